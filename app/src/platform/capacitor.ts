@@ -1,0 +1,195 @@
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { App } from '@capacitor/app';
+import { isPlatform } from '@ionic/vue';
+import { HttpError } from './types';
+import type {
+  Browser,
+  Device,
+  DeviceStore,
+  Http,
+  HttpResponse,
+  Log,
+  Notifications,
+  Platform,
+  ShareSheet,
+} from './types';
+import { sha256Hex } from './sha256';
+
+/** Loads every stored key into memory so that reads can be synchronous; writes go through at once. */
+export async function loadDeviceStore(log: Log): Promise<DeviceStore> {
+  const mirror = new Map<string, string>();
+  try {
+    const { keys } = await Preferences.keys();
+    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
+    keys.forEach((key, i) => {
+      const value = values[i].value;
+      if (value !== null) mirror.set(key, value);
+    });
+  } catch (e) {
+    log.error('device store not readable', e);
+  }
+  const report = (e: unknown) => log.error('device store write failed', e);
+  return {
+    get: (key) => mirror.get(key) ?? null,
+    set(key, value) {
+      mirror.set(key, value);
+      Preferences.set({ key, value }).catch(report);
+    },
+    clear() {
+      mirror.clear();
+      Preferences.clear().catch(report);
+    },
+  };
+}
+
+async function readBody(res: Response): Promise<unknown> {
+  const text = await res.text();
+  if ((res.headers.get('content-type') ?? '').includes('json') || /^\s*[[{"]/.test(text)) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+export const fetchHttp: Http = {
+  async request({ method, url, headers, body }): Promise<HttpResponse> {
+    const init: RequestInit = { method, headers: { ...headers } };
+    if (body !== undefined) {
+      init.body = JSON.stringify(body);
+      (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
+    }
+    let res: Response;
+    try {
+      res = await fetch(url, init);
+    } catch {
+      throw new HttpError(undefined, undefined);
+    }
+    return { status: res.status, body: await readBody(res) };
+  },
+  async getText(url) {
+    let res: Response;
+    try {
+      res = await fetch(url);
+    } catch {
+      throw new HttpError(undefined, undefined);
+    }
+    const text = await res.text();
+    if (res.status < 200 || res.status > 299) throw new HttpError(res.status, text);
+    return text;
+  },
+};
+
+const notifications: Notifications = {
+  async schedule(list) {
+    const { LocalNotifications } = await import('@capacitor/local-notifications');
+    await LocalNotifications.schedule({
+      notifications: list.map((n) => ({
+        id: n.id,
+        title: n.title,
+        body: n.body,
+        schedule: n.at ? { at: n.at, allowWhileIdle: true } : undefined,
+      })),
+    });
+  },
+};
+
+const shareSheet: ShareSheet = {
+  async share(req) {
+    if (Capacitor.isNativePlatform()) {
+      const { Share } = await import('@capacitor/share');
+      await Share.share({
+        text: req.message,
+        title: req.subject,
+        url: req.link,
+        files: req.file ? [req.file] : undefined,
+      });
+      return;
+    }
+    if (typeof navigator.share === 'function') {
+      await navigator.share({ text: req.message, title: req.subject, url: req.link });
+    }
+  },
+};
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+const browser: Browser = {
+  async openExternal(url) {
+    if (!isWebAddress(url)) return;
+    if (Capacitor.isNativePlatform()) {
+      const { AppLauncher } = await import('@capacitor/app-launcher');
+      await AppLauncher.openUrl({ url });
+      return;
+    }
+    window.open(url, '_blank', 'noopener');
+  },
+};
+
+function makeDevice(): Device {
+  const native = Capacitor.isNativePlatform();
+  return {
+    isIOS: () => isPlatform('ios'),
+    isAndroid: () => isPlatform('android'),
+    ready: () =>
+      new Promise((resolve) => {
+        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve());
+        else resolve();
+      }),
+    keyboard:
+      native && Capacitor.isPluginAvailable('Keyboard')
+        ? {
+            async hideAccessoryBar() {
+              const { Keyboard } = await import('@capacitor/keyboard');
+              await Keyboard.setAccessoryBarVisible({ isVisible: false });
+            },
+          }
+        : null,
+    statusBar:
+      native && Capacitor.isPluginAvailable('StatusBar')
+        ? {
+            async setDefaultStyle() {
+              const { StatusBar, Style } = await import('@capacitor/status-bar');
+              await StatusBar.setStyle({ style: Style.Default });
+            },
+          }
+        : null,
+    onBackKey(handler) {
+      if (!native) return;
+      App.addListener('backButton', ({ canGoBack }) => handler(canGoBack)).catch(() => undefined);
+    },
+    exitApp() {
+      App.exitApp().catch(() => undefined);
+    },
+  };
+}
+
+const consoleLog: Log = {
+  info: (...args) => console.info(...args),
+  error: (...args) => console.error(...args),
+};
+
+export async function createPlatform(): Promise<Platform> {
+  return {
+    store: await loadDeviceStore(consoleLog),
+    http: fetchHttp,
+    notifications,
+    share: shareSheet,
+    browser,
+    device: makeDevice(),
+    clock: { now: () => Date.now() },
+    random: { next: () => Math.random() },
+    log: consoleLog,
+    sha256Hex,
+  };
+}

@@ -1,0 +1,111 @@
+// The device, as the rest of the app sees it. Only files in this folder call Capacitor or browser APIs.
+
+/** Text keys to text values, synchronous over a mirror that is written through at once. */
+export interface DeviceStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  clear(): void;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT';
+
+export interface HttpResponse {
+  status: number;
+  /** Parsed JSON when the body is JSON, else the text. */
+  body: unknown;
+}
+
+/** A failed request: `status` is absent when no answer came at all. */
+export class HttpError extends Error {
+  readonly status: number | undefined;
+  readonly body: unknown;
+  constructor(status: number | undefined, body: unknown) {
+    super(status === undefined ? 'no answer' : `status ${status}`);
+    this.name = 'HttpError';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  /** Sent as JSON text with content type "application/json". */
+  body?: unknown;
+}
+
+export interface Http {
+  /** Completes with any answer the server gives, whatever its status; rejects with HttpError only when none came. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** The body of a GET as text (JSONP replies, app resources). Rejects with HttpError on any non-2xx status. */
+  getText(url: string): Promise<string>;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** Absent: show at once. */
+  at?: Date;
+}
+
+export interface Notifications {
+  schedule(list: LocalNotification[]): Promise<void>;
+}
+
+export interface ShareRequest {
+  message?: string;
+  subject?: string;
+  file?: string;
+  link?: string;
+}
+
+export interface ShareSheet {
+  share(req: ShareRequest): Promise<void>;
+}
+
+export interface Browser {
+  /** Opens an http(s) address outside the app; anything else is refused. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface Device {
+  isIOS(): boolean;
+  isAndroid(): boolean;
+  /** Resolves once the platform reports that it is ready. */
+  ready(): Promise<void>;
+  /** Absent when the facility does not exist here. */
+  keyboard: { hideAccessoryBar(): Promise<void> } | null;
+  statusBar: { setDefaultStyle(): Promise<void> } | null;
+  /** The system back key of Android; `handler` decides what it does. */
+  onBackKey(handler: (canGoBack: boolean) => void): void;
+  exitApp(): void;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface Random {
+  /** Uniform in [0, 1). */
+  next(): number;
+}
+
+export interface Log {
+  info(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface Platform {
+  store: DeviceStore;
+  http: Http;
+  notifications: Notifications;
+  share: ShareSheet;
+  browser: Browser;
+  device: Device;
+  clock: Clock;
+  random: Random;
+  log: Log;
+  sha256Hex(text: string): string;
+}
