@@ -3,6 +3,12 @@ import type { Platform } from './platform/types';
 import { ENV, MOCK, LINKS } from './env';
 import { LocalStore } from './frame/LocalStore';
 import { Subjects } from './exam/Subjects';
+import { MvNav } from './frame/nav';
+import { ionRouterPort } from './frame/frame';
+import { ionicDialogs } from './ui/dialogs';
+import type { Dialogs } from './ui/dialogs';
+import { MvNotif } from './outreach/mvNotif';
+import { MvUpdater } from './outreach/mvUpdater';
 
 let platform: Platform | undefined;
 
@@ -27,3 +33,7 @@ export const localStore = once(() => new LocalStore(getPlatform().store));
 export const subjects = once(() => new Subjects());
 
 // Services of the later subsystems are added below, one line each, in the same form.
+export const mvNav = once(() => new MvNav(() => ionRouterPort));
+export const dialogs = once((): Dialogs => ionicDialogs);
+export const mvNotif = once(() => new MvNotif());
+export const mvUpdater = once(() => new MvUpdater());

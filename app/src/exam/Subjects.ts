@@ -57,7 +57,12 @@ const BY_CODE: Readonly<Record<SubjectCode, Subject>> = Object.freeze({
   li: ORDERED[3],
 });
 
-const NUMBERING_BASE: Readonly<Record<SubjectCode, number>> = Object.freeze({ hu: 1, na: 46, li: 91, mt: 136 });
+const NUMBERING_BASE: Readonly<Record<SubjectCode, number>> = Object.freeze({
+  hu: 1,
+  na: 46,
+  li: 91,
+  mt: 136,
+});
 
 export const LANGUAGES = Object.freeze([
   Object.freeze({ id: 1, name: 'Inglês', flag: 'img/british.png' }),

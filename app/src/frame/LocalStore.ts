@@ -45,7 +45,9 @@ export class LocalStore {
 }
 
 /** In-memory device store for unit tests and for a browser without storage. */
-export function memoryDeviceStore(initial: Record<string, string> = {}): DeviceStore & { map: Map<string, string> } {
+export function memoryDeviceStore(
+  initial: Record<string, string> = {},
+): DeviceStore & { map: Map<string, string> } {
   const map = new Map(Object.entries(initial));
   return {
     map,

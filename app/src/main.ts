@@ -1,0 +1,41 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import './theme.css';
+
+import App from './App.vue';
+import { createPlatform } from './platform/capacitor';
+import { installPlatform, localStore, mvNotif, mvUpdater } from './services';
+import { configure, whenReady } from './frame/startup';
+import { makeRouter } from './frame/router';
+
+// The device store is mirrored in memory before anything reads it.
+const platform = await createPlatform();
+installPlatform(platform);
+
+const { config, firstAddress } = configure(localStore(), platform.device);
+const router = makeRouter(firstAddress);
+
+const app = createApp(App)
+  .use(IonicVue, {
+    mode: config.mode,
+    backButtonText: config.backButtonText,
+    hardwareBackButton: config.hardwareBackButton,
+  })
+  .use(router);
+
+await router.isReady();
+app.mount('#app');
+
+void whenReady({
+  device: platform.device,
+  setFullScreen: () => document.documentElement.classList.add('fullscreen'),
+  notif: mvNotif(),
+  updater: mvUpdater(),
+  log: platform.log,
+});

@@ -1,0 +1,59 @@
+import { alertController, toastController } from '@ionic/vue';
+import { reactive } from 'vue';
+
+/** Modal dialogs and toasts, as the screens' controllers see them. */
+export interface Dialogs {
+  /** Title, content text and one button; completes when it closes. */
+  alert(title: string, content: string, button?: string): Promise<void>;
+  /** Completes with true for ok, false for cancel. */
+  confirm(title: string, content: string, ok?: string, cancel?: string): Promise<boolean>;
+  /** Opens at once; while open the screen beneath takes no taps. */
+  progress(caption: string): ProgressHandle;
+  toast(text: string, ms: number): void;
+}
+
+export interface ProgressHandle {
+  close(): void;
+}
+
+/** State of the one progress dialog, drawn by ProgressOverlay.vue. */
+export const progressState = reactive({ open: false, caption: '' });
+
+let progressSeq = 0;
+
+export const ionicDialogs: Dialogs = {
+  async alert(title, content, button = 'OK') {
+    const alert = await alertController.create({ header: title, message: content, buttons: [button] });
+    await alert.present();
+    await alert.onDidDismiss();
+  },
+  async confirm(title, content, ok = 'OK', cancel = 'Cancelar') {
+    const alert = await alertController.create({
+      header: title,
+      message: content,
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        { text: ok, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  },
+  progress(caption) {
+    const seq = ++progressSeq;
+    progressState.caption = caption;
+    progressState.open = true;
+    return {
+      close() {
+        if (seq === progressSeq) progressState.open = false;
+      },
+    };
+  },
+  toast(text, ms) {
+    toastController
+      .create({ message: text, duration: ms, position: 'bottom' })
+      .then((t) => t.present())
+      .catch(() => undefined);
+  },
+};
