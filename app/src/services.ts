@@ -3,6 +3,13 @@ import type { Platform } from './platform/types';
 import { ENV, MOCK, LINKS } from './env';
 import { LocalStore } from './frame/LocalStore';
 import { Subjects } from './exam/Subjects';
+import { API } from './server/API';
+import { InfoService } from './server/InfoService';
+import { SHA256 } from './account/SHA256';
+import { AccountService } from './account/AccountService';
+import { SchoolDataSource } from './account/SchoolDataSource';
+import { AnswersDataSource } from './exam/AnswersDataSource';
+import { ScoreDataSource } from './exam/ScoreDataSource';
 
 let platform: Platform | undefined;
 
@@ -27,3 +34,19 @@ export const localStore = once(() => new LocalStore(getPlatform().store));
 export const subjects = once(() => new Subjects());
 
 // Services of the later subsystems are added below, one line each, in the same form.
+export const mvApi = once(() => new API(env().apiUrl, localStore(), getPlatform().http));
+export const infoService = once(() => new InfoService(mvApi()));
+export const sha256 = once(() => new SHA256(getPlatform().sha256Hex));
+export const accountService = once(
+  () => new AccountService(localStore(), getPlatform().http, env(), sha256(), subjects()),
+);
+export const schoolDataSource = once(
+  () => new SchoolDataSource(localStore(), getPlatform().http, env(), getPlatform().log),
+);
+export const answersDataSource = once(
+  () =>
+    new AnswersDataSource(localStore(), mvApi(), accountService(), env(), mock(), getPlatform().clock, getPlatform().log),
+);
+export const scoreDataSource = once(
+  () => new ScoreDataSource(localStore(), answersDataSource(), mvApi(), accountService(), env(), mock(), getPlatform().clock),
+);
