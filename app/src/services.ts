@@ -1,8 +1,6 @@
 // Composition root: each service is built once, on first use, from the platform installed at start-up.
 import type { Platform } from './platform/types';
 import { ENV, MOCK, LINKS } from './env';
-import { LocalStore } from './frame/LocalStore';
-import { Subjects } from './exam/Subjects';
 import { API } from './server/API';
 import { InfoService } from './server/InfoService';
 import { SHA256 } from './account/SHA256';
@@ -10,6 +8,8 @@ import { AccountService } from './account/AccountService';
 import { SchoolDataSource } from './account/SchoolDataSource';
 import { AnswersDataSource } from './exam/AnswersDataSource';
 import { ScoreDataSource } from './exam/ScoreDataSource';
+import { LocalStore } from './frame/LocalStore';
+import { Subjects } from './exam/Subjects';
 
 let platform: Platform | undefined;
 
@@ -32,8 +32,6 @@ export const mock = () => MOCK;
 export const links = () => LINKS;
 export const localStore = once(() => new LocalStore(getPlatform().store));
 export const subjects = once(() => new Subjects());
-
-// Services of the later subsystems are added below, one line each, in the same form.
 export const mvApi = once(() => new API(env().apiUrl, localStore(), getPlatform().http));
 export const infoService = once(() => new InfoService(mvApi()));
 export const sha256 = once(() => new SHA256(getPlatform().sha256Hex));
@@ -45,8 +43,27 @@ export const schoolDataSource = once(
 );
 export const answersDataSource = once(
   () =>
-    new AnswersDataSource(localStore(), mvApi(), accountService(), env(), mock(), getPlatform().clock, getPlatform().log),
+    new AnswersDataSource(
+      localStore(),
+      mvApi(),
+      accountService(),
+      env(),
+      mock(),
+      getPlatform().clock,
+      getPlatform().log,
+    ),
 );
 export const scoreDataSource = once(
-  () => new ScoreDataSource(localStore(), answersDataSource(), mvApi(), accountService(), env(), mock(), getPlatform().clock),
+  () =>
+    new ScoreDataSource(
+      localStore(),
+      answersDataSource(),
+      mvApi(),
+      accountService(),
+      env(),
+      mock(),
+      getPlatform().clock,
+    ),
 );
+
+// Services of the later subsystems are added below, one line each, in the same form.

@@ -35,7 +35,8 @@ export const KEYS = {
   score: (s: SubjectCode) => `score.${s}`,
   answerSheet: (s: SubjectCode) => `exams.${s}.answersheet`,
   // The colour stands twice in this key; other installs already hold it in this form.
-  answerSheetUpdated: (s: SubjectCode, c: number | undefined) => `exams.${s}.${c}.answersheet.${c}.last_updated`,
+  answerSheetUpdated: (s: SubjectCode, c: number | undefined) =>
+    `exams.${s}.${c}.answersheet.${c}.last_updated`,
   answerSheetFor: (s: SubjectCode, c: number | undefined, l: number) => `exams.${s}.${c}.${l}.answersheet`,
   cities: (uf: string) => `${uf}.cities`,
   preps: (uf: string) => `${uf}.preps`,

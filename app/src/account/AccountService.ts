@@ -38,13 +38,17 @@ export class AccountService {
 
   /** Signs in and copies every finished exam of the account onto the phone. */
   async login(credentials: Credentials): Promise<UserRecord> {
-    const body: LoginRequest = { email: credentials.email, password: this.sha256.digest(credentials.password) };
+    const body: LoginRequest = {
+      email: credentials.email,
+      password: this.sha256.digest(credentials.password),
+    };
     const res = await send(this.http, { method: 'POST', url: this.env.apiUrl + 'authorize', body });
     const user = res.body as UserRecord;
     // All keys are written together, with no await in between, so no screen sees half a login.
     this.store.set(KEYS.isLogged, true);
     for (const [code, exam] of Object.entries(user.exams ?? {})) {
-      if (!isSubjectCode(code) || !exam || typeof exam.answers !== 'string' || exam.answers.includes(BLANK)) continue;
+      if (!isSubjectCode(code) || !exam || typeof exam.answers !== 'string' || exam.answers.includes(BLANK))
+        continue;
       this.restoreExam(code, exam);
     }
     this.store.set(KEYS.user, user);

@@ -6,8 +6,33 @@ import { KEYS } from '../storeKeys';
 import { describeFailure, send, withQuery } from '../server/http';
 
 const STATES = Object.freeze([
-  'AC', 'AL', 'AP', 'AM', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MT', 'MS', 'MG', 'PA',
-  'PB', 'PR', 'PE', 'PI', 'RJ', 'RN', 'RS', 'RO', 'RR', 'SC', 'SP', 'SE', 'TO',
+  'AC',
+  'AL',
+  'AP',
+  'AM',
+  'BA',
+  'CE',
+  'DF',
+  'ES',
+  'GO',
+  'MA',
+  'MT',
+  'MS',
+  'MG',
+  'PA',
+  'PB',
+  'PR',
+  'PE',
+  'PI',
+  'RJ',
+  'RN',
+  'RS',
+  'RO',
+  'RR',
+  'SC',
+  'SP',
+  'SE',
+  'TO',
 ]);
 
 /**
@@ -42,7 +67,10 @@ export class SchoolDataSource {
   }
 
   getSchoolsFromCity(city: CityRecord, name?: string): Promise<SchoolRecord[]> {
-    return this.cached<SchoolRecord>(KEYS.schools(city.state, city.id), withQuery('schools', { cityid: city.id, name }));
+    return this.cached<SchoolRecord>(
+      KEYS.schools(city.state, city.id),
+      withQuery('schools', { cityid: city.id, name }),
+    );
   }
 
   // The filter is not part of the key: a filtered answer is kept as the whole list would be.

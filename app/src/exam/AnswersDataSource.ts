@@ -43,7 +43,11 @@ export class AnswersDataSource {
    * Fetches the official sheet on every call. When the request fails, the sheet last fetched for the same
    * area, colour and language stands in, so that marks still show offline; with none, no sheet.
    */
-  async getCorrectAnswers(s: SubjectCode, c: number | undefined, l?: number | null): Promise<AnswerSheetRecord | undefined> {
+  async getCorrectAnswers(
+    s: SubjectCode,
+    c: number | undefined,
+    l?: number | null,
+  ): Promise<AnswerSheetRecord | undefined> {
     const fallbackKey = KEYS.answerSheetFor(s, c, l || 0);
     try {
       const sheet = (await this.api.getCorrectAnswers(s, c, l)).body as AnswerSheetRecord;

@@ -14,7 +14,10 @@ export async function send(http: Http, req: HttpRequest): Promise<HttpResponse> 
 }
 
 /** Appends URL-encoded query keys in the given order; keys whose value is absent are left out. */
-export function withQuery(path: string, query: Record<string, string | number | boolean | null | undefined>): string {
+export function withQuery(
+  path: string,
+  query: Record<string, string | number | boolean | null | undefined>,
+): string {
   const parts: string[] = [];
   for (const [key, value] of Object.entries(query)) {
     if (value === undefined || value === null || value === '') continue;

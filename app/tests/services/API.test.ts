@@ -6,12 +6,38 @@ type Rig = ReturnType<typeof rig>;
 
 describe('API requests', () => {
   const u = user({ id: 42 });
-  const cases: { name: string; call: (r: Rig) => Promise<unknown>; method: string; path: string; body?: string }[] = [
+  const cases: {
+    name: string;
+    call: (r: Rig) => Promise<unknown>;
+    method: string;
+    path: string;
+    body?: string;
+  }[] = [
     { name: 'hasAnswerSheets', call: (r) => r.api.hasAnswerSheets(), method: 'GET', path: 'exams/' },
-    { name: 'getCorrectAnswers, language 0', call: (r) => r.api.getCorrectAnswers('hu', 2, 0), method: 'GET', path: 'exams/hu/2' },
-    { name: 'getCorrectAnswers, no language', call: (r) => r.api.getCorrectAnswers('mt', 5, undefined), method: 'GET', path: 'exams/mt/5' },
-    { name: 'getCorrectAnswers, null language', call: (r) => r.api.getCorrectAnswers('li', 4, null), method: 'GET', path: 'exams/li/4' },
-    { name: 'getCorrectAnswers, Spanish', call: (r) => r.api.getCorrectAnswers('li', 3, 2), method: 'GET', path: 'exams/li/3?type=2' },
+    {
+      name: 'getCorrectAnswers, language 0',
+      call: (r) => r.api.getCorrectAnswers('hu', 2, 0),
+      method: 'GET',
+      path: 'exams/hu/2',
+    },
+    {
+      name: 'getCorrectAnswers, no language',
+      call: (r) => r.api.getCorrectAnswers('mt', 5, undefined),
+      method: 'GET',
+      path: 'exams/mt/5',
+    },
+    {
+      name: 'getCorrectAnswers, null language',
+      call: (r) => r.api.getCorrectAnswers('li', 4, null),
+      method: 'GET',
+      path: 'exams/li/4',
+    },
+    {
+      name: 'getCorrectAnswers, Spanish',
+      call: (r) => r.api.getCorrectAnswers('li', 3, 2),
+      method: 'GET',
+      path: 'exams/li/3?type=2',
+    },
     {
       name: 'saveStudentAnswers',
       call: (r) => r.api.saveStudentAnswers(u, 'na', 4, 2, 'ab'),
@@ -26,10 +52,25 @@ describe('API requests', () => {
       path: 'students/42/exams/hu',
       body: '{"answers":"c","exam_color":1,"language":null}',
     },
-    { name: 'computeScore', call: (r) => r.api.computeScore(u, 'li'), method: 'GET', path: 'students/42/exams/li/score' },
+    {
+      name: 'computeScore',
+      call: (r) => r.api.computeScore(u, 'li'),
+      method: 'GET',
+      path: 'students/42/exams/li/score',
+    },
     { name: 'getInfo', call: (r) => r.api.getInfo(), method: 'GET', path: 'info/' },
-    { name: 'getLatestVersion android', call: (r) => r.api.getLatestVersion(true), method: 'GET', path: 'info/android/' },
-    { name: 'getLatestVersion ios', call: (r) => r.api.getLatestVersion(false), method: 'GET', path: 'info/ios/' },
+    {
+      name: 'getLatestVersion android',
+      call: (r) => r.api.getLatestVersion(true),
+      method: 'GET',
+      path: 'info/android/',
+    },
+    {
+      name: 'getLatestVersion ios',
+      call: (r) => r.api.getLatestVersion(false),
+      method: 'GET',
+      path: 'info/ios/',
+    },
   ];
 
   it.each(cases)('$name', async ({ call, method, path, body }) => {
@@ -67,7 +108,12 @@ describe('Authorization header', () => {
     void r.api.put('students/7/exams/hu', { answers: '' });
     r.store.clear();
     void r.api.get('info/');
-    expect(r.requests.map((p) => p.req.headers?.Authorization)).toEqual([undefined, 'first', 'second', undefined]);
+    expect(r.requests.map((p) => p.req.headers?.Authorization)).toEqual([
+      undefined,
+      'first',
+      'second',
+      undefined,
+    ]);
   });
 });
 

@@ -10,11 +10,14 @@ const ONE_BLANK = FULL.slice(0, 20) + '_' + FULL.slice(21);
 const nodeSha = (text: string) => createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex');
 
 describe('SHA256.digest', () => {
-  it.each(['', 'abc', 'segredo', 'ção€😀 com espaço'])('is the lower-case hex SHA-256 of the UTF-8 of %j', (text) => {
-    const { sha } = rig();
-    expect(sha.digest(text)).toBe(nodeSha(text));
-    expect(sha.digest(text)).toMatch(/^[0-9a-f]{64}$/);
-  });
+  it.each(['', 'abc', 'segredo', 'ção€😀 com espaço'])(
+    'is the lower-case hex SHA-256 of the UTF-8 of %j',
+    (text) => {
+      const { sha } = rig();
+      expect(sha.digest(text)).toBe(nodeSha(text));
+      expect(sha.digest(text)).toMatch(/^[0-9a-f]{64}$/);
+    },
+  );
 
   it('matches the FIPS 180-4 vector for "abc"', () => {
     expect(rig().sha.digest('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
@@ -29,7 +32,9 @@ describe('AccountService.login', () => {
     const { req } = r.last();
     expect(req).toMatchObject({ method: 'POST', url: API_URL + 'authorize' });
     expect(req.headers?.Authorization).toBeUndefined();
-    expect(JSON.stringify(req.body)).toBe(`{"email":"ana@exemplo.com.br","password":"${nodeSha('segredo')}"}`);
+    expect(JSON.stringify(req.body)).toBe(
+      `{"email":"ana@exemplo.com.br","password":"${nodeSha('segredo')}"}`,
+    );
     r.last().reply(200, user());
     await pending;
   });
@@ -79,8 +84,16 @@ describe('AccountService.login', () => {
     { name: 'finished "li" with language 0', exams: { li: exam('li', FULL, { language: 0 }) }, language: 1 },
     { name: 'finished "li" without language', exams: { li: exam('li', FULL) }, language: 1 },
     { name: 'unfinished "li"', exams: { li: exam('li', ONE_BLANK, { language: 2 }) }, language: undefined },
-    { name: 'finished "hu" with a language', exams: { hu: exam('hu', FULL, { language: 2 }) }, language: undefined },
-    { name: 'finished "na" and "mt"', exams: { na: exam('na', FULL), mt: exam('mt', FULL) }, language: undefined },
+    {
+      name: 'finished "hu" with a language',
+      exams: { hu: exam('hu', FULL, { language: 2 }) },
+      language: undefined,
+    },
+    {
+      name: 'finished "na" and "mt"',
+      exams: { na: exam('na', FULL), mt: exam('mt', FULL) },
+      language: undefined,
+    },
     { name: 'empty exams map', exams: {}, language: undefined },
     { name: 'no exams map', exams: undefined, language: undefined },
   ])('language after a login: $name', async ({ exams, language }) => {
@@ -117,25 +130,43 @@ describe('AccountService.login', () => {
 });
 
 describe('AccountService.signup', () => {
-  const form = () => ({ email: 'b@c.d', enem_id: 111122223333, password: 'minha senha', school_id: 0, year: 2 as number | undefined });
+  const form = () => ({
+    email: 'b@c.d',
+    enem_id: 111122223333,
+    password: 'minha senha',
+    school_id: 0,
+    year: 2 as number | undefined,
+  });
 
   it.each([
-    { name: 'with a year', year: 2, json: (d: string) => `{"email":"b@c.d","enem_id":111122223333,"password":"${d}","school_id":0,"year":2}` },
-    { name: 'without a year', year: undefined, json: (d: string) => `{"email":"b@c.d","enem_id":111122223333,"password":"${d}","school_id":0}` },
-  ])('posts the record $name, digest in place of the password, without Authorization', async ({ year, json }) => {
-    const r = rig();
-    r.store.set('user', user());
-    const record = { ...form(), year };
-    const pending = r.account.signup(record);
-    const { req } = r.last();
-    expect(req).toMatchObject({ method: 'POST', url: API_URL + 'students' });
-    expect(req.headers?.Authorization).toBeUndefined();
-    expect(JSON.stringify(req.body)).toBe(json(nodeSha('minha senha')));
-    // The caller's own record carries the digest from now on.
-    expect(record.password).toBe(nodeSha('minha senha'));
-    r.last().reply(201, user({ id: 9 }));
-    await pending;
-  });
+    {
+      name: 'with a year',
+      year: 2,
+      json: (d: string) =>
+        `{"email":"b@c.d","enem_id":111122223333,"password":"${d}","school_id":0,"year":2}`,
+    },
+    {
+      name: 'without a year',
+      year: undefined,
+      json: (d: string) => `{"email":"b@c.d","enem_id":111122223333,"password":"${d}","school_id":0}`,
+    },
+  ])(
+    'posts the record $name, digest in place of the password, without Authorization',
+    async ({ year, json }) => {
+      const r = rig();
+      r.store.set('user', user());
+      const record = { ...form(), year };
+      const pending = r.account.signup(record);
+      const { req } = r.last();
+      expect(req).toMatchObject({ method: 'POST', url: API_URL + 'students' });
+      expect(req.headers?.Authorization).toBeUndefined();
+      expect(JSON.stringify(req.body)).toBe(json(nodeSha('minha senha')));
+      // The caller's own record carries the digest from now on.
+      expect(record.password).toBe(nodeSha('minha senha'));
+      r.last().reply(201, user({ id: 9 }));
+      await pending;
+    },
+  );
 
   it('stores the new user, then is_logged, and nothing else', async () => {
     const r = rig();

@@ -22,7 +22,12 @@ export function rig(opts: { debug?: boolean; mock?: Mock } = {}) {
   store.setPrefix('mv.odl.');
   const { http, requests } = scriptedHttp();
   const log = recordingLog();
-  const clock = { t: T0, now() { return this.t; } };
+  const clock = {
+    t: T0,
+    now() {
+      return this.t;
+    },
+  };
   const env: Env = {
     apiUrl: API_URL,
     env: 'test',
@@ -42,10 +47,31 @@ export function rig(opts: { debug?: boolean; mock?: Mock } = {}) {
   const scores = new ScoreDataSource(store, answers, api, account, env, mock, clock);
   /** The one request still waiting for a reply. */
   const last = () => requests[requests.length - 1];
-  return { device, store, http, requests, last, log, clock, env, subjects, api, info, sha, account, schools, answers, scores };
+  return {
+    device,
+    store,
+    http,
+    requests,
+    last,
+    log,
+    clock,
+    env,
+    subjects,
+    api,
+    info,
+    sha,
+    account,
+    schools,
+    answers,
+    scores,
+  };
 }
 
-export function exam(subject: ExamRecord['subject'], answers: string, extra: Partial<ExamRecord> = {}): ExamRecord {
+export function exam(
+  subject: ExamRecord['subject'],
+  answers: string,
+  extra: Partial<ExamRecord> = {},
+): ExamRecord {
   return {
     user_id: 7,
     subject,
