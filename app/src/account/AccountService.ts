@@ -27,7 +27,7 @@ export class AccountService {
   constructor(
     private readonly store: LocalStore,
     private readonly http: Http,
-    private readonly env: Pick<Env, 'apiUrl'>,
+    private readonly env: Pick<Env, 'apiUrl' | 'n_questions'>,
     private readonly sha256: SHA256,
     private readonly subjects: Subjects,
   ) {}
@@ -47,12 +47,15 @@ export class AccountService {
     // All keys are written together, with no await in between, so no screen sees half a login.
     this.store.set(KEYS.isLogged, true);
     for (const [code, exam] of Object.entries(user.exams ?? {})) {
-      if (!isSubjectCode(code) || !exam || typeof exam.answers !== 'string' || exam.answers.includes(BLANK))
-        continue;
-      this.restoreExam(code, exam);
+      if (isSubjectCode(code) && exam && this.isFinished(exam.answers)) this.restoreExam(code, exam);
     }
     this.store.set(KEYS.user, user);
     return user;
+  }
+
+  // Every question answered. A short or empty text is not a finished exam, though it holds no blank.
+  private isFinished(answers: unknown): answers is string {
+    return typeof answers === 'string' && answers.length === this.env.n_questions && !answers.includes(BLANK);
   }
 
   private restoreExam(code: SubjectCode, exam: NonNullable<UserRecord['exams'][SubjectCode]>): void {

@@ -95,6 +95,8 @@ describe('AccountService.login', () => {
       language: undefined,
     },
     { name: 'empty exams map', exams: {}, language: undefined },
+    { name: '"li" with empty answers', exams: { li: exam('li', '') }, language: undefined },
+    { name: '"li" with 44 answers', exams: { li: exam('li', FULL.slice(1)) }, language: undefined },
     { name: 'no exams map', exams: undefined, language: undefined },
   ])('language after a login: $name', async ({ exams, language }) => {
     const r = rig();
@@ -105,7 +107,7 @@ describe('AccountService.login', () => {
     expect(r.store.get('language')).toBe(language);
     const written = [...r.device.map.keys()].sort();
     const restored = Object.entries(exams ?? {})
-      .filter(([, e]) => !e!.answers.includes('_'))
+      .filter(([, e]) => e!.answers.length === 45 && !e!.answers.includes('_'))
       .flatMap(([s]) => [`mv.odl.answers.${s}.marked`, `mv.odl.exams.${s}.color`, `mv.odl.score.${s}`]);
     if (language !== undefined) restored.push('mv.odl.language');
     expect(written).toEqual(['mv.odl.is_logged', 'mv.odl.user', ...restored].sort());
