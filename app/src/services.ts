@@ -1,6 +1,13 @@
 // Composition root: each service is built once, on first use, from the platform installed at start-up.
 import type { Platform } from './platform/types';
 import { ENV, MOCK, LINKS } from './env';
+import { API } from './server/API';
+import { InfoService } from './server/InfoService';
+import { SHA256 } from './account/SHA256';
+import { AccountService } from './account/AccountService';
+import { SchoolDataSource } from './account/SchoolDataSource';
+import { AnswersDataSource } from './exam/AnswersDataSource';
+import { ScoreDataSource } from './exam/ScoreDataSource';
 import { LocalStore } from './frame/LocalStore';
 import { Subjects } from './exam/Subjects';
 import { MvNav } from './frame/nav';
@@ -31,6 +38,39 @@ export const mock = () => MOCK;
 export const links = () => LINKS;
 export const localStore = once(() => new LocalStore(getPlatform().store));
 export const subjects = once(() => new Subjects());
+export const mvApi = once(() => new API(env().apiUrl, localStore(), getPlatform().http));
+export const infoService = once(() => new InfoService(mvApi()));
+export const sha256 = once(() => new SHA256(getPlatform().sha256Hex));
+export const accountService = once(
+  () => new AccountService(localStore(), getPlatform().http, env(), sha256(), subjects()),
+);
+export const schoolDataSource = once(
+  () => new SchoolDataSource(localStore(), getPlatform().http, env(), getPlatform().log),
+);
+export const answersDataSource = once(
+  () =>
+    new AnswersDataSource(
+      localStore(),
+      mvApi(),
+      accountService(),
+      env(),
+      mock(),
+      getPlatform().clock,
+      getPlatform().log,
+    ),
+);
+export const scoreDataSource = once(
+  () =>
+    new ScoreDataSource(
+      localStore(),
+      answersDataSource(),
+      mvApi(),
+      accountService(),
+      env(),
+      mock(),
+      getPlatform().clock,
+    ),
+);
 
 // Services of the later subsystems are added below, one line each, in the same form.
 export const mvNav = once(() => new MvNav(() => ionRouterPort));

@@ -1,0 +1,84 @@
+import type { CityRecord, SchoolRecord } from '@ondrela/protocol';
+import type { Http, Log } from '../platform/types';
+import type { LocalStore } from '../frame/LocalStore';
+import type { Env } from '../env';
+import { KEYS } from '../storeKeys';
+import { describeFailure, send, withQuery } from '../server/http';
+
+const STATES = Object.freeze([
+  'AC',
+  'AL',
+  'AP',
+  'AM',
+  'BA',
+  'CE',
+  'DF',
+  'ES',
+  'GO',
+  'MA',
+  'MT',
+  'MS',
+  'MG',
+  'PA',
+  'PB',
+  'PR',
+  'PE',
+  'PI',
+  'RJ',
+  'RN',
+  'RS',
+  'RO',
+  'RR',
+  'SC',
+  'SP',
+  'SE',
+  'TO',
+]);
+
+/**
+ * Where a candidate studies: states, cities, schools and preparatory courses.
+ * A list is fetched once and then read from the store until sign-off clears it.
+ */
+export class SchoolDataSource {
+  constructor(
+    private readonly store: LocalStore,
+    private readonly http: Http,
+    private readonly env: Pick<Env, 'apiUrl'>,
+    private readonly log: Log,
+  ) {}
+
+  /** In the order the sign-up screen offers them, which is not alphabetical. */
+  getStates(): readonly string[] {
+    return STATES;
+  }
+
+  /** Never fails: a failed request is logged and completes with no list. */
+  async getCitiesFromState(uf: string, name?: string): Promise<CityRecord[] | undefined> {
+    try {
+      return await this.cached<CityRecord>(KEYS.cities(uf), withQuery('cities', { state: uf, name }));
+    } catch (e) {
+      this.log.error('cities request failed', ...describeFailure(e));
+      return undefined;
+    }
+  }
+
+  getPrepSchoolsFromState(uf: string, name?: string): Promise<SchoolRecord[]> {
+    return this.cached<SchoolRecord>(KEYS.preps(uf), withQuery('schools', { state: uf, name, prep: true }));
+  }
+
+  getSchoolsFromCity(city: CityRecord, name?: string): Promise<SchoolRecord[]> {
+    return this.cached<SchoolRecord>(
+      KEYS.schools(city.state, city.id),
+      withQuery('schools', { cityid: city.id, name }),
+    );
+  }
+
+  // The filter is not part of the key: a filtered answer is kept as the whole list would be.
+  private async cached<T>(key: string, path: string): Promise<T[]> {
+    const stored = this.store.get<unknown>(key);
+    if (Array.isArray(stored)) return stored as T[];
+    const res = await send(this.http, { method: 'GET', url: this.env.apiUrl + path });
+    this.store.set(key, res.body);
+    return res.body as T[];
+  }
+}

@@ -1,0 +1,101 @@
+import type { AnswerSheetRecord, AvailabilityMap, SubjectCode } from '@ondrela/protocol';
+import type { Clock, HttpResponse, Log } from '../platform/types';
+import type { LocalStore } from '../frame/LocalStore';
+import type { Env, Mock } from '../env';
+import type { API } from '../server/API';
+import type { AccountService } from '../account/AccountService';
+import { NotLoggedInError } from '../account/AccountService';
+import { describeFailure } from '../server/http';
+import { KEYS } from '../storeKeys';
+import { BLANK } from './Subjects';
+import type { Color, MarkedAnswers } from './Subjects';
+
+/** What the candidate entered per area (booklet colour, answers), the one language choice, and the official sheets. */
+export class AnswersDataSource {
+  constructor(
+    private readonly store: LocalStore,
+    private readonly api: API,
+    private readonly account: AccountService,
+    private readonly env: Pick<Env, 'n_questions' | 'debug'>,
+    private readonly mock: Mock,
+    private readonly clock: Clock,
+    private readonly log: Log,
+  ) {}
+
+  private blank(): MarkedAnswers {
+    return Array.from({ length: this.env.n_questions }, () => BLANK);
+  }
+
+  /** The colour id selects nothing: an area has one set of answers. */
+  getLocalAnswers(s: SubjectCode, _c?: number): MarkedAnswers {
+    const stored = this.store.get<MarkedAnswers>(KEYS.marked(s));
+    if (stored !== undefined && stored !== null) return stored;
+    const fresh = this.blank();
+    this.store.set(KEYS.marked(s), fresh);
+    return fresh;
+  }
+
+  setStudentAnswers(s: SubjectCode, answers: MarkedAnswers): void {
+    this.store.set(KEYS.marked(s), answers);
+  }
+
+  /**
+   * Fetches the official sheet on every call. When the request fails, the sheet last fetched for the same
+   * area, colour and language stands in, so that marks still show offline; with none, no sheet.
+   */
+  async getCorrectAnswers(
+    s: SubjectCode,
+    c: number | undefined,
+    l?: number | null,
+  ): Promise<AnswerSheetRecord | undefined> {
+    const fallbackKey = KEYS.answerSheetFor(s, c, l || 0);
+    try {
+      const sheet = (await this.api.getCorrectAnswers(s, c, l)).body as AnswerSheetRecord;
+      this.store.set(KEYS.answerSheet(s), sheet);
+      this.store.set(KEYS.answerSheetUpdated(s, c), new Date(this.clock.now()));
+      this.store.set(fallbackKey, sheet);
+      return sheet;
+    } catch (e) {
+      this.log.error('answer sheet request failed', ...describeFailure(e));
+      return this.store.get<AnswerSheetRecord>(fallbackKey) ?? undefined;
+    }
+  }
+
+  setLanguage(l: number): void {
+    this.store.set(KEYS.language, l);
+  }
+
+  getLanguage(): number | undefined {
+    return this.store.get<number>(KEYS.language) ?? undefined;
+  }
+
+  /** Choosing a different colour, or the first colour of an area, starts the answers from blank. */
+  setExamColor(s: SubjectCode, color: Color): void {
+    const stored = this.store.get<Color>(KEYS.color(s));
+    if (!stored || stored.id !== color.id) this.store.set(KEYS.marked(s), this.blank());
+    this.store.set(KEYS.color(s), color);
+  }
+
+  /** 0 when the area has no colour yet. */
+  getExamColor(s: SubjectCode): Color | 0 {
+    return this.store.get<Color>(KEYS.color(s)) ?? 0;
+  }
+
+  async hasAnswerSheets(): Promise<AvailabilityMap> {
+    if (this.env.debug && this.mock.hasAnswersheets) return this.mock.hasAnswersheets();
+    const map = (await this.api.hasAnswerSheets()).body as AvailabilityMap;
+    this.store.set(KEYS.hasAnswerSheets, map);
+    return map;
+  }
+
+  /** Uploads the area's stored answers with the app's one language choice, whatever the area. */
+  async pushStudentAnswers(s: SubjectCode, c: number | undefined): Promise<HttpResponse> {
+    const user = this.account.currentUser();
+    if (!user) {
+      this.log.error('Not logged in');
+      throw new NotLoggedInError();
+    }
+    const answers = this.getLocalAnswers(s, c).join('');
+    return this.api.saveStudentAnswers(user, s, c, this.getLanguage(), answers);
+  }
+}

@@ -1,0 +1,44 @@
+import type { SubjectCode } from '@ondrela/protocol';
+
+/**
+ * Every key of the local store, in one place. Keys below go through `get`/`set` (under the prefix "mv.odl.");
+ * the two raw keys are read with `getRaw`.
+ *
+ * | key                                         | value                                                   | written by                                  |
+ * |---------------------------------------------|---------------------------------------------------------|---------------------------------------------|
+ * | user                                        | UserRecord, token included                              | AccountService.login (last write), signup   |
+ * | is_logged                                   | true                                                    | AccountService.login, signup                |
+ * | signupform                                  | sign-up form fields without the passwords               | SignupController                            |
+ * | answers.{s}.marked                          | MarkedAnswers (45 one-letter texts)                     | AnswersDataSource, AccountService.login     |
+ * | exams.{s}.color                             | Color record                                            | AnswersDataSource.setExamColor, login       |
+ * | language                                    | language id 1 or 2                                      | AnswersDataSource.setLanguage, login        |
+ * | score.{s}                                   | ScoreRecord + `updated` (ISO time), or a restored ExamRecord | ScoreDataSource.computeScore, login    |
+ * | exams.{s}.answersheet                       | AnswerSheetRecord, last fetched for the area            | AnswersDataSource.getCorrectAnswers         |
+ * | exams.{s}.{c}.answersheet.{c}.last_updated  | ISO time of the last successful fetch                   | AnswersDataSource.getCorrectAnswers         |
+ * | exams.{s}.{c}.{l}.answersheet               | AnswerSheetRecord last fetched for area, colour and language ({l} 0 when none); the offline fallback | AnswersDataSource.getCorrectAnswers |
+ * | has_answersheets                            | AvailabilityMap                                         | AnswersDataSource.hasAnswerSheets           |
+ * | last_notif                                  | number of the next notification file                    | mvNotif.init                                |
+ * | {UF}.cities                                 | CityRecord[]                                            | SchoolDataSource.getCitiesFromState         |
+ * | {UF}.preps                                  | SchoolRecord[]                                          | SchoolDataSource.getPrepSchoolsFromState    |
+ * | {UF}.{city id}.schools                      | SchoolRecord[]                                          | SchoolDataSource.getSchoolsFromCity         |
+ *
+ * Raw keys: "didTutorial" (the text "true", written by IntroCtrl) and "mv.odl.user" (the stored text of "user").
+ * Nothing removes a key but `clear`, which logout calls.
+ */
+export const KEYS = {
+  user: 'user',
+  isLogged: 'is_logged',
+  language: 'language',
+  hasAnswerSheets: 'has_answersheets',
+  marked: (s: SubjectCode) => `answers.${s}.marked`,
+  color: (s: SubjectCode) => `exams.${s}.color`,
+  score: (s: SubjectCode) => `score.${s}`,
+  answerSheet: (s: SubjectCode) => `exams.${s}.answersheet`,
+  // The colour stands twice in this key; other installs already hold it in this form.
+  answerSheetUpdated: (s: SubjectCode, c: number | undefined) =>
+    `exams.${s}.${c}.answersheet.${c}.last_updated`,
+  answerSheetFor: (s: SubjectCode, c: number | undefined, l: number) => `exams.${s}.${c}.${l}.answersheet`,
+  cities: (uf: string) => `${uf}.cities`,
+  preps: (uf: string) => `${uf}.preps`,
+  schools: (uf: string, cityId: number) => `${uf}.${cityId}.schools`,
+} as const;

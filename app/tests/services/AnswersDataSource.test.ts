@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { NotLoggedInError } from '../../src/account/AccountService';
+import { Subjects } from '../../src/exam/Subjects';
+import { API_URL, T0, letters45, rig, user } from './rig';
+
+const BLANKS = Array(45).fill('_');
+const colors = new Subjects();
+const AMARELA = colors.getColor(2)!;
+const AZUL = colors.getColor(4)!;
+const SHEET = { answer_sheet: letters45('abcde') };
+
+describe('AnswersDataSource: local answers and colour', () => {
+  it('getLocalAnswers creates and stores 45 blanks for an untouched area, whatever the colour id', () => {
+    const r = rig();
+    expect(r.answers.getLocalAnswers('na', 3)).toEqual(BLANKS);
+    expect(r.store.get('answers.na.marked')).toEqual(BLANKS);
+    r.answers.setStudentAnswers('na', letters45('b').split(''));
+    expect(r.answers.getLocalAnswers('na', 5)).toEqual(letters45('b').split(''));
+    expect(r.store.get('answers.hu.marked')).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'no colour stored', before: undefined, chosen: AMARELA, cleared: true },
+    { name: 'another colour', before: AZUL, chosen: AMARELA, cleared: true },
+    { name: 'the same colour', before: AMARELA, chosen: { ...AMARELA }, cleared: false },
+  ])('setExamColor with $name', ({ before, chosen, cleared }) => {
+    const r = rig();
+    if (before) r.store.set('exams.mt.color', before);
+    const typed = letters45('c').split('');
+    r.answers.setStudentAnswers('mt', typed);
+    r.answers.setExamColor('mt', chosen);
+    expect(r.store.get('answers.mt.marked')).toEqual(cleared ? BLANKS : typed);
+    expect(r.answers.getExamColor('mt')).toEqual(chosen);
+  });
+
+  it('getExamColor is 0 for an area without colour; language is absent until chosen and keeps the answers of "li"', () => {
+    const r = rig();
+    expect(r.answers.getExamColor('hu')).toBe(0);
+    expect(r.answers.getLanguage()).toBeUndefined();
+    r.answers.setStudentAnswers('li', letters45('a').split(''));
+    r.answers.setLanguage(1);
+    r.answers.setLanguage(2);
+    expect(r.answers.getLanguage()).toBe(2);
+    expect(r.answers.getLocalAnswers('li')).toEqual(letters45('a').split(''));
+  });
+});
+
+describe('AnswersDataSource.getCorrectAnswers', () => {
+  it('requests every time and stores the sheet and the time of the fetch', async () => {
+    const r = rig();
+    r.store.set('user', user({ token: 'abc' }));
+    const first = r.answers.getCorrectAnswers('li', 3, 2);
+    expect(r.last().req).toMatchObject({
+      method: 'GET',
+      url: API_URL + 'exams/li/3?type=2',
+      headers: { Authorization: 'abc' },
+    });
+    r.last().reply(200, SHEET);
+    await expect(first).resolves.toEqual(SHEET);
+    expect(r.store.get('exams.li.answersheet')).toEqual(SHEET);
+    expect(r.store.get('exams.li.3.answersheet.3.last_updated')).toBe(new Date(T0).toISOString());
+
+    const second = r.answers.getCorrectAnswers('li', 3, 2);
+    expect(r.requests).toHaveLength(2);
+    r.last().reply(200, SHEET);
+    await second;
+  });
+
+  it('a failure with nothing kept is logged with status and body and completes with no sheet, writing nothing', async () => {
+    const r = rig();
+    const pending = r.answers.getCorrectAnswers('hu', 2, 0);
+    expect(r.last().req.url).toBe(API_URL + 'exams/hu/2');
+    r.last().reply(503, 'fora do ar');
+    await expect(pending).resolves.toBeUndefined();
+    expect(r.log.lines).toEqual([
+      { level: 'error', args: ['answer sheet request failed', 503, 'fora do ar'] },
+    ]);
+    expect(r.device.map.size).toBe(0);
+  });
+
+  it('a failure falls back to the sheet last fetched for the same area, colour and language only', async () => {
+    const r = rig();
+    const fetch = r.answers.getCorrectAnswers('li', 3, 1);
+    r.last().reply(200, SHEET);
+    await fetch;
+
+    const outcomes = [
+      r.answers.getCorrectAnswers('li', 3, 1),
+      r.answers.getCorrectAnswers('li', 3, 2),
+      r.answers.getCorrectAnswers('li', 4, 1),
+      r.answers.getCorrectAnswers('hu', 3, 0),
+    ];
+    r.requests.slice(1).forEach((p) => p.drop());
+    expect(await Promise.all(outcomes)).toEqual([SHEET, undefined, undefined, undefined]);
+  });
+
+  it('no language and language 0 share one kept sheet', async () => {
+    const r = rig();
+    const fetch = r.answers.getCorrectAnswers('mt', 5, undefined);
+    r.last().reply(200, SHEET);
+    await fetch;
+    const offline = r.answers.getCorrectAnswers('mt', 5, 0);
+    r.last().drop();
+    await expect(offline).resolves.toEqual(SHEET);
+  });
+});
+
+describe('AnswersDataSource.hasAnswerSheets', () => {
+  it('asks the server and stores the map', async () => {
+    const r = rig();
+    const pending = r.answers.hasAnswerSheets();
+    expect(r.last().req).toMatchObject({ method: 'GET', url: API_URL + 'exams/' });
+    r.last().reply(200, { hu: 1, na: 0, mt: 1, li: 0 });
+    await expect(pending).resolves.toEqual({ hu: 1, na: 0, mt: 1, li: 0 });
+    expect(r.store.get('has_answersheets')).toEqual({ hu: 1, na: 0, mt: 1, li: 0 });
+  });
+
+  it('passes a failure on unchanged', async () => {
+    const r = rig();
+    const pending = r.answers.hasAnswerSheets();
+    r.last().reply(500, 'x');
+    await expect(pending).rejects.toMatchObject({ status: 500, body: 'x' });
+    expect(r.store.get('has_answersheets')).toBeUndefined();
+  });
+
+  it('with debug on answers from the fixture, with no request and no store write', async () => {
+    const r = rig({
+      debug: true,
+      mock: { hasAnswersheets: () => Promise.resolve({ hu: 1, na: 1, mt: 1, li: 1 }) },
+    });
+    await expect(r.answers.hasAnswerSheets()).resolves.toEqual({ hu: 1, na: 1, mt: 1, li: 1 });
+    expect(r.requests).toHaveLength(0);
+    expect(r.store.get('has_answersheets')).toBeUndefined();
+  });
+
+  it('with debug on and no fixture entry goes to the server', () => {
+    const r = rig({ debug: true, mock: {} });
+    void r.answers.hasAnswerSheets();
+    expect(r.requests).toHaveLength(1);
+  });
+});
+
+describe('AnswersDataSource.pushStudentAnswers', () => {
+  it.each([
+    { name: 'the language chosen for "li"', language: 2, json: 2 },
+    { name: 'no language when none was chosen', language: undefined, json: null },
+  ])('sends the stored answers of "hu" with $name', async ({ language, json }) => {
+    const r = rig();
+    r.store.set('user', user({ id: 31, token: 't' }));
+    if (language !== undefined) r.answers.setLanguage(language);
+    const typed = letters45('ab_');
+    r.answers.setStudentAnswers('hu', typed.split(''));
+    const pending = r.answers.pushStudentAnswers('hu', 4);
+    const { req } = r.last();
+    expect(req).toMatchObject({
+      method: 'PUT',
+      url: API_URL + 'students/31/exams/hu',
+      headers: { Authorization: 't' },
+    });
+    expect(JSON.stringify(req.body)).toBe(JSON.stringify({ answers: typed, exam_color: 4, language: json }));
+    r.last().reply(204);
+    await expect(pending).resolves.toMatchObject({ status: 204 });
+  });
+
+  it('without a user logs "Not logged in" at error level and fails without a request', async () => {
+    const r = rig();
+    const err = await r.answers.pushStudentAnswers('na', 2).catch((e) => e);
+    expect(err).toBeInstanceOf(NotLoggedInError);
+    expect(err.reason).toBe('notloggedin');
+    expect(r.log.lines).toEqual([{ level: 'error', args: ['Not logged in'] }]);
+    expect(r.requests).toHaveLength(0);
+  });
+
+  it('a refused upload fails with the response and leaves the answers as they were', async () => {
+    const r = rig();
+    r.store.set('user', user());
+    r.answers.setStudentAnswers('mt', letters45('e').split(''));
+    const pending = r.answers.pushStudentAnswers('mt', 5);
+    r.last().reply(400, 'answers inválidas');
+    await expect(pending).rejects.toMatchObject({ status: 400, body: 'answers inválidas' });
+    expect(r.answers.getLocalAnswers('mt')).toEqual(letters45('e').split(''));
+  });
+});

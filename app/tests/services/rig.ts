@@ -1,0 +1,105 @@
+import type { ExamRecord, UserRecord } from '@ondrela/protocol';
+import { LocalStore, memoryDeviceStore } from '../../src/frame/LocalStore';
+import { Subjects } from '../../src/exam/Subjects';
+import { API } from '../../src/server/API';
+import { InfoService } from '../../src/server/InfoService';
+import { SHA256 } from '../../src/account/SHA256';
+import { AccountService } from '../../src/account/AccountService';
+import { SchoolDataSource } from '../../src/account/SchoolDataSource';
+import { AnswersDataSource } from '../../src/exam/AnswersDataSource';
+import { ScoreDataSource } from '../../src/exam/ScoreDataSource';
+import { sha256Hex } from '../../src/platform/sha256';
+import type { Env, Mock } from '../../src/env';
+import { recordingLog, scriptedHttp } from '../fakes';
+
+export const API_URL = 'https://api.test/v1/';
+export const T0 = Date.parse('2026-11-10T12:00:00.000Z');
+
+/** Every service wired as the app wires them, over an in-memory device store and a scripted server. */
+export function rig(opts: { debug?: boolean; mock?: Mock } = {}) {
+  const device = memoryDeviceStore();
+  const store = new LocalStore(device);
+  store.setPrefix('mv.odl.');
+  const { http, requests } = scriptedHttp();
+  const log = recordingLog();
+  const clock = {
+    t: T0,
+    now() {
+      return this.t;
+    },
+  };
+  const env: Env = {
+    apiUrl: API_URL,
+    env: 'test',
+    notifications_source: 'https://files.test',
+    n_questions: 45,
+    debug: opts.debug ?? false,
+    version: '1.4.5',
+  };
+  const mock = opts.mock ?? {};
+  const subjects = new Subjects();
+  const api = new API(env.apiUrl, store, http);
+  const info = new InfoService(api);
+  const sha = new SHA256(sha256Hex);
+  const account = new AccountService(store, http, env, sha, subjects);
+  const schools = new SchoolDataSource(store, http, env, log);
+  const answers = new AnswersDataSource(store, api, account, env, mock, clock, log);
+  const scores = new ScoreDataSource(store, answers, api, account, env, mock, clock);
+  /** The one request still waiting for a reply. */
+  const last = () => requests[requests.length - 1];
+  return {
+    device,
+    store,
+    http,
+    requests,
+    last,
+    log,
+    clock,
+    env,
+    subjects,
+    api,
+    info,
+    sha,
+    account,
+    schools,
+    answers,
+    scores,
+  };
+}
+
+export function exam(
+  subject: ExamRecord['subject'],
+  answers: string,
+  extra: Partial<ExamRecord> = {},
+): ExamRecord {
+  return {
+    user_id: 7,
+    subject,
+    exam_color: 3,
+    score: 612.5,
+    last_updated_at: 1_760_000_000,
+    answers,
+    attended: true,
+    completed: true,
+    type: 1,
+    ...extra,
+  };
+}
+
+export function user(extra: Partial<UserRecord> = {}): UserRecord {
+  return {
+    id: 7,
+    year: 3,
+    language: 1,
+    enem_id: 123456789012,
+    email: 'ana@exemplo.com.br',
+    school: { id: 0, name: '', type: 0 },
+    school_id: 0,
+    exams: {},
+    token: 'tok-1',
+    ...extra,
+  };
+}
+
+/** 45 answers from a pattern repeated to length. */
+export const letters45 = (pattern: string) => pattern.repeat(Math.ceil(45 / pattern.length)).slice(0, 45);
