@@ -47,7 +47,8 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) throw new ConfigError(`${name} must be a whole number ≥ ${min}, got "${raw}"`);
+  if (!Number.isInteger(value) || value < min)
+    throw new ConfigError(`${name} must be a whole number ≥ ${min}, got "${raw}"`);
   return value;
 }
 
@@ -69,7 +70,8 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
 
 function version(env: NodeJS.ProcessEnv, name: string): string {
   const raw = env[name] ?? '1.4.5';
-  if (!/^\d+(\.\d+)*$/.test(raw)) throw new ConfigError(`${name} must be a dotted version such as 1.4.5, got "${raw}"`);
+  if (!/^\d+(\.\d+)*$/.test(raw))
+    throw new ConfigError(`${name} must be a dotted version such as 1.4.5, got "${raw}"`);
   return raw;
 }
 
@@ -93,8 +95,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     feedCacheSeconds: int(env, 'FEED_CACHE_SECONDS', 300),
     versions: { android: version(env, 'VERSION_ANDROID'), ios: version(env, 'VERSION_IOS') },
     allowedOrigins: list(env.ALLOWED_ORIGINS, DEFAULT_ORIGINS),
-    loginLimitIp: { max: int(env, 'LOGIN_LIMIT_IP', 60, 1), windowSeconds: int(env, 'LOGIN_LIMIT_WINDOW', 600, 1) },
-    loginLimitEmail: { max: int(env, 'LOGIN_LIMIT_EMAIL', 10, 1), windowSeconds: int(env, 'LOGIN_LIMIT_WINDOW', 600, 1) },
+    loginLimitIp: {
+      max: int(env, 'LOGIN_LIMIT_IP', 60, 1),
+      windowSeconds: int(env, 'LOGIN_LIMIT_WINDOW', 600, 1),
+    },
+    loginLimitEmail: {
+      max: int(env, 'LOGIN_LIMIT_EMAIL', 10, 1),
+      windowSeconds: int(env, 'LOGIN_LIMIT_WINDOW', 600, 1),
+    },
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: env.LOG_LEVEL || 'info',
     seedDemo: bool(env, 'SEED_DEMO', true),

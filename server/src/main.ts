@@ -78,7 +78,8 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
     }
     if (values.items) {
       const year = Number(values.year);
-      if (!Number.isInteger(year) || year < 1998 || year > 2100) throw new ImportError('--year must be a year such as 2023');
+      if (!Number.isInteger(year) || year < 1998 || year > 2100)
+        throw new ImportError('--year must be a year such as 2023');
       const exams = await importItems(db, inputPath(values.items), year);
       for (const e of exams) {
         const withParams = e.items.filter((i) => i.param_a !== null).length;
@@ -91,7 +92,9 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
     }
     if (values.schools) {
       const n = await importSchools(db, inputPath(values.schools), { prep: values.prep === true });
-      console.log(`imported ${n.imported} ${values.prep ? 'preparatory courses' : 'schools'}, skipped ${n.skipped} rows`);
+      console.log(
+        `imported ${n.imported} ${values.prep ? 'preparatory courses' : 'schools'}, skipped ${n.skipped} rows`,
+      );
     }
   } finally {
     await db.close();
@@ -100,7 +103,9 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
 
 /** `simulate` lives with the scoring module; it runs when that module provides it. */
 async function simulate(config: Config, argv: string[]): Promise<void> {
-  const file = ['.js', '.ts'].map((ext) => join(HERE, 'scoring', 'simulate' + ext)).find((f) => existsSync(f));
+  const file = ['.js', '.ts']
+    .map((ext) => join(HERE, 'scoring', 'simulate' + ext))
+    .find((f) => existsSync(f));
   if (!file) throw new ImportError('simulate is not available in this build');
   const mod = (await import(pathToFileURL(file).href)) as {
     run: (db: Db, config: Config, argv: string[]) => Promise<void>;
@@ -123,7 +128,10 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
-  const known = err instanceof ConfigError || err instanceof ImportError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+  const known =
+    err instanceof ConfigError ||
+    err instanceof ImportError ||
+    (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
   console.error(known ? `error: ${(err as Error).message}` : err);
   process.exit(1);
 });

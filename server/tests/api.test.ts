@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, digest, newStudent, startServer, type TestServer } from './harness.js';
 
 let srv: TestServer;
-const api = (method: string, path: string, opts?: Parameters<typeof call>[3]) => call(srv.base, method, '/api/' + path, opts);
+const api = (method: string, path: string, opts?: Parameters<typeof call>[3]) =>
+  call(srv.base, method, '/api/' + path, opts);
 
 beforeAll(async () => {
   srv = await startServer();
@@ -24,7 +25,17 @@ describe('accounts', () => {
   it('signs up and answers the full UserRecord with a token and one exam per area', async () => {
     const school = (await api('GET', 'schools?state=RJ&prep=true')).body[0];
     const { body, user } = await signup({ school_id: school.id, year: 3 });
-    expect(Object.keys(user)).toEqual(['id', 'year', 'language', 'enem_id', 'email', 'school', 'school_id', 'exams', 'token']);
+    expect(Object.keys(user)).toEqual([
+      'id',
+      'year',
+      'language',
+      'enem_id',
+      'email',
+      'school',
+      'school_id',
+      'exams',
+      'token',
+    ]);
     expect(user).toMatchObject({ year: 3, enem_id: body.enem_id, email: body.email, school_id: school.id });
     expect(user.school).toEqual({ id: school.id, name: school.name, type: expect.any(Number) });
     expect(user.token.length).toBeGreaterThanOrEqual(22);
@@ -52,16 +63,30 @@ describe('accounts', () => {
 
   it('signs in with any letter case of the e-mail, with a new token, and restores the exams', async () => {
     const { body, user } = await signup();
-    await api('PUT', `students/${user.id}/exams/li`, { token: user.token, body: { answers: ANSWERS, exam_color: 5, language: 2 } });
-    const res = await api('POST', 'authorize', { body: { email: body.email.toUpperCase(), password: body.password } });
+    await api('PUT', `students/${user.id}/exams/li`, {
+      token: user.token,
+      body: { answers: ANSWERS, exam_color: 5, language: 2 },
+    });
+    const res = await api('POST', 'authorize', {
+      body: { email: body.email.toUpperCase(), password: body.password },
+    });
     expect(res.status).toBe(200);
     expect(res.body.id).toBe(user.id);
     expect(res.body.token).not.toBe(user.token);
-    expect(res.body.exams.li).toMatchObject({ answers: ANSWERS, exam_color: 5, language: 2, attended: true, completed: true });
+    expect(res.body.exams.li).toMatchObject({
+      answers: ANSWERS,
+      exam_color: 5,
+      language: 2,
+      attended: true,
+      completed: true,
+    });
     expect(res.body.exams.li.last_updated_at).toBeGreaterThan(1.7e9);
     // Both tokens stay valid (one per device).
     for (const token of [user.token, res.body.token]) {
-      const put = await api('PUT', `students/${user.id}/exams/hu`, { token, body: { answers: ANSWERS, exam_color: 1, language: null } });
+      const put = await api('PUT', `students/${user.id}/exams/hu`, {
+        token,
+        body: { answers: ANSWERS, exam_color: 1, language: null },
+      });
       expect(put.status).toBe(200);
     }
   });
@@ -69,7 +94,9 @@ describe('accounts', () => {
   it('answers 401 with no hint for a wrong password or an unknown e-mail', async () => {
     const { body } = await signup();
     const wrong = await api('POST', 'authorize', { body: { email: body.email, password: digest('outra') } });
-    const unknown = await api('POST', 'authorize', { body: { email: 'ninguem@exemplo.com', password: body.password } });
+    const unknown = await api('POST', 'authorize', {
+      body: { email: 'ninguem@exemplo.com', password: body.password },
+    });
     expect(wrong.status).toBe(401);
     expect(unknown.status).toBe(401);
     expect(wrong.body).toEqual(unknown.body);
@@ -77,7 +104,9 @@ describe('accounts', () => {
 
   it('refuses a second account with the same e-mail (any case) or registration number, in Portuguese', async () => {
     const { body } = await signup();
-    const sameEmail = await api('POST', 'students', { body: newStudent({ email: body.email.toUpperCase() }) });
+    const sameEmail = await api('POST', 'students', {
+      body: newStudent({ email: body.email.toUpperCase() }),
+    });
     expect(sameEmail.status).toBe(409);
     expect(sameEmail.text).toBe('Este e-mail já está cadastrado.');
     expect(sameEmail.headers.get('content-type')).toMatch(/^text\/plain/);
@@ -101,7 +130,8 @@ describe('accounts', () => {
     ['situation 5', { year: 5 }, 'Situação escolar inválida.'],
     ['situation as text', { year: '1' }, 'Situação escolar inválida.'],
   ])('refuses a sign-up with %s (400, nothing stored)', async (_name, over, message) => {
-    const body = over === undefined || Array.isArray(over) ? over : newStudent(over as Record<string, unknown>);
+    const body =
+      over === undefined || Array.isArray(over) ? over : newStudent(over as Record<string, unknown>);
     const res = await api('POST', 'students', body === undefined ? {} : { body });
     expect(res.status).toBe(400);
     expect(res.text).toBe(message);
@@ -129,7 +159,10 @@ describe('accounts', () => {
   it('keeps passwords, digests and tokens out of the log', async () => {
     const { body, user } = await signup();
     await api('POST', 'authorize', { body: { email: body.email, password: body.password } });
-    await api('PUT', `students/${user.id}/exams/mt`, { token: user.token, body: { answers: ANSWERS, exam_color: 2, language: null } });
+    await api('PUT', `students/${user.id}/exams/mt`, {
+      token: user.token,
+      body: { answers: ANSWERS, exam_color: 2, language: null },
+    });
     await api('POST', 'authorize', { body: { email: body.email, password: 'not-a-digest' } });
     const log = srv.logs.join('\n');
     expect(log).toContain('/api/authorize');
@@ -140,10 +173,16 @@ describe('accounts', () => {
 
   it('stores only a salted scrypt hash of the digest and a hash of the token', async () => {
     const { body, user } = await signup();
-    const [row] = await srv.db.query<{ password_hash: string }>('SELECT password_hash FROM students WHERE id = $1', [user.id]);
+    const [row] = await srv.db.query<{ password_hash: string }>(
+      'SELECT password_hash FROM students WHERE id = $1',
+      [user.id],
+    );
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(body.password);
-    const tokens = await srv.db.query<{ token_hash: string }>('SELECT token_hash FROM tokens WHERE student_id = $1', [user.id]);
+    const tokens = await srv.db.query<{ token_hash: string }>(
+      'SELECT token_hash FROM tokens WHERE student_id = $1',
+      [user.id],
+    );
     expect(tokens.map((t) => t.token_hash)).not.toContain(user.token);
   });
 });
@@ -155,13 +194,24 @@ describe('sign-in limits', () => {
       const body = newStudent();
       expect((await call(limited.base, 'POST', '/api/students', { body })).status).toBe(200);
       const tries = [];
-      for (let i = 0; i < 3; i++) tries.push((await call(limited.base, 'POST', '/api/authorize', { body: { email: body.email, password: digest('x') } })).status);
+      for (let i = 0; i < 3; i++)
+        tries.push(
+          (
+            await call(limited.base, 'POST', '/api/authorize', {
+              body: { email: body.email, password: digest('x') },
+            })
+          ).status,
+        );
       expect(tries).toEqual([401, 401, 401]);
-      const blocked = await call(limited.base, 'POST', '/api/authorize', { body: { email: body.email, password: body.password } });
+      const blocked = await call(limited.base, 'POST', '/api/authorize', {
+        body: { email: body.email, password: body.password },
+      });
       expect(blocked.status).toBe(429);
       expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
       // Another e-mail from the same address is still served.
-      const other = await call(limited.base, 'POST', '/api/authorize', { body: { email: 'x' + body.email, password: digest('x') } });
+      const other = await call(limited.base, 'POST', '/api/authorize', {
+        body: { email: 'x' + body.email, password: digest('x') },
+      });
       expect(other.status).toBe(401);
     } finally {
       await limited.close();
@@ -173,7 +223,13 @@ describe('sign-in limits', () => {
     try {
       const statuses = [];
       for (let i = 0; i < 3; i++) {
-        statuses.push((await call(limited.base, 'POST', '/api/authorize', { body: { email: `u${i}@x.com`, password: digest('x') } })).status);
+        statuses.push(
+          (
+            await call(limited.base, 'POST', '/api/authorize', {
+              body: { email: `u${i}@x.com`, password: digest('x') },
+            })
+          ).status,
+        );
       }
       expect(statuses).toEqual([401, 401, 429]);
     } finally {
@@ -192,7 +248,10 @@ describe('uploads and the owner check', () => {
     expect((await put({ answers: ANSWERS, exam_color: 3, language: 1 })).status).toBe(200);
     const after = (await api('GET', 'info/')).body;
     expect(after).toEqual({ ...before, total_hu: before.total_hu + 1 });
-    const rows = await srv.db.query('SELECT answers, exam_color, language, complete FROM answers WHERE student_id = $1', [user.id]);
+    const rows = await srv.db.query(
+      'SELECT answers, exam_color, language, complete FROM answers WHERE student_id = $1',
+      [user.id],
+    );
     expect(rows).toEqual([{ answers: ANSWERS, exam_color: 3, language: 1, complete: true }]);
   });
 
@@ -204,9 +263,14 @@ describe('uploads and the owner check', () => {
     const a = await signup();
     const b = await signup();
     const token = which === 'other' ? b.user.token : which;
-    const res = await api('PUT', `students/${a.user.id}/exams/hu`, { token, body: { answers: ANSWERS, exam_color: 2, language: null } });
+    const res = await api('PUT', `students/${a.user.id}/exams/hu`, {
+      token,
+      body: { answers: ANSWERS, exam_color: 2, language: null },
+    });
     expect(res.status).toBe(status);
-    expect(await srv.db.query('SELECT 1 FROM answers WHERE student_id IN ($1, $2)', [a.user.id, b.user.id])).toHaveLength(0);
+    expect(
+      await srv.db.query('SELECT 1 FROM answers WHERE student_id IN ($1, $2)', [a.user.id, b.user.id]),
+    ).toHaveLength(0);
   });
 
   it.each([
@@ -248,7 +312,15 @@ describe('uploads and the owner check', () => {
     const { user } = await signup();
     const path = `students/${user.id}/exams/hu`;
     expect((await api('PUT', path, { token: user.token, raw: '{"answers":' })).status).toBe(400);
-    expect((await api('PUT', path, { token: user.token, raw: 'answers', headers: { 'content-type': 'text/plain' } })).status).toBe(400);
+    expect(
+      (
+        await api('PUT', path, {
+          token: user.token,
+          raw: 'answers',
+          headers: { 'content-type': 'text/plain' },
+        })
+      ).status,
+    ).toBe(400);
   });
 });
 
@@ -258,7 +330,12 @@ describe('exams', () => {
   });
 
   it('answers each offered colour and language with a 45-letter sheet', async () => {
-    const offered: Record<string, number[]> = { hu: [2, 3, 4, 1], na: [2, 3, 4, 1], mt: [2, 3, 4, 5], li: [2, 3, 4, 5] };
+    const offered: Record<string, number[]> = {
+      hu: [2, 3, 4, 1],
+      na: [2, 3, 4, 1],
+      mt: [2, 3, 4, 5],
+      li: [2, 3, 4, 5],
+    };
     const sheets = new Set<string>();
     for (const [s, colors] of Object.entries(offered)) {
       for (const c of colors) {
@@ -300,7 +377,11 @@ describe('directory', () => {
     expect(res.status).toBe(200);
     expect(res.body).toHaveLength(645);
     expect(res.body[0]).toEqual({ id: expect.any(Number), name: 'Adamantina', state: 'SP' });
-    expect(res.body.find((c: { name: string }) => c.name === 'São Paulo')).toEqual({ id: 3550308, name: 'São Paulo', state: 'SP' });
+    expect(res.body.find((c: { name: string }) => c.name === 'São Paulo')).toEqual({
+      id: 3550308,
+      name: 'São Paulo',
+      state: 'SP',
+    });
   });
 
   it('filters by a case-insensitive part of the name', async () => {

@@ -60,7 +60,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const app = await buildApp({
     config,
     db,
-    logger: { level: 'info', redact: { paths: REDACT, censor: '[redacted]' }, stream: { write: (line: string) => logs.push(line) } },
+    logger: {
+      level: 'info',
+      redact: { paths: REDACT, censor: '[redacted]' },
+      stream: { write: (line: string) => logs.push(line) },
+    },
   });
   await seedDemo(db, config, { info: () => undefined });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -88,6 +92,7 @@ export interface Reply<T = unknown> {
   headers: Headers;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked field by field
 export async function call<T = any>(
   base: string,
   method: string,

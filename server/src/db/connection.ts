@@ -21,7 +21,9 @@ export interface Db extends Queryable {
 export const UNIQUE_VIOLATION = '23505';
 
 export function pgErrorCode(err: unknown): string | undefined {
-  return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
+  return typeof err === 'object' && err !== null && 'code' in err
+    ? String((err as { code: unknown }).code)
+    : undefined;
 }
 
 export function pgConstraint(err: unknown): string | undefined {
@@ -98,7 +100,11 @@ class PgDb implements Db {
 }
 
 /** A PostgreSQL server when `databaseUrl` is given, else the embedded database kept in `dataDir`. */
-export async function openDb(opts: { databaseUrl?: string; dataDir: string; poolSize?: number }): Promise<Db> {
+export async function openDb(opts: {
+  databaseUrl?: string;
+  dataDir: string;
+  poolSize?: number;
+}): Promise<Db> {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
     // An idle client that loses its connection must not take the process down.

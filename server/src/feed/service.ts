@@ -20,7 +20,13 @@ function isLocalHost(host: string): boolean {
   if (h === 'localhost' || h.endsWith('.localhost') || h === '::1') return true;
   if (isIP(h) === 4) {
     const [a, b] = h.split('.').map(Number);
-    return a === 127 || a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31) || (a === 169 && b === 254);
+    return (
+      a === 127 ||
+      a === 10 ||
+      (a === 192 && b === 168) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 169 && b === 254)
+    );
   }
   return isIP(h) === 6 && /^f[cd]/.test(h);
 }
@@ -95,7 +101,9 @@ export class FeedService {
     const body = await res.arrayBuffer();
     if (body.byteLength > MAX_BYTES) throw new FeedError('the feed is too large');
     const type = res.headers.get('content-type') ?? '';
-    const charset = /charset=([\w-]+)/i.exec(type)?.[1] ?? /encoding="([\w-]+)"/i.exec(new TextDecoder('latin1').decode(body.slice(0, 200)))?.[1];
+    const charset =
+      /charset=([\w-]+)/i.exec(type)?.[1] ??
+      /encoding="([\w-]+)"/i.exec(new TextDecoder('latin1').decode(body.slice(0, 200)))?.[1];
     try {
       return new TextDecoder(charset ?? 'utf-8').decode(body);
     } catch {

@@ -2,7 +2,12 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyServerOptions,
+} from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -47,7 +52,9 @@ export interface BuildOptions {
  */
 const OPTIONAL_API_GROUPS = ['scores'];
 
-async function optionalGroup(name: string): Promise<{ default: FastifyPluginAsync<RouteOptions>; examScores?: ExamScoreSource } | undefined> {
+async function optionalGroup(
+  name: string,
+): Promise<{ default: FastifyPluginAsync<RouteOptions>; examScores?: ExamScoreSource } | undefined> {
   for (const ext of ['.js', '.ts']) {
     const file = join(HERE, name + ext);
     if (existsSync(file)) return import(pathToFileURL(file).href);
@@ -88,11 +95,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       return reply.code(status).send({ statusCode: status, error: error.name, message: error.message });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'internal error' });
+    return reply
+      .code(500)
+      .send({ statusCode: 500, error: 'Internal Server Error', message: 'internal error' });
   });
 
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no route ${request.method} ${request.url.split('?')[0]}` }),
+    reply
+      .code(404)
+      .send({
+        statusCode: 404,
+        error: 'Not Found',
+        message: `no route ${request.method} ${request.url.split('?')[0]}`,
+      }),
   );
 
   await app.register(cors, {

@@ -37,7 +37,9 @@ export function ownerOnly(ctx: AppContext): preValidationHookHandler {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const studentId = await authenticate(ctx, request);
     if (studentId === undefined) {
-      return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'missing or invalid token' });
+      return reply
+        .code(401)
+        .send({ statusCode: 401, error: 'Unauthorized', message: 'missing or invalid token' });
     }
     const { id } = request.params as { id?: string };
     if (String(studentId) !== id) {
@@ -55,7 +57,8 @@ async function overLimit(ctx: AppContext, ip: string, email: string): Promise<nu
   const ipHits = await hit(ctx.db, 'ip:' + sha256Hex(ip), byIp.windowSeconds, now);
   const emailHits = await hit(ctx.db, 'email:' + sha256Hex(email.toLowerCase()), byEmail.windowSeconds, now);
   if (ipHits > byIp.max) return byIp.windowSeconds - (Math.floor(now / 1000) % byIp.windowSeconds);
-  if (emailHits > byEmail.max) return byEmail.windowSeconds - (Math.floor(now / 1000) % byEmail.windowSeconds);
+  if (emailHits > byEmail.max)
+    return byEmail.windowSeconds - (Math.floor(now / 1000) % byEmail.windowSeconds);
   return undefined;
 }
 
@@ -81,12 +84,18 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
         return reply
           .code(429)
           .header('retry-after', String(retryAfter))
-          .send({ statusCode: 429, error: 'Too Many Requests', message: 'too many sign-in attempts; try again later' });
+          .send({
+            statusCode: 429,
+            error: 'Too Many Requests',
+            message: 'too many sign-in attempts; try again later',
+          });
       }
       const student = await studentByEmail(ctx.db, email);
       const ok = await verifyDigest(password, student?.password_hash ?? (await decoyHash()));
       if (!student || !ok) {
-        return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'wrong e-mail or password' });
+        return reply
+          .code(401)
+          .send({ statusCode: 401, error: 'Unauthorized', message: 'wrong e-mail or password' });
       }
       return issueSession(ctx, student);
     },

@@ -3,8 +3,33 @@ import { cityById, citiesOfState, prepSchoolsOfState, schoolsOfCity } from '../d
 import type { RouteOptions } from './context.js';
 
 export const STATES = [
-  'AC', 'AL', 'AP', 'AM', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MT', 'MS', 'MG', 'PA',
-  'PB', 'PR', 'PE', 'PI', 'RJ', 'RN', 'RS', 'RO', 'RR', 'SC', 'SP', 'SE', 'TO',
+  'AC',
+  'AL',
+  'AP',
+  'AM',
+  'BA',
+  'CE',
+  'DF',
+  'ES',
+  'GO',
+  'MA',
+  'MT',
+  'MS',
+  'MG',
+  'PA',
+  'PB',
+  'PR',
+  'PE',
+  'PI',
+  'RJ',
+  'RN',
+  'RS',
+  'RO',
+  'RR',
+  'SC',
+  'SP',
+  'SE',
+  'TO',
 ];
 
 const STATE = { type: 'string', enum: STATES } as const;
@@ -39,14 +64,20 @@ export default async function directoryRoutes(app: FastifyInstance, { ctx }: Rou
     async (request, reply) => {
       const { state, cityid, prep, name } = request.query;
       if (prep === 'true') {
-        if (!state) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'prep=true needs state' });
+        if (!state)
+          return reply
+            .code(400)
+            .send({ statusCode: 400, error: 'Bad Request', message: 'prep=true needs state' });
         return prepSchoolsOfState(ctx.db, state, name);
       }
       if (!cityid) {
-        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'give cityid, or state with prep=true' });
+        return reply
+          .code(400)
+          .send({ statusCode: 400, error: 'Bad Request', message: 'give cityid, or state with prep=true' });
       }
       const city = await cityById(ctx.db, Number(cityid));
-      if (!city) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no city ${cityid}` });
+      if (!city)
+        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no city ${cityid}` });
       return schoolsOfCity(ctx.db, city.id, name);
     },
   );

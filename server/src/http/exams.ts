@@ -29,7 +29,9 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
       const year = ctx.config.examYear;
       const keys = await bookletKeys(ctx.db, year, s);
       if (keys.length === 0) {
-        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no exam of area ${s} is published` });
+        return reply
+          .code(404)
+          .send({ statusCode: 404, error: 'Not Found', message: `no exam of area ${s} is published` });
       }
       // Only areas whose booklets differ by language read `type`; the others ignore it.
       const byLanguage = keys.some((k) => k.language !== 0);
@@ -37,11 +39,17 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
       if (byLanguage && language === 0) {
         return reply
           .code(400)
-          .send({ statusCode: 400, error: 'Bad Request', message: `type is required for ${s}: 1 English, 2 Spanish` });
+          .send({
+            statusCode: 400,
+            error: 'Bad Request',
+            message: `type is required for ${s}: 1 English, 2 Spanish`,
+          });
       }
       const b = await booklet(ctx.db, year, s, color, language);
       if (!b) {
-        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no booklet of colour ${color} for ${s}` });
+        return reply
+          .code(404)
+          .send({ statusCode: 404, error: 'Not Found', message: `no booklet of colour ${color} for ${s}` });
       }
       return { answer_sheet: b.answer_sheet };
     },

@@ -15,7 +15,9 @@ interface FeedQuery {
 }
 
 function reply(res: FastifyReply, status: number, record: unknown, callback: string | undefined) {
-  const json = JSON.stringify(record).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const json = JSON.stringify(record)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
   res.code(status).header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
   if (callback === undefined) return res.type('application/json; charset=utf-8').send(json);
   return res.type('text/javascript; charset=utf-8').send(`/**/${callback}(${json});`);
@@ -36,19 +38,27 @@ export default async function feedRoutes(app: FastifyInstance, { ctx }: RouteOpt
   app.get<{ Querystring: FeedQuery }>('/ajax/services/feed/load', async (request, res) => {
     const { q, num, callback } = request.query;
     if (callback !== undefined && (typeof callback !== 'string' || !CALLBACK.test(callback))) {
-      return res.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'callback must be a plain identifier' });
+      return res
+        .code(400)
+        .send({ statusCode: 400, error: 'Bad Request', message: 'callback must be a plain identifier' });
     }
     const fail = (status: number, details: string) =>
       reply(res, status, { responseData: null, responseDetails: details, responseStatus: status }, callback);
     if (typeof q !== 'string' || q === '') return fail(400, 'q is required: the address of an RSS feed');
     const count = num === undefined ? 4 : Number(num);
-    if (!Number.isInteger(count) || count < 1 || count > 100) return fail(400, 'num must be a whole number from 1 to 100');
+    if (!Number.isInteger(count) || count < 1 || count > 100)
+      return fail(400, 'num must be a whole number from 1 to 100');
     if (!feeds.isSample(q, request.headers.host) && !feeds.isListed(q)) {
       return fail(403, 'this feed source is not served here');
     }
     try {
       const feed = await feeds.load(q, count, request.headers.host);
-      return reply(res, 200, { responseData: { feed }, responseDetails: null, responseStatus: 200 }, callback);
+      return reply(
+        res,
+        200,
+        { responseData: { feed }, responseDetails: null, responseStatus: 200 },
+        callback,
+      );
     } catch (err) {
       request.log.warn({ source: q, reason: (err as Error).message }, 'feed not loaded');
       return fail(502, (err as Error).message);

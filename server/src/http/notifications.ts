@@ -10,7 +10,10 @@ export default async function notificationRoutes(app: FastifyInstance, { ctx }: 
     if (!match) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such file' });
     let body: string;
     try {
-      body = await readFile(join(ctx.config.notificationsDir, `notifications.${Number(match[1])}.json`), 'utf8');
+      body = await readFile(
+        join(ctx.config.notificationsDir, `notifications.${Number(match[1])}.json`),
+        'utf8',
+      );
     } catch {
       return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such file' });
     }

@@ -8,7 +8,14 @@ import { emailTaken, enemIdTaken, insertStudent } from '../db/repos/students.js'
 import { hashDigest } from '../security.js';
 import { ownerOnly } from './auth.js';
 import type { RouteOptions } from './context.js';
-import { ANSWERS_PATTERN, DIGEST_PATTERN, EMAIL_MAX, EMAIL_RE, ID_SCHEMA, SUBJECT_SCHEMA } from './schemas.js';
+import {
+  ANSWERS_PATTERN,
+  DIGEST_PATTERN,
+  EMAIL_MAX,
+  EMAIL_RE,
+  ID_SCHEMA,
+  SUBJECT_SCHEMA,
+} from './schemas.js';
 import { issueSession } from './userRecord.js';
 
 /** Sign-up failures answer a message the app shows to the user as it stands. */
@@ -42,18 +49,29 @@ interface Signup {
 }
 
 function checkSignup(body: unknown): Signup {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new SignupError(400, SIGNUP_MESSAGES.invalid);
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new SignupError(400, SIGNUP_MESSAGES.invalid);
   const b = body as Record<string, unknown>;
   if (typeof b.email !== 'string' || b.email.length > EMAIL_MAX || !EMAIL_RE.test(b.email)) {
     throw new SignupError(400, SIGNUP_MESSAGES.email);
   }
-  if (typeof b.enem_id !== 'number' || !Number.isInteger(b.enem_id) || b.enem_id < 1e11 || b.enem_id >= 1e12) {
+  if (
+    typeof b.enem_id !== 'number' ||
+    !Number.isInteger(b.enem_id) ||
+    b.enem_id < 1e11 ||
+    b.enem_id >= 1e12
+  ) {
     throw new SignupError(400, SIGNUP_MESSAGES.enemId);
   }
   if (typeof b.password !== 'string' || !new RegExp(DIGEST_PATTERN).test(b.password)) {
     throw new SignupError(400, SIGNUP_MESSAGES.password);
   }
-  if (typeof b.school_id !== 'number' || !Number.isInteger(b.school_id) || b.school_id < 0 || b.school_id > 2147483647) {
+  if (
+    typeof b.school_id !== 'number' ||
+    !Number.isInteger(b.school_id) ||
+    b.school_id < 0 ||
+    b.school_id > 2147483647
+  ) {
     throw new SignupError(400, SIGNUP_MESSAGES.school);
   }
   const year = b.year ?? null;
@@ -82,7 +100,8 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
     },
     async (request) => {
       const s = checkSignup(request.body);
-      if (s.school_id !== 0 && !(await schoolById(ctx.db, s.school_id))) throw new SignupError(400, SIGNUP_MESSAGES.school);
+      if (s.school_id !== 0 && !(await schoolById(ctx.db, s.school_id)))
+        throw new SignupError(400, SIGNUP_MESSAGES.school);
       if (await emailTaken(ctx.db, s.email)) throw new SignupError(409, SIGNUP_MESSAGES.emailTaken);
       if (await enemIdTaken(ctx.db, s.enem_id)) throw new SignupError(409, SIGNUP_MESSAGES.enemIdTaken);
       const password_hash = await hashDigest(s.password);
@@ -101,7 +120,10 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
     },
   );
 
-  app.put<{ Params: { id: string; s: SubjectCode }; Body: { answers: string; exam_color: number; language?: number | null } }>(
+  app.put<{
+    Params: { id: string; s: SubjectCode };
+    Body: { answers: string; exam_color: number; language?: number | null };
+  }>(
     '/students/:id/exams/:s',
     {
       preValidation: ownerOnly(ctx),
@@ -129,18 +151,28 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
       const year = ctx.config.examYear;
       const keys = await bookletKeys(ctx.db, year, s);
       if (keys.length === 0) {
-        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no exam of area ${s} is published` });
+        return reply
+          .code(404)
+          .send({ statusCode: 404, error: 'Not Found', message: `no exam of area ${s} is published` });
       }
       const byLanguage = keys.some((k) => k.language !== 0);
       if (byLanguage && language === null) {
         return reply
           .code(400)
-          .send({ statusCode: 400, error: 'Bad Request', message: `language is required for ${s}: 1 English, 2 Spanish` });
+          .send({
+            statusCode: 400,
+            error: 'Bad Request',
+            message: `language is required for ${s}: 1 English, 2 Spanish`,
+          });
       }
       if (!(await booklet(ctx.db, year, s, exam_color, byLanguage ? language! : 0))) {
         return reply
           .code(400)
-          .send({ statusCode: 400, error: 'Bad Request', message: `exam_color ${exam_color} is not a booklet colour of ${s}` });
+          .send({
+            statusCode: 400,
+            error: 'Bad Request',
+            message: `exam_color ${exam_color} is not a booklet colour of ${s}`,
+          });
       }
       const row = await ctx.db.transaction((tx) =>
         saveAnswers(tx, {

@@ -25,7 +25,11 @@ function blankExam(userId: number, subject: SubjectCode): ExamRecord {
 }
 
 /** The student's `UserRecord` with one exam per area of the served year, carrying `token`. */
-export async function buildUserRecord(ctx: AppContext, student: StudentRow, token: string): Promise<UserRecord> {
+export async function buildUserRecord(
+  ctx: AppContext,
+  student: StudentRow,
+  token: string,
+): Promise<UserRecord> {
   const year = ctx.config.examYear;
   const [rows, scores, school] = await Promise.all([
     answersOfStudent(ctx.db, student.id, year),
@@ -52,7 +56,9 @@ export async function buildUserRecord(ctx: AppContext, student: StudentRow, toke
     }
     exams[subject] = exam;
   }
-  const schoolRef: SchoolRef = school ? { id: school.id, name: school.name, type: school.type } : { id: 0, name: '', type: 0 };
+  const schoolRef: SchoolRef = school
+    ? { id: school.id, name: school.name, type: school.type }
+    : { id: 0, name: '', type: 0 };
   return {
     id: student.id,
     year: student.year,

@@ -2,7 +2,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CityRecord } from '@ondrela/protocol';
 import type { Db, Queryable } from '../db/connection.js';
-import { upsertCities, upsertSchools, upsertStates, type SchoolRow, type StateRow } from '../db/repos/directory.js';
+import {
+  upsertCities,
+  upsertSchools,
+  upsertStates,
+  type SchoolRow,
+  type StateRow,
+} from '../db/repos/directory.js';
 import { decodeText, parseTable, streamTable } from './csv.js';
 import { ImportError } from './items.js';
 
@@ -38,7 +44,10 @@ export async function importSchools(
   opts: { prep?: boolean; demo?: boolean } = {},
 ): Promise<SchoolImport> {
   const cityState = new Map(
-    (await db.query<{ id: number; state: string }>('SELECT id, state FROM cities')).map((c) => [c.id, c.state]),
+    (await db.query<{ id: number; state: string }>('SELECT id, state FROM cities')).map((c) => [
+      c.id,
+      c.state,
+    ]),
   );
   if (cityState.size === 0) throw new ImportError('the municipalities are not loaded yet');
   let skipped = 0;
@@ -48,7 +57,9 @@ export async function importSchools(
   await db.transaction(async (tx) => {
     for await (const { header, row } of streamTable(file)) {
       if (!checked) {
-        const missing = ['CO_ENTIDADE', 'NO_ENTIDADE', 'CO_MUNICIPIO', 'SG_UF'].filter((c) => !header.includes(c));
+        const missing = ['CO_ENTIDADE', 'NO_ENTIDADE', 'CO_MUNICIPIO', 'SG_UF'].filter(
+          (c) => !header.includes(c),
+        );
         if (missing.length) throw new ImportError(`the school file lacks the columns ${missing.join(', ')}`);
         checked = true;
       }

@@ -8,10 +8,27 @@ import { decodeText, parseTable, type Row } from './csv.js';
 
 export class ImportError extends Error {}
 
-const REQUIRED = ['CO_POSICAO', 'SG_AREA', 'CO_ITEM', 'TX_GABARITO', 'IN_ITEM_ABAN', 'TX_COR', 'CO_PROVA', 'TP_LINGUA'];
+const REQUIRED = [
+  'CO_POSICAO',
+  'SG_AREA',
+  'CO_ITEM',
+  'TX_GABARITO',
+  'IN_ITEM_ABAN',
+  'TX_COR',
+  'CO_PROVA',
+  'TP_LINGUA',
+];
 
 /** Plain colour names of the regular booklets (any case, accents or gender) to the app's colour ids. */
-const COLOR_IDS: Record<string, number> = { branca: 1, branco: 1, amarela: 2, amarelo: 2, rosa: 3, azul: 4, cinza: 5 };
+const COLOR_IDS: Record<string, number> = {
+  branca: 1,
+  branco: 1,
+  amarela: 2,
+  amarelo: 2,
+  rosa: 3,
+  azul: 4,
+  cinza: 5,
+};
 
 export function colorId(name: string): number | undefined {
   const key = name
@@ -54,7 +71,8 @@ function letter(text: string): string {
 
 function wholeNumber(row: Row, column: string, line: number): number {
   const value = Number(row[column]);
-  if (!Number.isInteger(value)) throw new ImportError(`line ${line}: ${column} is not a whole number: "${row[column]}"`);
+  if (!Number.isInteger(value))
+    throw new ImportError(`line ${line}: ${column} is not a whole number: "${row[column]}"`);
   return value;
 }
 
@@ -89,7 +107,8 @@ export function buildExams(text: string, year: number, source: string): ExamData
   for (const area of ['hu', 'na', 'mt', 'li'] as SubjectCode[]) {
     const firstOfColor = new Map<number, Booklet>();
     for (const b of [...booklets.values()].sort((x, y) => x.coProva - y.coProva)) {
-      if (b.area === area && b.color !== undefined && !firstOfColor.has(b.color)) firstOfColor.set(b.color, b);
+      if (b.area === area && b.color !== undefined && !firstOfColor.has(b.color))
+        firstOfColor.set(b.color, b);
     }
     const regular = [...firstOfColor.values()].sort((x, y) => x.coProva - y.coProva);
     if (regular.length === 0) continue;
@@ -108,7 +127,9 @@ export function buildExams(text: string, year: number, source: string): ExamData
     const reference = regular[0];
     const refRows = [...reference.rows].sort(bookletOrder);
     if (refRows.length !== size) {
-      throw new ImportError(`booklet ${reference.coProva} (${area}) has ${refRows.length} items, expected ${size}`);
+      throw new ImportError(
+        `booklet ${reference.coProva} (${area}) has ${refRows.length} items, expected ${size}`,
+      );
     }
     const items: ItemRow[] = refRows.map((r, position) => ({
       year,
@@ -123,14 +144,17 @@ export function buildExams(text: string, year: number, source: string): ExamData
       param_c: param(r.NU_PARAM_C),
     }));
     const positionOf = new Map(items.map((it) => [it.co_item, it.position]));
-    if (positionOf.size !== items.length) throw new ImportError(`booklet ${reference.coProva} repeats an item`);
+    if (positionOf.size !== items.length)
+      throw new ImportError(`booklet ${reference.coProva} repeats an item`);
 
     const bookletRows: BookletRow[] = [];
     for (const color of appColors) {
       const b = byAppColor.get(color);
       if (!b) continue;
       for (const language of withLanguage ? [1, 2] : [0]) {
-        const chosen = b.rows.filter((r) => r.TP_LINGUA === '' || itemLanguage(r) === language).sort(bookletOrder);
+        const chosen = b.rows
+          .filter((r) => r.TP_LINGUA === '' || itemLanguage(r) === language)
+          .sort(bookletOrder);
         if (chosen.length !== QUESTIONS) {
           throw new ImportError(
             `booklet ${b.coProva} (${area}${withLanguage ? `, language ${language}` : ''}) has ${chosen.length} questions, expected ${QUESTIONS}`,
@@ -139,7 +163,9 @@ export function buildExams(text: string, year: number, source: string): ExamData
         const order = chosen.map((r) => {
           const pos = positionOf.get(Number(r.CO_ITEM));
           if (pos === undefined) {
-            throw new ImportError(`booklet ${b.coProva} holds item ${r.CO_ITEM}, which booklet ${reference.coProva} lacks`);
+            throw new ImportError(
+              `booklet ${b.coProva} holds item ${r.CO_ITEM}, which booklet ${reference.coProva} lacks`,
+            );
           }
           return pos;
         });

@@ -19,7 +19,14 @@ const COLUMNS =
 /** Replaces the student's answers of an area, in one statement. */
 export async function saveAnswers(
   db: Queryable,
-  a: { student_id: number; area: SubjectCode; year: number; answers: string; exam_color: number; language: number },
+  a: {
+    student_id: number;
+    area: SubjectCode;
+    year: number;
+    answers: string;
+    exam_color: number;
+    language: number;
+  },
 ): Promise<AnswersRow> {
   const rows = await db.query<AnswersRow>(
     `INSERT INTO answers (student_id, area, year, answers, exam_color, language, complete, updated_at)
@@ -34,7 +41,11 @@ export async function saveAnswers(
 }
 
 /** The student's answers of the given exam year, one row per area entered. */
-export async function answersOfStudent(db: Queryable, studentId: number, year: number): Promise<AnswersRow[]> {
+export async function answersOfStudent(
+  db: Queryable,
+  studentId: number,
+  year: number,
+): Promise<AnswersRow[]> {
   return db.query<AnswersRow>(`SELECT ${COLUMNS} FROM answers WHERE student_id = $1 AND year = $2`, [
     studentId,
     year,
@@ -42,7 +53,10 @@ export async function answersOfStudent(db: Queryable, studentId: number, year: n
 }
 
 /** Complete answer sheets per area of the given exam year. */
-export async function completeTotals(db: Queryable, year: number): Promise<Partial<Record<SubjectCode, number>>> {
+export async function completeTotals(
+  db: Queryable,
+  year: number,
+): Promise<Partial<Record<SubjectCode, number>>> {
   const rows = await db.query<{ area: SubjectCode; n: number }>(
     'SELECT area, count(*)::int AS n FROM answers WHERE year = $1 AND complete GROUP BY area',
     [year],

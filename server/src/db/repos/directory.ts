@@ -47,7 +47,11 @@ export async function schoolsOfCity(db: Queryable, cityId: number, name?: string
   return rows.sort(byName);
 }
 
-export async function prepSchoolsOfState(db: Queryable, state: string, name?: string): Promise<SchoolRecord[]> {
+export async function prepSchoolsOfState(
+  db: Queryable,
+  state: string,
+  name?: string,
+): Promise<SchoolRecord[]> {
   const rows = await db.query<SchoolRecord>(
     `SELECT id, name FROM schools WHERE state = $1 AND prep
        AND ($2::text IS NULL OR strpos(lower(name), lower($2)) > 0)`,

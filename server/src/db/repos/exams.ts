@@ -42,7 +42,11 @@ export interface ExamData {
 /** Replaces the exam of a year and area, with its items and booklets. */
 export async function replaceExam(db: Queryable, exam: ExamData): Promise<void> {
   await db.query('DELETE FROM exams WHERE year = $1 AND area = $2', [exam.year, exam.area]);
-  await db.query('INSERT INTO exams (year, area, source) VALUES ($1, $2, $3)', [exam.year, exam.area, exam.source]);
+  await db.query('INSERT INTO exams (year, area, source) VALUES ($1, $2, $3)', [
+    exam.year,
+    exam.area,
+    exam.source,
+  ]);
   const it = exam.items;
   await db.query(
     `INSERT INTO items (year, area, position, co_item, answer, abandoned, language, param_a, param_b, param_c)
@@ -71,7 +75,9 @@ export async function replaceExam(db: Queryable, exam: ExamData): Promise<void> 
 }
 
 export async function examAreas(db: Queryable, year: number): Promise<SubjectCode[]> {
-  const rows = await db.query<{ area: SubjectCode }>('SELECT DISTINCT area FROM booklets WHERE year = $1', [year]);
+  const rows = await db.query<{ area: SubjectCode }>('SELECT DISTINCT area FROM booklets WHERE year = $1', [
+    year,
+  ]);
   return rows.map((r) => r.area);
 }
 

@@ -4,7 +4,12 @@ import type { Queryable } from '../connection.js';
  * Counts one hit of `key` in the current fixed window and returns the window's count.
  * Kept in the database so that every instance behind a load balancer sees the same counts.
  */
-export async function hit(db: Queryable, key: string, windowSeconds: number, nowMs = Date.now()): Promise<number> {
+export async function hit(
+  db: Queryable,
+  key: string,
+  windowSeconds: number,
+  nowMs = Date.now(),
+): Promise<number> {
   const windowStart = Math.floor(nowMs / 1000 / windowSeconds) * windowSeconds;
   const rows = await db.query<{ hits: number }>(
     `INSERT INTO rate_hits (key, window_start, hits) VALUES ($1, $2, 1)

@@ -24,7 +24,9 @@ export async function insertStudent(
 }
 
 export async function studentByEmail(db: Queryable, email: string): Promise<StudentRow | undefined> {
-  const rows = await db.query<StudentRow>(`SELECT ${COLUMNS} FROM students WHERE lower(email) = lower($1)`, [email]);
+  const rows = await db.query<StudentRow>(`SELECT ${COLUMNS} FROM students WHERE lower(email) = lower($1)`, [
+    email,
+  ]);
   return rows[0];
 }
 
