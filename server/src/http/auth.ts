@@ -81,14 +81,11 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
       const { email, password } = request.body;
       const retryAfter = await overLimit(ctx, request.ip, email);
       if (retryAfter !== undefined) {
-        return reply
-          .code(429)
-          .header('retry-after', String(retryAfter))
-          .send({
-            statusCode: 429,
-            error: 'Too Many Requests',
-            message: 'too many sign-in attempts; try again later',
-          });
+        return reply.code(429).header('retry-after', String(retryAfter)).send({
+          statusCode: 429,
+          error: 'Too Many Requests',
+          message: 'too many sign-in attempts; try again later',
+        });
       }
       const student = await studentByEmail(ctx.db, email);
       const ok = await verifyDigest(password, student?.password_hash ?? (await decoyHash()));

@@ -37,13 +37,11 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
       const byLanguage = keys.some((k) => k.language !== 0);
       const language = byLanguage ? Number(request.query.type ?? 0) : 0;
       if (byLanguage && language === 0) {
-        return reply
-          .code(400)
-          .send({
-            statusCode: 400,
-            error: 'Bad Request',
-            message: `type is required for ${s}: 1 English, 2 Spanish`,
-          });
+        return reply.code(400).send({
+          statusCode: 400,
+          error: 'Bad Request',
+          message: `type is required for ${s}: 1 English, 2 Spanish`,
+        });
       }
       const b = await booklet(ctx.db, year, s, color, language);
       if (!b) {

@@ -157,22 +157,18 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
       }
       const byLanguage = keys.some((k) => k.language !== 0);
       if (byLanguage && language === null) {
-        return reply
-          .code(400)
-          .send({
-            statusCode: 400,
-            error: 'Bad Request',
-            message: `language is required for ${s}: 1 English, 2 Spanish`,
-          });
+        return reply.code(400).send({
+          statusCode: 400,
+          error: 'Bad Request',
+          message: `language is required for ${s}: 1 English, 2 Spanish`,
+        });
       }
       if (!(await booklet(ctx.db, year, s, exam_color, byLanguage ? language! : 0))) {
-        return reply
-          .code(400)
-          .send({
-            statusCode: 400,
-            error: 'Bad Request',
-            message: `exam_color ${exam_color} is not a booklet colour of ${s}`,
-          });
+        return reply.code(400).send({
+          statusCode: 400,
+          error: 'Bad Request',
+          message: `exam_color ${exam_color} is not a booklet colour of ${s}`,
+        });
       }
       const row = await ctx.db.transaction((tx) =>
         saveAnswers(tx, {
