@@ -75,5 +75,15 @@ export const scoreDataSource = once(
 // Services of the later subsystems are added below, one line each, in the same form.
 export const mvNav = once(() => new MvNav(() => ionRouterPort));
 export const dialogs = once((): Dialogs => ionicDialogs);
-export const mvNotif = once(() => new MvNotif());
+export const mvNotif = once(
+  () =>
+    new MvNotif(
+      localStore(),
+      getPlatform().http,
+      env(),
+      getPlatform().notifications,
+      getPlatform().log,
+      getPlatform().clock,
+    ),
+);
 export const mvUpdater = once(() => new MvUpdater());

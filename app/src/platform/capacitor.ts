@@ -9,6 +9,7 @@ import type {
   DeviceStore,
   Http,
   HttpResponse,
+  LocalNotification,
   Log,
   Notifications,
   Platform,
@@ -83,17 +84,35 @@ export const fetchHttp: Http = {
   },
 };
 
+/** A reminder due longer ago than this is stale (it speaks of an exam day gone by) and is not shown. */
+export const STALE_AFTER_MS = 60 * 60 * 1000;
+
+/** What the plugin gets for one reminder: due now or lately, at once; stale, nothing. */
+export function pluginNotification(n: LocalNotification, now: number) {
+  const due = n.at?.getTime() ?? now;
+  if (due < now - STALE_AFTER_MS) return undefined;
+  return {
+    id: n.id,
+    title: n.title,
+    body: n.body,
+    schedule: due > now ? { at: new Date(due), allowWhileIdle: true } : undefined,
+  };
+}
+
+// One plugin call at a time: the first may stop for the permission prompt, and Android keeps one such call only.
+let scheduling: Promise<unknown> = Promise.resolve();
+
 const notifications: Notifications = {
-  async schedule(list) {
-    const { LocalNotifications } = await import('@capacitor/local-notifications');
-    await LocalNotifications.schedule({
-      notifications: list.map((n) => ({
-        id: n.id,
-        title: n.title,
-        body: n.body,
-        schedule: n.at ? { at: n.at, allowWhileIdle: true } : undefined,
-      })),
+  schedule(list) {
+    const run = scheduling.then(async () => {
+      const now = Date.now();
+      const due = list.map((n) => pluginNotification(n, now)).filter((n) => n !== undefined);
+      if (due.length === 0) return;
+      const { LocalNotifications } = await import('@capacitor/local-notifications');
+      await LocalNotifications.schedule({ notifications: due });
     });
+    scheduling = run.catch(() => undefined);
+    return run;
   },
 };
 
