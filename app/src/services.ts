@@ -16,6 +16,8 @@ import { ionicDialogs } from './ui/dialogs';
 import type { Dialogs } from './ui/dialogs';
 import { MvNotif } from './outreach/mvNotif';
 import { MvUpdater } from './outreach/mvUpdater';
+import { Feed } from './outreach/Feed';
+import { InitialTexts } from './results/InitialTexts';
 
 let platform: Platform | undefined;
 
@@ -74,6 +76,8 @@ export const scoreDataSource = once(
 
 // Services of the later subsystems are added below, one line each, in the same form.
 export const mvNav = once(() => new MvNav(() => ionRouterPort));
+export const feed = once(() => new Feed(getPlatform().http, links()));
+export const initialTexts = once(() => new InitialTexts());
 export const dialogs = once((): Dialogs => ionicDialogs);
 export const mvNotif = once(() => new MvNotif());
 export const mvUpdater = once(() => new MvUpdater());
