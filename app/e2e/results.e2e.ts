@@ -80,7 +80,7 @@ test.describe('summary', () => {
     await expect(
       screen.getByText('As questões são corrigidas segundo os gabaritos oficiais divulgados pelo INEP.'),
     ).toBeVisible();
-    await expect(screen.locator('[data-test="initial-text"] strong').first()).toHaveText(
+    await expect(screen.locator('[data-test="initial-text"] .text-heading')).toHaveText(
       'Falta pouco para estimarmos sua Nota Enem.',
     );
     await expect(screen.locator('[data-test="news"] [data-test="feed-entry"]')).toHaveCount(10);
