@@ -88,7 +88,7 @@ test.describe('summary', () => {
       /Ajude seus amigos a\s*descobrirem suas notas também!/,
     );
     await expect(page.getByText('Atualizado', { exact: true }).first()).toBeVisible();
-    await expect(screen.locator('[data-test="refresh"] ion-icon')).not.toHaveClass(/turning/);
+    await expect(screen.locator('[data-test="refresh"] ion-icon.turning')).toHaveCount(0);
     await shot(page, 'summary');
 
     // The refresh reloads everything: the news is asked for again and "Atualizado" comes back.
@@ -125,7 +125,9 @@ test.describe('summary', () => {
     await expect(detail.locator('[data-test="position"]')).toHaveText(
       /Pelas nossas contas, você está entre os\s*15%\s*melhores alunos que estão usando o Ondrela\./,
     );
-    await expect(detail.getByText(/^Essa nota não é a oficial/)).toBeVisible();
+    await expect(detail.locator('[data-test="official-note"]')).toHaveText(
+      /^\s*Essa nota não é a oficial, que será divulgada pelo INEP em 2016\. A nossa estimativa é baseada em respostas inseridas no app e está sujeita a revisões\. Quanto mais gabaritos, mais precisa ficará sua Nota Enem\.\s*$/,
+    );
     await expect(detail.locator('[data-test="booklet-icon"]')).toHaveAttribute('src', 'img/svg/hu_w.svg');
     const marks = detail.locator('[data-test="grid"] .mark');
     await expect(marks).toHaveCount(45);

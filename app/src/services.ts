@@ -10,14 +10,14 @@ import { AnswersDataSource } from './exam/AnswersDataSource';
 import { ScoreDataSource } from './exam/ScoreDataSource';
 import { LocalStore } from './frame/LocalStore';
 import { Subjects } from './exam/Subjects';
+import { Feed } from './outreach/Feed';
+import { InitialTexts } from './results/InitialTexts';
 import { MvNav } from './frame/nav';
 import { ionRouterPort } from './frame/frame';
 import { ionicDialogs } from './ui/dialogs';
 import type { Dialogs } from './ui/dialogs';
 import { MvNotif } from './outreach/mvNotif';
 import { MvUpdater } from './outreach/mvUpdater';
-import { Feed } from './outreach/Feed';
-import { InitialTexts } from './results/InitialTexts';
 
 let platform: Platform | undefined;
 
