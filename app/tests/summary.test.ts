@@ -223,6 +223,23 @@ describe('SummaryCtrl.update', () => {
     expect(t.texts()).toEqual(['560 até 640', 'Insira seu gabarito', 'Indisponível', 'Indisponível']);
   });
 
+  it('availability before the refresh on a later update: the records stored now, then the fresh ones', async () => {
+    const t = setup({ hu: rec('hu', 0) });
+    t.ctrl.update();
+    t.avail[0].resolve(ALL);
+    t.refreshes[0].resolve({ hu: rec('hu', 0) });
+    await flush();
+    // Meanwhile the answer sheet screen stored a score.
+    t.stored.hu = rec('hu', 612.5, 0);
+    t.ctrl.update();
+    t.avail[1].resolve({ hu: 1, na: 1, mt: 1, li: 0 });
+    await flush();
+    expect(t.texts()).toEqual(['612 até 613', 'Insira seu gabarito', 'Insira seu gabarito', 'Indisponível']);
+    t.refreshes[1].resolve({ hu: rec('hu', 600, 20) });
+    await flush();
+    expect(t.texts()[0]).toBe('560 até 640');
+  });
+
   it('a failed refresh keeps the states of the stored records and no counts', async () => {
     const t = setup({ hu: rec('hu', 600), na: rec('na', 0) });
     t.ctrl.update();
