@@ -1,5 +1,4 @@
-import type { AvailabilityMap, SubjectCode } from '@ondrela/protocol';
-import type { FeedEntry } from '@ondrela/protocol';
+import type { AvailabilityMap, FeedEntry, SubjectCode } from '@ondrela/protocol';
 import type { Subject, Subjects } from '../exam/Subjects';
 import type { AnswersDataSource } from '../exam/AnswersDataSource';
 import type { ScoreDataSource, ScoreEntry } from '../exam/ScoreDataSource';
