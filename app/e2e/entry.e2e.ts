@@ -108,7 +108,19 @@ test.describe('answer sheet', () => {
     await expect(alert).toHaveCount(0);
     await expectScreen(page, 'app.answers');
 
+    const scrollTop = () =>
+      current(page)
+        .locator('ion-content')
+        .evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop);
     await tap(page, 0, 'c');
+    await tap(page, 2, 'd');
+    await page.waitForTimeout(300);
+    expect(await scrollTop()).toBe(0);
+    // from the fourth row on, a tap brings the next row up
+    await tap(page, 3, 'b');
+    await expect.poll(scrollTop).toBe(64);
+    await tap(page, 3, 'b');
+    await expect.poll(scrollTop).toBe(128);
     await tap(page, 10, 'e');
     await tap(page, 10, 'a');
     // back and in again through the same colour: the taps are still there
