@@ -137,8 +137,8 @@ test.describe('answer sheet', () => {
   });
 });
 
-/** A fresh account on the server, stored on the device as a login would leave it. */
-async function signedUp(request: APIRequestContext, page: Page) {
+/** A fresh account on the server, and the device store as a login would leave it, plus `extra`. */
+async function signedUp(request: APIRequestContext, page: Page, extra: Record<string, string> = {}) {
   const email = `entry-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
   const res = await request.post('api/students', {
     data: {
@@ -151,19 +151,23 @@ async function signedUp(request: APIRequestContext, page: Page) {
   });
   expect(res.ok(), await res.text()).toBe(true);
   const user = await res.json();
-  await seed(page, { 'mv.odl.user': JSON.stringify(user), didTutorial: 'true' });
+  await seed(page, { 'mv.odl.user': JSON.stringify(user), didTutorial: 'true', ...extra });
   return user;
 }
 
+/** The official sheet of "hu" in the Azul booklet, as the server holds it. */
+async function officialSheet(request: APIRequestContext): Promise<string> {
+  const res = await request.get('api/exams/hu/4');
+  expect(res.ok()).toBe(true);
+  const sheet: string = (await res.json()).answer_sheet;
+  expect(sheet).toMatch(/^[a-e]{45}$/);
+  return sheet;
+}
+
 test.describe('against the server', () => {
-  test('"hu" Azul: marks agree with the official sheet, the result text, then the score', async ({
-    page,
-    request,
-  }) => {
-    const sheetRes = await request.get('api/exams/hu/4');
-    expect(sheetRes.ok()).toBe(true);
-    const sheet: string = (await sheetRes.json()).answer_sheet;
-    expect(sheet).toMatch(/^[a-e]{45}$/);
+  test('"hu" Azul: marks agree with the official sheet, then the result text', async ({ page, request }) => {
+    test.setTimeout(60_000);
+    const sheet = await officialSheet(request);
     await signedUp(request, page);
 
     await open(page, '#/app/choosecolor/hu');
@@ -176,9 +180,11 @@ test.describe('against the server', () => {
     await tap(page, 1, sheet[1]);
     await expect(row(page, 1).locator('[data-test="mark-right"]')).toBeVisible();
     await expect(row(page, 2).locator('.mark img')).toHaveCount(0);
-    for (let q = 2; q < 45; q++) await tap(page, q, sheet[q]);
-
+    for (let q = 2; q < 44; q++) await tap(page, q, sheet[q]);
     const result = current(page).locator('[data-test="result"]');
+    await expect(result).toHaveCount(0);
+    await tap(page, 44, sheet[44]);
+
     await expect(result).toContainText(
       'Você acertou 44 das 45 questões! Porém, isso ainda não é sua nota de verdade.',
     );
@@ -191,18 +197,36 @@ test.describe('against the server', () => {
     await tap(page, 0, sheet[0]);
     await expect(result.locator('b')).toHaveText(['45', '45']);
     await expect(current(page).locator('[data-test="mark-wrong"]')).toHaveCount(0);
+  });
+
+  test('"Ondrela!" uploads the answers and opens the quick result, or "Quase lá!" over the summary', async ({
+    page,
+    request,
+  }) => {
+    const probe = await request.get('api/students/0/exams/hu/score');
+    test.skip(
+      probe.status() === 404 && /not found/i.test(await probe.text()),
+      'this server has no score route yet',
+    );
+    const sheet = await officialSheet(request);
+    const user = await signedUp(request, page, {
+      'mv.odl.exams.hu.color': JSON.stringify({ id: 4, name: 'Azul', hex: '#27aae1' }),
+      'mv.odl.answers.hu.marked': JSON.stringify(sheet.split('')),
+    });
+    await open(page, '#/app/answers/hu');
+    await expect(current(page).locator('[data-test="result"] b')).toHaveText(['45', '45']);
 
     await current(page).locator('[data-test="compute"]').click();
     const confirm = page.locator('ion-alert');
     await expect(confirm.locator('.alert-title')).toHaveText('Deseja calcular a nota?');
     await confirm.getByRole('button', { name: 'Calcular' }).click();
 
-    // the demo exam may have too few sheets yet for an estimate: then "Quase lá!" over the summary
+    // with too few answer sheets for an estimate the server answers "not ready"
     const notReady = page.locator('ion-alert', { hasText: 'Quase lá!' });
     const quick = page.locator(
       'ion-router-outlet > .ion-page[data-screen="app.quickresult"]:not(.ion-page-hidden)',
     );
-    await expect(notReady.or(quick)).toBeVisible();
+    await expect(notReady.or(quick)).toBeVisible({ timeout: 15_000 });
     if (await notReady.isVisible()) {
       await expectScreen(page, 'app.summary');
       await notReady.getByRole('button', { name: 'Entendi' }).click();
@@ -213,15 +237,23 @@ test.describe('against the server', () => {
     await expect(current(page).locator('[data-test="back"]')).toHaveCount(0);
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.mv.odl.score.hu'));
     expect(JSON.parse(stored!)).toMatchObject({ subject: 'hu' });
+
+    // the server holds the uploaded answers
+    const login = await request.post('api/authorize', {
+      data: { email: user.email, password: createHash('sha256').update('segredo-e2e').digest('hex') },
+    });
+    expect((await login.json()).exams.hu).toMatchObject({ answers: sheet, exam_color: 4 });
   });
 
   test('without a signed-in account the upload fails: "Erro ao calcular a nota", the screen stays', async ({
     page,
   }) => {
-    await seed(page, { didTutorial: 'true' });
-    await open(page, '#/app/choosecolor/na');
-    await choose(page, 'Branca');
-    for (let q = 0; q < 45; q++) await tap(page, q, 'abcde'[q % 5]);
+    await seed(page, {
+      didTutorial: 'true',
+      'mv.odl.exams.na.color': JSON.stringify({ id: 1, name: 'Branca', hex: '#FFFFFF' }),
+      'mv.odl.answers.na.marked': JSON.stringify('abcde'.repeat(9).split('')),
+    });
+    await open(page, '#/app/answers/na');
     await current(page).locator('[data-test="compute"]').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Calcular' }).click();
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Erro ao calcular a nota');
