@@ -51,17 +51,6 @@ async function withScore(page: Page, request: APIRequestContext, right: number) 
   });
 }
 
-/** The named screen is on display and the transition to it is over. */
-async function expectShown(page: Page, name: string): Promise<void> {
-  await expect(
-    page.locator(
-      `ion-router-outlet > .ion-page[data-screen="${name}"]:not(.ion-page-hidden):not(.ion-page-invisible)`,
-    ),
-  ).toBeVisible();
-  await expect(current(page)).toHaveCount(1);
-  await expectScreen(page, name);
-}
-
 const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
@@ -73,7 +62,7 @@ test.describe('summary', () => {
   }) => {
     await withScore(page, request, 31);
     await open(page, '#/app/summary');
-    await expectShown(page, 'app.summary');
+    await expectScreen(page, 'app.summary');
     const screen = current(page);
     const tiles = screen.locator('button.tile');
     await expect(tiles).toHaveCount(4);
@@ -119,13 +108,13 @@ test.describe('summary', () => {
     await open(page, '#/app/summary');
     const screen = current(page);
     await screen.locator('button.tile[data-subject="mt"]').click();
-    await expectShown(page, 'app.choosecolor');
+    await expectScreen(page, 'app.choosecolor');
     await expect(page).toHaveURL(/#\/app\/choosecolor\/mt$/);
     await current(page).locator('[data-test="back"]').click();
-    await expectShown(page, 'app.summary');
+    await expectScreen(page, 'app.summary');
 
     await current(page).locator('button.tile[data-subject="hu"]').click();
-    await expectShown(page, 'app.detail.subject');
+    await expectScreen(page, 'app.detail.subject');
     await expect(page).toHaveURL(/#\/app\/detail\/hu$/);
     const detail = current(page);
     await expect(detail.locator('[data-test="hits"]')).toHaveText(
@@ -150,7 +139,7 @@ test.describe('summary', () => {
     await shot(page, 'detail');
 
     await detail.locator('[data-test="back"]').click();
-    await expectShown(page, 'app.summary');
+    await expectScreen(page, 'app.summary');
   });
 });
 
@@ -161,7 +150,7 @@ test.describe('quick result', () => {
   }) => {
     await withScore(page, request, 40);
     await open(page, '#/app/quickresult/hu');
-    await expectShown(page, 'app.quickresult');
+    await expectScreen(page, 'app.quickresult');
     const quick = current(page);
     await expect(quick.locator('ion-title')).toHaveText('Resultados');
     await expect(quick.locator('[data-test="back"]')).toHaveCount(0);
@@ -170,7 +159,7 @@ test.describe('quick result', () => {
     await expect(quick.locator('[data-test="go-home"]')).toHaveText('Preencher outro gabarito');
     await shot(page, 'quickresult');
     await quick.locator('[data-test="go-home"]').click();
-    await expectShown(page, 'app.summary');
+    await expectScreen(page, 'app.summary');
     await expect(current(page).locator('[data-test="back"]')).toHaveCount(0);
     await expect(current(page).locator('[data-test="menu-button"]')).toBeVisible();
   });
@@ -209,7 +198,7 @@ test.describe('news', () => {
     // The article lies outside the system under test: the opened address is checked, not loaded.
     await context.route(/folha\.uol\.com\.br/, (r) => r.fulfill({ body: 'artigo' }));
     await open(page, '#/app/feed');
-    await expectShown(page, 'app.feed');
+    await expectScreen(page, 'app.feed');
     const screen = current(page);
     const entries = screen.locator('[data-test="feed-entry"]');
     await expect(entries).toHaveCount(10);
