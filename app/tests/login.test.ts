@@ -56,7 +56,12 @@ describe('login screen', () => {
   });
 
   it.each([
-    ['401', (q: { reply(s: number, b?: unknown): void }) => q.reply(401, 'no'), 'Credenciais inválidas.', 401],
+    [
+      '401',
+      (q: { reply(s: number, b?: unknown): void }) => q.reply(401, 'no'),
+      'Credenciais inválidas.',
+      401,
+    ],
     ['400', (q: { reply(s: number, b?: unknown): void }) => q.reply(400, 'bad'), 'Erro no servidor.', 400],
     ['500', (q: { reply(s: number, b?: unknown): void }) => q.reply(500, 'boom'), 'Erro no servidor.', 500],
     ['no connection', (q: { drop(): void }) => q.drop(), 'Erro no servidor.', undefined],

@@ -9,7 +9,9 @@ const CITIES = [
 
 function setup(limit?: number) {
   const chosen: ({ id: number; name: string } | undefined)[] = [];
-  const query = vi.fn((text: string) => CITIES.filter((c) => c.name.toLowerCase().includes(text.toLowerCase())));
+  const query = vi.fn((text: string) =>
+    CITIES.filter((c) => c.name.toLowerCase().includes(text.toLowerCase())),
+  );
   const ac = new AutoComplete({ query, choose: (c) => void chosen.push(c), limit });
   return { ac, chosen, query };
 }

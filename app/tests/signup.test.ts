@@ -85,7 +85,8 @@ describe('sign-up form rules', () => {
   it('shows no message before a field is edited, then one message at a time, in order', () => {
     const { ctrl } = setup();
     ctrl.enter();
-    for (const f of [ctrl.enem, ctrl.email, ctrl.password, ctrl.passwordconf]) expect(f.message).toBeUndefined();
+    for (const f of [ctrl.enem, ctrl.email, ctrl.password, ctrl.passwordconf])
+      expect(f.message).toBeUndefined();
     const cases: [(t: string) => void, () => string | undefined, string, string | undefined][] = [
       [(t) => ctrl.setEnemText(t), () => ctrl.enem.message, '', 'Matrícula é obrigatório.'],
       [(t) => ctrl.setEnemText(t), () => ctrl.enem.message, '1', 'Matrícula muito curto.'],
@@ -212,7 +213,12 @@ describe('sign-up school situation and lists', () => {
     ctrl.chooseSchool(CITY_SCHOOLS[0]);
     ctrl.setYear(3);
     expect(requests).toHaveLength(2);
-    expect([ctrl.cities, ctrl.schools, ctrl.city, ctrl.school]).toEqual([[SP], CITY_SCHOOLS, SP, CITY_SCHOOLS[0]]);
+    expect([ctrl.cities, ctrl.schools, ctrl.city, ctrl.school]).toEqual([
+      [SP],
+      CITY_SCHOOLS,
+      SP,
+      CITY_SCHOOLS[0],
+    ]);
   });
 
   it('choosing another state keeps the city and school chosen before', async () => {
@@ -360,7 +366,13 @@ describe('sign-up saved form', () => {
       '',
       '',
     ]);
-    expect([ctrl.year, ctrl.estado, ctrl.city, ctrl.school, ctrl.mvAgreement]).toEqual([1, 'SP', SP, school, true]);
+    expect([ctrl.year, ctrl.estado, ctrl.city, ctrl.school, ctrl.mvAgreement]).toEqual([
+      1,
+      'SP',
+      SP,
+      school,
+      true,
+    ]);
     expect(ctrl.enem.message).toBeUndefined();
     expect(ctrl.valid).toBe(false);
     expect(pending()).toEqual(['GET schools?cityid=3550308', 'GET cities?state=SP']);
@@ -370,7 +382,12 @@ describe('sign-up saved form', () => {
     const { ctrl, device } = setup();
     device.set('mv.odl.' + SIGNUP_FORM_KEY, '{"enem_id":"x","year":9,"estado":"XX","city":{"id":"1"}}');
     ctrl.enter();
-    expect([ctrl.enem.text, ctrl.year, ctrl.estado, ctrl.city]).toEqual(['', undefined, undefined, undefined]);
+    expect([ctrl.enem.text, ctrl.year, ctrl.estado, ctrl.city]).toEqual([
+      '',
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });
 
