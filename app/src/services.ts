@@ -16,6 +16,7 @@ import { ionicDialogs } from './ui/dialogs';
 import type { Dialogs } from './ui/dialogs';
 import { MvNotif } from './outreach/mvNotif';
 import { MvUpdater } from './outreach/mvUpdater';
+import { MvShare } from './outreach/mvShare';
 
 let platform: Platform | undefined;
 
@@ -76,4 +77,8 @@ export const scoreDataSource = once(
 export const mvNav = once(() => new MvNav(() => ionRouterPort));
 export const dialogs = once((): Dialogs => ionicDialogs);
 export const mvNotif = once(() => new MvNotif());
-export const mvUpdater = once(() => new MvUpdater());
+// One store page for both platforms: the Android address.
+export const mvUpdater = once(
+  () => new MvUpdater(mvApi(), env().version, dialogs(), getPlatform().browser, links().storeAndroid),
+);
+export const mvShare = once(() => new MvShare(getPlatform().share, getPlatform().random, links()));
