@@ -26,20 +26,6 @@ async function createAccount(request: APIRequestContext) {
   return id;
 }
 
-/**
- * The named screen, once its transition is over: while Ionic swaps pages both can be outside
- * `ion-page-hidden` for a moment, and a strict locator would fail on the pair.
- */
-async function onScreen(page: Page, name: string) {
-  await expect(
-    page.locator(
-      `ion-router-outlet > .ion-page[data-screen="${name}"]:not(.ion-page-hidden):not(.ion-page-invisible)`,
-    ),
-  ).toBeVisible();
-  await expect(current(page)).toHaveCount(1);
-  await expectScreen(page, name);
-}
-
 const field = (page: Page, name: string) => current(page).locator(`[data-test="${name}"] input`);
 
 async function signIn(page: Page, email: string, password: string) {
@@ -60,9 +46,9 @@ test.describe('accounts against the real server', () => {
     const id = newIdentity();
     await seed(page, { didTutorial: 'true' });
     await open(page);
-    await onScreen(page, 'app.login');
+    await expectScreen(page, 'app.login');
     await current(page).locator('[data-test="to-signup"]').click();
-    await onScreen(page, 'app.signup');
+    await expectScreen(page, 'app.signup');
 
     const signup = current(page).locator('[data-test="signup"]');
     await field(page, 'enem').fill(id.enemId);
@@ -95,11 +81,11 @@ test.describe('accounts against the real server', () => {
     await current(page).locator('[data-test="agreement"]').click();
     await expect(signup).not.toHaveAttribute('disabled', '');
     await signup.click();
-    await onScreen(page, 'app.summary');
+    await expectScreen(page, 'app.summary');
     await expect(current(page).locator('[data-test="menu-button"]')).toBeVisible();
 
     await openFromMenu(page, 'Conta');
-    await onScreen(page, 'app.account');
+    await expectScreen(page, 'app.account');
     const rows = current(page).locator('[data-test="account-rows"] tr');
     await expect(rows.locator('th')).toHaveText(['ID Enem', 'Email', 'Escolaridade', 'Escola']);
     await expect(rows.locator('td')).toHaveText([
@@ -110,20 +96,20 @@ test.describe('accounts against the real server', () => {
     ]);
 
     await current(page).locator('[data-test="logoff"]').click();
-    await onScreen(page, 'app.login');
+    await expectScreen(page, 'app.login');
     await expect(current(page).locator('[data-test="back"]')).toHaveCount(0);
     // The next start of the app, from its plain address as a phone opens it.
     await open(page);
-    await onScreen(page, 'app.intro');
+    await expectScreen(page, 'app.intro');
   });
 
   test('an existing user signs in and lands on the summary, with no way back', async ({ page, request }) => {
     const id = await createAccount(request);
     await seed(page, { didTutorial: 'true' });
     await open(page);
-    await onScreen(page, 'app.login');
+    await expectScreen(page, 'app.login');
     await signIn(page, id.email, PASSWORD);
-    await onScreen(page, 'app.summary');
+    await expectScreen(page, 'app.summary');
     await expect(current(page).locator('[data-test="back"]')).toHaveCount(0);
     await openFromMenu(page, 'Conta');
     await expect(current(page).locator('[data-test="account-rows"] td').first()).toHaveText(id.enemId);
@@ -138,7 +124,7 @@ test.describe('accounts against the real server', () => {
     await open(page);
     await signIn(page, id.email, 'errada123');
     await expect(page.locator('ion-toast')).toContainText('Credenciais inválidas.');
-    await onScreen(page, 'app.login');
+    await expectScreen(page, 'app.login');
     await expect(field(page, 'email')).toHaveValue(id.email);
     await expect(field(page, 'password')).toHaveValue('errada123');
   });
@@ -151,7 +137,7 @@ test.describe('accounts against the real server', () => {
     const id = newIdentity();
     await seed(page, { didTutorial: 'true' });
     await open(page, '#/app/signup');
-    await onScreen(page, 'app.signup');
+    await expectScreen(page, 'app.signup');
     await field(page, 'enem').fill(id.enemId);
     await field(page, 'email').fill(taken.email);
     await field(page, 'password').fill(PASSWORD);
@@ -161,7 +147,7 @@ test.describe('accounts against the real server', () => {
     const box = current(page).locator('[data-test="error-box"]');
     await expect(box).toHaveText('Este e-mail já está cadastrado.');
     await expect(page.locator('ion-toast')).toContainText('Este e-mail já está cadastrado.');
-    await onScreen(page, 'app.signup');
+    await expectScreen(page, 'app.signup');
     await expect(field(page, 'password')).toHaveValue(PASSWORD);
   });
 
@@ -175,7 +161,7 @@ test.describe('accounts against the real server', () => {
     await current(page).locator('ion-radio', { hasText: 'Fazendo Cursinho' }).click();
     await expect(field(page, 'city')).toHaveCount(0);
     await page.reload();
-    await onScreen(page, 'app.signup');
+    await expectScreen(page, 'app.signup');
     await expect(field(page, 'enem')).toHaveValue(id.enemId);
     await expect(field(page, 'email')).toHaveValue(id.email);
     await expect(field(page, 'password')).toHaveValue('');
@@ -189,13 +175,13 @@ test.describe('accounts against the real server', () => {
     await seed(page, { didTutorial: 'true' });
     await open(page);
     await signIn(page, id.email, PASSWORD);
-    await onScreen(page, 'app.summary');
+    await expectScreen(page, 'app.summary');
     await openFromMenu(page, 'Conta');
     await current(page).locator('[data-test="privacy-link"]').click();
-    await onScreen(page, 'app.privacy');
+    await expectScreen(page, 'app.privacy');
     await expect(current(page).locator('ion-title')).toHaveText('Política Privacidade');
     await expect(current(page).locator('h2')).toHaveCount(4);
     await current(page).locator('[data-test="back"]').click();
-    await onScreen(page, 'app.account');
+    await expectScreen(page, 'app.account');
   });
 });
