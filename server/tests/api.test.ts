@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importSchools } from '../src/seed/directory.js';
 import { call, digest, newStudent, startServer, type TestServer } from './harness.js';
 
 let srv: TestServer;
@@ -401,7 +402,19 @@ describe('directory', () => {
     const ids = new Set(schools.body.map((s: { id: number }) => s.id));
     expect(preps.body.some((p: { id: number }) => ids.has(p.id))).toBe(false);
     expect((await api('GET', 'schools?cityid=3550308&name=aurora')).body).toHaveLength(1);
-    expect((await api('GET', 'schools?cityid=1200013')).body).toEqual([]);
+    expect((await api('GET', 'schools?cityid=1200054')).body).toEqual([]);
+  });
+
+  it('imports schools of the census layout (latin-1), skipping closed ones and unknown places', async () => {
+    const result = await importSchools(srv.db, new URL('fixtures/escolas.csv', import.meta.url).pathname);
+    expect(result).toEqual({ imported: 2, skipped: 3 });
+    const res = await api('GET', 'schools?cityid=1200013');
+    expect(res.body).toEqual([
+      { id: 12000005, name: 'COLÉGIO PARTICULAR ACRE' },
+      { id: 12000001, name: 'ESCOLA ESTADUAL JOSÉ DE ALENCAR' },
+    ]);
+    const { user } = await signup({ school_id: 12000001 });
+    expect(user.school).toEqual({ id: 12000001, name: 'ESCOLA ESTADUAL JOSÉ DE ALENCAR', type: 2 });
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { SubjectCode } from '@ondrela/protocol';
 import { pgConstraint, pgErrorCode, UNIQUE_VIOLATION } from '../db/connection.js';
 import { saveAnswers } from '../db/repos/answers.js';
 import { schoolById } from '../db/repos/directory.js';
-import { booklet, bookletKeys } from '../db/repos/exams.js';
+import { bookletKeys } from '../db/repos/exams.js';
 import { emailTaken, enemIdTaken, insertStudent } from '../db/repos/students.js';
 import { hashDigest } from '../security.js';
 import { ownerOnly } from './auth.js';
@@ -163,7 +163,8 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
           message: `language is required for ${s}: 1 English, 2 Spanish`,
         });
       }
-      if (!(await booklet(ctx.db, year, s, exam_color, byLanguage ? language! : 0))) {
+      const wanted = byLanguage ? language : 0;
+      if (!keys.some((k) => k.color === exam_color && k.language === wanted)) {
         return reply.code(400).send({
           statusCode: 400,
           error: 'Bad Request',
