@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Shipped demo content: directory, exams, feed and notification files. */
-export const SEED_DIR = resolve(PACKAGE_ROOT, 'src/seed/data');
+export const SEED_DIR = resolve(PACKAGE_ROOT, 'src/seed/files');
 
 export interface RateLimit {
   /** Attempts allowed per window. */

@@ -116,6 +116,16 @@ describe('accounts', () => {
     expect(sameId.text).toBe('Esta matrícula do Enem já está cadastrada.');
   });
 
+  it('lets one of two simultaneous sign-ups with the same e-mail through', async () => {
+    const a = newStudent();
+    const b = newStudent({ email: a.email });
+    const replies = await Promise.all([a, b].map((body) => api('POST', 'students', { body })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(
+      await srv.db.query('SELECT 1 FROM students WHERE lower(email) = lower($1)', [a.email]),
+    ).toHaveLength(1);
+  });
+
   it.each([
     ['no body', undefined, 'Dados de cadastro inválidos.'],
     ['a list', [], 'Dados de cadastro inválidos.'],
