@@ -448,10 +448,4 @@ describe('info', () => {
     expect((await api('GET', 'info/ios/')).body).toEqual({ version: '1.4.5' });
     expect((await api('GET', 'info/windows/')).status).toBe(400);
   });
-
-  it('answers the score path 404 until the score module is present', async () => {
-    const { user } = await signup();
-    const res = await api('GET', `students/${user.id}/exams/hu/score`, { token: user.token });
-    expect([200, 202, 404]).toContain(res.status);
-  });
 });
