@@ -35,7 +35,11 @@ function inputPath(p: string): string {
 }
 
 async function openMigrated(config: Config): Promise<Db> {
-  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const db = await openDb({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    poolSize: config.databasePoolSize,
+  });
   await migrate(db);
   return db;
 }
