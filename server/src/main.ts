@@ -5,6 +5,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDb, type Db } from './db/connection.js';
 import { migrate } from './db/migrate.js';
+import { hasExam } from './db/repos/exams.js';
 import { buildApp } from './http/app.js';
 import { seedDemo } from './seed/index.js';
 import { importIbge, importSchools } from './seed/directory.js';
@@ -50,6 +51,11 @@ async function serve(config: Config): Promise<void> {
   const db = await openMigrated(config);
   const app = await buildApp({ config, db });
   await seedDemo(db, config, { info: (msg) => app.log.info(msg) });
+  if (!(await hasExam(db, config.examYear))) {
+    app.log.warn(
+      `no exam of ${config.examYear} is stored: import one with npm run import -- --items FILE --year ${config.examYear}`,
+    );
+  }
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

@@ -423,6 +423,12 @@ describe('directory', () => {
       { id: 12000005, name: 'COLÉGIO PARTICULAR ACRE' },
       { id: 12000001, name: 'ESCOLA ESTADUAL JOSÉ DE ALENCAR' },
     ]);
+    // The name filter ignores letter case, accented capitals included, but not accents.
+    const filtered = (name: string) => api('GET', `schools?cityid=1200013&name=${encodeURIComponent(name)}`);
+    expect((await filtered('josé de')).body).toEqual([
+      { id: 12000001, name: 'ESCOLA ESTADUAL JOSÉ DE ALENCAR' },
+    ]);
+    expect((await filtered('jose de')).body).toEqual([]);
     const { user } = await signup({ school_id: 12000001 });
     expect(user.school).toEqual({ id: 12000001, name: 'ESCOLA ESTADUAL JOSÉ DE ALENCAR', type: 2 });
   });
