@@ -143,7 +143,8 @@ main(process.argv.slice(2)).catch((err: unknown) => {
     err instanceof ConfigError ||
     err instanceof ImportError ||
     code.startsWith('ERR_PARSE_ARGS') ||
-    code === 'ENOENT';
+    code === 'ENOENT' ||
+    code === 'EADDRINUSE';
   console.error(known ? `error: ${(err as Error).message}` : err);
   process.exit(1);
 });
