@@ -152,10 +152,13 @@ describe('accounts', () => {
     }
   });
 
-  it('answers a broken JSON sign-up with a message text', async () => {
+  it('answers a broken or oversized sign-up body with a message text', async () => {
     const res = await api('POST', 'students', { raw: '{"email":' });
     expect(res.status).toBe(400);
     expect(res.text).toBe('Dados de cadastro inválidos.');
+    const huge = await api('POST', 'students', { body: newStudent({ padding: 'x'.repeat(100 * 1024) }) });
+    expect(huge.status).toBe(413);
+    expect(huge.text).toBe('Dados de cadastro inválidos.');
   });
 
   it.each([
