@@ -18,8 +18,20 @@ export async function open(page: Page, hash = ''): Promise<void> {
   await page.goto('./?ionic:_testing=true' + hash);
 }
 
+/**
+ * Waits until the named screen is the only one showing: half-way through a transition two pages match
+ * `current`, and a strict locator would fail at once instead of waiting.
+ */
 export async function expectScreen(page: Page, name: string): Promise<void> {
-  await expect(current(page)).toHaveAttribute('data-screen', name);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].map((e) =>
+          e.classList.contains('ion-page-invisible') ? 'entering' : e.getAttribute('data-screen'),
+        ),
+      ),
+    )
+    .toEqual([name]);
 }
 
 export const SIGNED_IN = {

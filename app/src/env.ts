@@ -51,7 +51,7 @@ export const ENV: Readonly<Env> = Object.freeze({
 
 export const LINKS: Readonly<Links> = Object.freeze({
   feedBase: withSlash(vars.VITE_FEED_BASE || server),
-  feedSource: vars.VITE_FEED_SOURCE || 'https://feeds.folha.uol.com.br/educacao/rss091.xml',
+  feedSource: vars.VITE_FEED_SOURCE || server + 'feeds/educacao.xml',
   siteText: vars.VITE_SITE_TEXT || 'ondrela.com.br',
   siteUrl: vars.VITE_SITE_URL || 'https://ondrela.com.br',
   storeAndroid: vars.VITE_STORE_ANDROID || 'https://play.google.com/store/apps/details?id=br.com.ondrela',

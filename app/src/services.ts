@@ -10,12 +10,15 @@ import { AnswersDataSource } from './exam/AnswersDataSource';
 import { ScoreDataSource } from './exam/ScoreDataSource';
 import { LocalStore } from './frame/LocalStore';
 import { Subjects } from './exam/Subjects';
+import { Feed } from './outreach/Feed';
+import { InitialTexts } from './results/InitialTexts';
 import { MvNav } from './frame/nav';
 import { ionRouterPort } from './frame/frame';
 import { ionicDialogs } from './ui/dialogs';
 import type { Dialogs } from './ui/dialogs';
 import { MvNotif } from './outreach/mvNotif';
 import { MvUpdater } from './outreach/mvUpdater';
+import { MvShare } from './outreach/mvShare';
 
 let platform: Platform | undefined;
 
@@ -74,6 +77,8 @@ export const scoreDataSource = once(
 
 // Services of the later subsystems are added below, one line each, in the same form.
 export const mvNav = once(() => new MvNav(() => ionRouterPort));
+export const feed = once(() => new Feed(getPlatform().http, links()));
+export const initialTexts = once(() => new InitialTexts());
 export const dialogs = once((): Dialogs => ionicDialogs);
 export const mvNotif = once(
   () =>
@@ -86,4 +91,8 @@ export const mvNotif = once(
       getPlatform().clock,
     ),
 );
-export const mvUpdater = once(() => new MvUpdater());
+// One store page for both platforms: the Android address.
+export const mvUpdater = once(
+  () => new MvUpdater(mvApi(), env().version, dialogs(), getPlatform().browser, links().storeAndroid),
+);
+export const mvShare = once(() => new MvShare(getPlatform().share, getPlatform().random, links()));

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Shipped demo content: directory, exams, feed and notification files. */
-export const SEED_DIR = resolve(PACKAGE_ROOT, 'src/seed/data');
+export const SEED_DIR = resolve(PACKAGE_ROOT, 'src/seed/files');
 
 export interface RateLimit {
   /** Attempts allowed per window. */
@@ -19,6 +19,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL server; the embedded database in `dataDir` when absent. */
   databaseUrl: string | undefined;
+  /** Connections each instance keeps to the PostgreSQL server. */
+  databasePoolSize: number;
   /** The built app served at "/". */
   appDir: string;
   notificationsDir: string;
@@ -87,6 +89,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: url ? url : undefined,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 20, 1),
     appDir: resolve(PACKAGE_ROOT, env.APP_DIR || '../app/dist'),
     notificationsDir: resolve(cwd, env.NOTIFICATIONS_DIR || resolve(SEED_DIR, 'notifications')),
     examYear: int(env, 'EXAM_YEAR', 2023, 1998),
@@ -96,7 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     versions: { android: version(env, 'VERSION_ANDROID'), ios: version(env, 'VERSION_IOS') },
     allowedOrigins: list(env.ALLOWED_ORIGINS, DEFAULT_ORIGINS),
     loginLimitIp: {
-      max: int(env, 'LOGIN_LIMIT_IP', 60, 1),
+      max: int(env, 'LOGIN_LIMIT_IP', 300, 1),
       windowSeconds: int(env, 'LOGIN_LIMIT_WINDOW', 600, 1),
     },
     loginLimitEmail: {

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDb, type Db } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrate.js';
-import { buildApp, REDACT } from '../src/http/app.js';
+import { buildApp, REDACT, type BuildOptions } from '../src/http/app.js';
 import { seedDemo } from '../src/seed/index.js';
 
 export interface TestServer {
@@ -20,7 +20,7 @@ export interface TestServer {
 }
 
 /** A fresh database: a throw-away database on DATABASE_URL's server when set, else PGlite in a temp dir. */
-async function freshDatabase(dataDir: string): Promise<{ url?: string; drop(): Promise<void> }> {
+async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) return { drop: async () => undefined };
   const name = 'ondrela_test_' + randomBytes(6).toString('hex');
@@ -30,7 +30,6 @@ async function freshDatabase(dataDir: string): Promise<{ url?: string; drop(): P
   await admin.end();
   const url = new URL(serverUrl);
   url.pathname = '/' + name;
-  void dataDir;
   return {
     url: url.toString(),
     drop: async () => {
@@ -43,9 +42,12 @@ async function freshDatabase(dataDir: string): Promise<{ url?: string; drop(): P
 }
 
 /** Starts the whole server on port 0 against a fresh, seeded database. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  opts: Pick<BuildOptions, 'apiGroups'> = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ondrela-test-'));
-  const database = await freshDatabase(dataDir);
+  const database = await freshDatabase();
   const config = loadConfig({
     DATA_DIR: dataDir,
     APP_DIR: join(dataDir, 'no-app'),
@@ -58,6 +60,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   await migrate(db);
   const logs: string[] = [];
   const app = await buildApp({
+    ...opts,
     config,
     db,
     logger: {

@@ -1,0 +1,263 @@
+import { createHash } from 'node:crypto';
+import { expect, test } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { SIGNED_IN, current, expectScreen, open, seed } from './support';
+
+const rows = (page: Page) => current(page).locator('li.row');
+const row = (page: Page, q: number) => current(page).locator(`[data-test="row-${q}"]`);
+
+/** Taps alternative `letter` of question `q` (0-based). */
+async function tap(page: Page, q: number, letter: string) {
+  await row(page, q).locator(`ion-radio[value="${letter}"]`).click();
+  await expect(row(page, q)).toHaveAttribute('data-answer', letter);
+}
+
+/**
+ * Waits until no page is half-way through its entry: while one is, both pages match `current`, and a
+ * strict locator fails at once instead of waiting.
+ */
+async function settled(page: Page) {
+  await page.waitForFunction(
+    () => !document.querySelector('ion-router-outlet > .ion-page.ion-page-invisible'),
+    null,
+    {
+      polling: 'raf',
+    },
+  );
+}
+
+async function choose(page: Page, name: string) {
+  await current(page).getByRole('button', { name }).click();
+  await settled(page);
+}
+
+async function back(page: Page) {
+  await current(page).locator('[data-test="back"]').click();
+  await settled(page);
+}
+
+test.describe('booklet colour and language', () => {
+  test.beforeEach(async ({ page }) => {
+    await seed(page, SIGNED_IN);
+  });
+
+  test('"li": colour, language, answers, then back twice to the colour screen', async ({ page }) => {
+    await open(page, '#/app/choosecolor/li');
+    await expectScreen(page, 'app.choosecolor');
+    await expect(current(page).locator('ion-title')).toHaveText('Cor da prova');
+    await expect(current(page).getByText('Qual a cor do seu caderno de respostas?')).toBeVisible();
+    await expect(current(page).locator('.color .name')).toHaveText(['Amarela', 'Rosa', 'Azul', 'Cinza']);
+
+    await choose(page, 'Rosa');
+    await expectScreen(page, 'app.chooselanguage');
+    await expect(current(page).locator('ion-title')).toHaveText('Língua Estrangeira');
+    const banner = current(page).locator('[data-test="banner"]');
+    await expect(banner).toHaveText('Linguagens');
+    await expect(banner).toHaveCSS('background-color', 'rgb(230, 143, 188)');
+
+    await choose(page, 'Espanhol');
+    await expectScreen(page, 'app.answers');
+    await expect(page).toHaveURL(/#\/app\/answers\/li$/);
+    await expect(current(page).locator('[data-test="flag"]')).toHaveAttribute('src', 'img/spanish.png');
+    await expect(rows(page)).toHaveCount(45);
+    await expect(row(page, 0).locator('.number')).toHaveText('91');
+
+    await back(page);
+    await expectScreen(page, 'app.chooselanguage');
+    await back(page);
+    await expectScreen(page, 'app.choosecolor');
+    await expect(current(page).locator('[data-test="back"]')).toHaveCount(0);
+
+    // another colour: the language screen shows it at once
+    await choose(page, 'Azul');
+    await expectScreen(page, 'app.chooselanguage');
+    await expect(current(page).locator('[data-test="banner"]')).toHaveCSS(
+      'background-color',
+      'rgb(39, 170, 225)',
+    );
+    await choose(page, 'Inglês');
+    await expect(current(page).locator('[data-test="flag"]')).toHaveAttribute('src', 'img/british.png');
+  });
+
+  test('"mt" goes straight to its answers, numbered 136 to 180, with no flag', async ({ page }) => {
+    await open(page, '#/app/choosecolor/mt');
+    await choose(page, 'Cinza');
+    await expectScreen(page, 'app.answers');
+    await expect(current(page).locator('[data-test="banner"]')).toHaveText('Matemática');
+    await expect(current(page).locator('[data-test="flag"]')).toHaveCount(0);
+    await expect(row(page, 0).locator('.number')).toHaveText('136');
+    await expect(row(page, 44).locator('.number')).toHaveText('180');
+    await back(page);
+    await expectScreen(page, 'app.choosecolor');
+  });
+});
+
+test.describe('answer sheet', () => {
+  test('taps are kept, and "Ondrela!" on a blank sheet says "Gabarito Incompleto"', async ({ page }) => {
+    await seed(page, SIGNED_IN);
+    await open(page, '#/app/choosecolor/hu');
+    await choose(page, 'Amarela');
+    await expectScreen(page, 'app.answers');
+    await current(page).locator('[data-test="compute"]').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Gabarito Incompleto');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'Para que possamos calcular sua nota, precisamos que você insira as alternativas que você marcou em todas as questões.',
+    );
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    await expectScreen(page, 'app.answers');
+
+    const scrollTop = () =>
+      current(page)
+        .locator('ion-content')
+        .evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop);
+    await tap(page, 0, 'c');
+    await tap(page, 2, 'd');
+    await page.waitForTimeout(300);
+    expect(await scrollTop()).toBe(0);
+    // from the fourth row on, a tap brings the next row up
+    await tap(page, 3, 'b');
+    await expect.poll(scrollTop).toBe(64);
+    await tap(page, 3, 'b');
+    await expect.poll(scrollTop).toBe(128);
+    await tap(page, 10, 'e');
+    await tap(page, 10, 'a');
+    // back and in again through the same colour: the taps are still there
+    await back(page);
+    await choose(page, 'Amarela');
+    await expectScreen(page, 'app.answers');
+    await expect(row(page, 0)).toHaveAttribute('data-answer', 'c');
+    await expect(row(page, 10)).toHaveAttribute('data-answer', 'a');
+    await expect(row(page, 1)).toHaveAttribute('data-answer', '_');
+    // another colour starts from blank
+    await back(page);
+    await choose(page, 'Rosa');
+    await expect(row(page, 0)).toHaveAttribute('data-answer', '_');
+  });
+});
+
+/** A fresh account on the server, and the device store as a login would leave it, plus `extra`. */
+async function signedUp(request: APIRequestContext, page: Page, extra: Record<string, string> = {}) {
+  const email = `entry-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+  const res = await request.post('api/students', {
+    data: {
+      email,
+      enem_id: 100000000000 + Math.floor(Math.random() * 899999999999),
+      password: createHash('sha256').update('segredo-e2e').digest('hex'),
+      school_id: 0,
+      year: 3,
+    },
+  });
+  expect(res.ok(), await res.text()).toBe(true);
+  const user = await res.json();
+  await seed(page, { 'mv.odl.user': JSON.stringify(user), didTutorial: 'true', ...extra });
+  return user;
+}
+
+/** The official sheet of "hu" in the Azul booklet, as the server holds it. */
+async function officialSheet(request: APIRequestContext): Promise<string> {
+  const res = await request.get('api/exams/hu/4');
+  expect(res.ok()).toBe(true);
+  const sheet: string = (await res.json()).answer_sheet;
+  expect(sheet).toMatch(/^[a-e]{45}$/);
+  return sheet;
+}
+
+test.describe('against the server', () => {
+  test('"hu" Azul: marks agree with the official sheet, then the result text', async ({ page, request }) => {
+    test.setTimeout(60_000);
+    const sheet = await officialSheet(request);
+    await signedUp(request, page);
+
+    await open(page, '#/app/choosecolor/hu');
+    await choose(page, 'Azul');
+    await expectScreen(page, 'app.answers');
+    const wrong = (l: string) => (l === 'a' ? 'b' : 'a');
+    // question 1 wrong, question 2 right: marks appear as soon as each is answered
+    await tap(page, 0, wrong(sheet[0]));
+    await expect(row(page, 0).locator('[data-test="mark-wrong"]')).toBeVisible();
+    await tap(page, 1, sheet[1]);
+    await expect(row(page, 1).locator('[data-test="mark-right"]')).toBeVisible();
+    await expect(row(page, 2).locator('.mark img')).toHaveCount(0);
+    for (let q = 2; q < 44; q++) await tap(page, q, sheet[q]);
+    const result = current(page).locator('[data-test="result"]');
+    await expect(result).toHaveCount(0);
+    await tap(page, 44, sheet[44]);
+
+    await expect(result).toContainText(
+      'Você acertou 44 das 45 questões! Porém, isso ainda não é sua nota de verdade.',
+    );
+    await expect(result.locator('b')).toHaveText(['44', '45']);
+    await expect(result).toContainText('Quer saber quantou tirou?');
+    await expect(current(page).locator('[data-test="mark-right"]')).toHaveCount(44);
+    await expect(current(page).locator('[data-test="mark-wrong"]')).toHaveCount(1);
+
+    // mend the first answer: its mark and the count follow
+    await tap(page, 0, sheet[0]);
+    await expect(result.locator('b')).toHaveText(['45', '45']);
+    await expect(current(page).locator('[data-test="mark-wrong"]')).toHaveCount(0);
+  });
+
+  test('"Ondrela!" uploads the answers and opens the quick result, or "Quase lá!" over the summary', async ({
+    page,
+    request,
+  }) => {
+    const probe = await request.get('api/students/0/exams/hu/score');
+    test.skip(
+      probe.status() === 404 && /not found/i.test(await probe.text()),
+      'this server has no score route yet',
+    );
+    const sheet = await officialSheet(request);
+    const user = await signedUp(request, page, {
+      'mv.odl.exams.hu.color': JSON.stringify({ id: 4, name: 'Azul', hex: '#27aae1' }),
+      'mv.odl.answers.hu.marked': JSON.stringify(sheet.split('')),
+    });
+    await open(page, '#/app/answers/hu');
+    await expect(current(page).locator('[data-test="result"] b')).toHaveText(['45', '45']);
+
+    await current(page).locator('[data-test="compute"]').click();
+    const confirm = page.locator('ion-alert');
+    await expect(confirm.locator('.alert-title')).toHaveText('Deseja calcular a nota?');
+    await confirm.getByRole('button', { name: 'Calcular' }).click();
+
+    // with too few answer sheets for an estimate the server answers "not ready"
+    const notReady = page.locator('ion-alert', { hasText: 'Quase lá!' });
+    const quick = page.locator(
+      'ion-router-outlet > .ion-page[data-screen="app.quickresult"]:not(.ion-page-hidden)',
+    );
+    await expect(notReady.or(quick)).toBeVisible({ timeout: 15_000 });
+    if (await notReady.isVisible()) {
+      await expectScreen(page, 'app.summary');
+      await notReady.getByRole('button', { name: 'Entendi' }).click();
+      await expect(notReady).toHaveCount(0);
+    } else {
+      await expect(page).toHaveURL(/#\/app\/quickresult\/hu$/);
+    }
+    await expect(current(page).locator('[data-test="back"]')).toHaveCount(0);
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.mv.odl.score.hu'));
+    expect(JSON.parse(stored!)).toMatchObject({ subject: 'hu' });
+
+    // the server holds the uploaded answers
+    const login = await request.post('api/authorize', {
+      data: { email: user.email, password: createHash('sha256').update('segredo-e2e').digest('hex') },
+    });
+    expect((await login.json()).exams.hu).toMatchObject({ answers: sheet, exam_color: 4 });
+  });
+
+  test('without a signed-in account the upload fails: "Erro ao calcular a nota", the screen stays', async ({
+    page,
+  }) => {
+    await seed(page, {
+      didTutorial: 'true',
+      'mv.odl.exams.na.color': JSON.stringify({ id: 1, name: 'Branca', hex: '#FFFFFF' }),
+      'mv.odl.answers.na.marked': JSON.stringify('abcde'.repeat(9).split('')),
+    });
+    await open(page, '#/app/answers/na');
+    await current(page).locator('[data-test="compute"]').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Calcular' }).click();
+    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Erro ao calcular a nota');
+    await expectScreen(page, 'app.answers');
+    await expect(row(page, 44)).toHaveAttribute('data-answer', 'e');
+  });
+});

@@ -1,0 +1,218 @@
+import type { SubjectCode } from '@ondrela/protocol';
+import type { Env } from '../env';
+import type { AnswersDataSource } from '../exam/AnswersDataSource';
+import type { ScoreDataSource } from '../exam/ScoreDataSource';
+import { NotReadyError } from '../exam/ScoreDataSource';
+import { BLANK, LETTERS } from '../exam/Subjects';
+import type { Color, MarkedAnswers, Subject, Subjects } from '../exam/Subjects';
+import type { Nav } from '../frame/nav';
+import type { ScreenName, ScreenParams } from '../frame/screens';
+import type { Dialogs } from '../ui/dialogs';
+import { bannerOf } from './booklet';
+
+export const ROW_HEIGHT = 64;
+export const SCROLL_MS = 200;
+
+/** The list's animated scrolling, provided by the view. */
+export interface Scroller {
+  scrollBy(dy: number, ms: number): void;
+}
+
+export type Mark = 'right' | 'wrong' | undefined;
+
+export const TEXTS = {
+  incompleteTitle: 'Gabarito Incompleto',
+  incomplete:
+    'Para que possamos calcular sua nota, precisamos que você insira as alternativas que você marcou em todas as questões.',
+  confirmTitle: 'Deseja calcular a nota?',
+  confirm:
+    'Uma vez calculada a nota, não é mais possível modificar suas respostas. Cheque a suas alternativas marcadas antes de continuar.',
+  progress: 'Calculando sua nota',
+  failed: 'Erro ao calcular a nota',
+  notReadyTitle: 'Quase lá!',
+  notReady:
+    'Para que consigamos estimar com precisão sua nota ENEM, precisamos que um número mínimo de usuários entre com seus gabaritos, e estamos quase quase chegando lá. Você pode nos  ajudar compartilhando o app com seus amigos! Não se preocupe, logo logo te daremos sua nota!',
+} as const;
+
+const TOAST_MS = 3000;
+
+/** The answer sheet of one area: every tap is stored at once; marks show once the official sheet is held. */
+export class AnswersController {
+  subject: Subject | undefined = undefined;
+  color: Color | 0 = 0;
+  language = 0;
+  flag: string | undefined = undefined;
+  answers: MarkedAnswers = [];
+  answeredCount = 0;
+  /** Letters of the official sheet; empty until this entry's sheet has arrived. */
+  sheet: string[] = [];
+  resultShown = false;
+  corrects = 0;
+  /** Set while the score request runs, so a second tap cannot start another. */
+  busy = false;
+  /** Each entry's sheet request is known by its number, so a late reply of an earlier entry is dropped. */
+  private entry = 0;
+
+  constructor(
+    private readonly subjects: Pick<Subjects, 'get' | 'numberingBase' | 'flag'>,
+    private readonly store: Pick<
+      AnswersDataSource,
+      | 'getExamColor'
+      | 'getLanguage'
+      | 'getLocalAnswers'
+      | 'setStudentAnswers'
+      | 'getCorrectAnswers'
+      | 'pushStudentAnswers'
+    >,
+    private readonly scores: Pick<ScoreDataSource, 'compare' | 'computeScore'>,
+    private readonly nav: Nav,
+    private readonly dialogs: Dialogs,
+    private readonly sharer: { share(): void },
+    private readonly env: Pick<Env, 'n_questions'>,
+    private readonly scroller: Scroller,
+  ) {}
+
+  get total(): number {
+    return this.env.n_questions;
+  }
+
+  get banner(): { background: string; color: string } {
+    return bannerOf(this.color);
+  }
+
+  /** Number shown for the question at `index`. */
+  number(index: number): number {
+    return this.subject ? this.subjects.numberingBase(this.subject.short) + index : index + 1;
+  }
+
+  mark(index: number): Mark {
+    const answer = this.answers[index];
+    if (this.sheet.length === 0 || answer === undefined || answer === BLANK) return undefined;
+    return answer === this.sheet[index] ? 'right' : 'wrong';
+  }
+
+  private get code(): SubjectCode | undefined {
+    return this.subject?.short;
+  }
+
+  private get colorId(): number | undefined {
+    return this.color ? this.color.id : undefined;
+  }
+
+  /** Rebuilds everything from the store and asks for the sheet again, on every entry. */
+  enter(name: ScreenName, params: ScreenParams): void {
+    if (name !== 'app.answers') return;
+    const entry = ++this.entry;
+    this.busy = false;
+    this.sheet = [];
+    this.resultShown = false;
+    this.corrects = 0;
+    this.subject = this.subjects.get(params.subject);
+    const code = this.code;
+    if (!code) {
+      this.color = 0;
+      this.language = 0;
+      this.flag = undefined;
+      this.answers = [];
+      this.answeredCount = 0;
+      return;
+    }
+    this.color = this.store.getExamColor(code);
+    this.language = code === 'li' ? (this.store.getLanguage() ?? 0) : 0;
+    this.flag = this.language ? this.subjects.flag(this.language) : undefined;
+    this.answers = this.normalised(this.store.getLocalAnswers(code, this.colorId));
+    this.answeredCount = this.answers.filter((a) => a !== BLANK).length;
+
+    void this.store.getCorrectAnswers(code, this.colorId, this.language).then(
+      (record) => {
+        if (entry !== this.entry || typeof record?.answer_sheet !== 'string') return;
+        this.sheet = record.answer_sheet.split('');
+        if (this.answeredCount >= this.total) this.showCorrects();
+      },
+      () => undefined,
+    );
+  }
+
+  // Always one entry per question, whatever an older install left in the store.
+  private normalised(stored: MarkedAnswers): MarkedAnswers {
+    return Array.from({ length: this.total }, (_, i) =>
+      (LETTERS as readonly string[]).includes(stored?.[i]) ? stored[i] : BLANK,
+    );
+  }
+
+  /** A tap on alternative `letter` of question `q` (0-based). */
+  marked(q: number, letter: string): void {
+    const code = this.code;
+    if (!code || this.busy || !Number.isInteger(q) || q < 0 || q >= this.total) return;
+    if (!(LETTERS as readonly string[]).includes(letter)) return;
+    if (this.answers[q] === BLANK) this.answeredCount++;
+    // from the fourth row on, every tap brings the next row up
+    if (q > 2) this.scroller.scrollBy(ROW_HEIGHT, SCROLL_MS);
+    const answers = this.answers.slice();
+    answers[q] = letter;
+    this.answers = answers;
+    this.store.setStudentAnswers(code, answers);
+    if (this.answeredCount >= this.total && this.sheet.length > 0) this.showCorrects();
+  }
+
+  showCorrects(): void {
+    this.corrects = this.scores.compare(this.answers, this.sheet).total;
+    this.resultShown = true;
+  }
+
+  /** The "Ondrela!" button. */
+  async computeScore(): Promise<void> {
+    if (!this.code || this.busy) return;
+    if (this.answers.includes(BLANK)) {
+      await this.dialogs.alert(TEXTS.incompleteTitle, TEXTS.incomplete, 'OK');
+      return;
+    }
+    this.busy = true;
+    try {
+      const ok = await this.dialogs.confirm(TEXTS.confirmTitle, TEXTS.confirm, 'Calcular', 'Cancelar');
+      if (ok) await this.confirmComputeScore();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Uploads the answers, then asks for the score; the upload always comes first. */
+  async confirmComputeScore(): Promise<void> {
+    const code = this.code;
+    if (!code) return;
+    const progress = this.dialogs.progress(TEXTS.progress);
+    try {
+      await this.store.pushStudentAnswers(code, this.colorId);
+    } catch {
+      progress.close();
+      this.dialogs.toast(TEXTS.failed, TOAST_MS);
+      return;
+    }
+    try {
+      await this.scores.computeScore(code);
+    } catch (e) {
+      progress.close();
+      if (e instanceof NotReadyError) this.notReady();
+      else this.dialogs.toast(TEXTS.failed, TOAST_MS);
+      return;
+    }
+    progress.close();
+    this.nav.goAsFirst('app.quickresult', { subject: code });
+  }
+
+  // The dialog opens first and the summary opens beneath it at once, without waiting for an answer.
+  private notReady(): void {
+    const answer = this.dialogs.confirm(TEXTS.notReadyTitle, TEXTS.notReady, 'Compartilhar', 'Entendi');
+    this.nav.goAsFirst('app.summary');
+    void answer.then(
+      (share) => {
+        if (share) this.sharer.share();
+      },
+      () => undefined,
+    );
+  }
+
+  backToSummary(): void {
+    this.nav.goAsFirst('app.summary');
+  }
+}

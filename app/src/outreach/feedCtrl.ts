@@ -1,0 +1,28 @@
+import type { FeedEntry } from '@ondrela/protocol';
+import type { Feed } from './Feed';
+
+/** The news screen: loads the feed once, when the screen is first entered, and keeps it while it exists. */
+export class FeedCtrl {
+  entries: FeedEntry[] = [];
+  /** The one request is on its way. */
+  loading = false;
+  private started = false;
+
+  constructor(private readonly feed: Pick<Feed, 'load'>) {}
+
+  enter(): void {
+    if (this.started) return;
+    this.started = true;
+    this.loading = true;
+    this.feed.load().then(
+      (record) => {
+        this.loading = false;
+        this.entries = record?.entries ?? [];
+      },
+      () => {
+        this.loading = false;
+        this.entries = [];
+      },
+    );
+  }
+}

@@ -1,0 +1,170 @@
+import type { InfoRecord, SubjectCode } from '@ondrela/protocol';
+import type { Color, Subject, Subjects } from '../exam/Subjects';
+import type { AnswersDataSource } from '../exam/AnswersDataSource';
+import type { Comparison, ScoreDataSource } from '../exam/ScoreDataSource';
+import type { InfoService } from '../server/InfoService';
+import type { Nav } from '../frame/nav';
+import type { ScreenName, ScreenParams } from '../frame/screens';
+import type { ScoreLike, Sharer } from './summary';
+import { scoreRange } from './range';
+
+/** Answer sheets the server needs per area before it can estimate a score. */
+export const NEEDED = 75000;
+const STEP = 500;
+
+/** What the page shows; built as a whole each time. */
+export interface DetailView {
+  subject: Subject;
+  /** Absent without a score record, and for a record restored at login (no spread yet). */
+  min?: number;
+  max?: number;
+  /** Set when a range is lacking: the restored score itself, rounded. */
+  estimate?: number;
+  /** Absent when the record has no position. */
+  position?: string;
+  answers: number[];
+  ncorrect: number;
+  nquestions: number;
+  color: Color | undefined;
+  /** The area's icon over the booklet colour's disc. */
+  icon: string;
+  hasscore: boolean;
+  /** Share of the needed sheets already reached, 0 to 1; absent before any totals arrived. */
+  percentage?: number;
+  remain?: number;
+}
+
+/** The sheets still needed, counted down in steps of 500; never below 0. */
+export function remainFor(total: number): number {
+  return Math.max(0, STEP * Math.floor((NEEDED - total) / STEP));
+}
+
+/** (20 − position) × 5 as a percentage text, without trailing zeros. */
+export function positionText(position: unknown): string | undefined {
+  if (typeof position !== 'number' || !Number.isFinite(position)) return undefined;
+  return `${Number(((20 - position) * 5).toFixed(6))}%`;
+}
+
+/** White booklets take the black icon; every other colour the white one. */
+export function iconFor(subject: Subject, color: Color | undefined): string {
+  return !color || color.id === 1 ? subject.iconBlack : subject.iconWhite;
+}
+
+type Answers = Pick<
+  AnswersDataSource,
+  'getExamColor' | 'getLanguage' | 'getCorrectAnswers' | 'getLocalAnswers'
+>;
+
+/** The result of one area: the quick result after a score request, and the detail opened from the summary. */
+export class DetailCtrl {
+  readonly quickresult: boolean;
+  subject: Subject | undefined = undefined;
+  color: Color | undefined = undefined;
+  score: ScoreLike | undefined = undefined;
+  language = 0;
+  comparison: Comparison | undefined = undefined;
+  /** The last totals received; remain and percentage are read from it for the area shown. */
+  info: InfoRecord | undefined = undefined;
+  view: DetailView | undefined = undefined;
+  /** The answer sheet of this entry is still on its way. */
+  waiting = false;
+  /** Counts entries, so that a reply of an earlier one is recognised and dropped. */
+  private entry = 0;
+
+  constructor(
+    screen: ScreenName,
+    private readonly subjects: Pick<Subjects, 'get'>,
+    private readonly answers: Answers,
+    private readonly scores: Pick<ScoreDataSource, 'getScore' | 'compare'>,
+    private readonly infoService: Pick<InfoService, 'get'>,
+    private readonly nav: Pick<Nav, 'goAsFirst'>,
+    private readonly sharer: Sharer,
+  ) {
+    this.quickresult = screen === 'app.quickresult';
+  }
+
+  enter(_name: ScreenName, params: ScreenParams = {}): void {
+    this.init(params.subject);
+  }
+
+  init(code: string | undefined): void {
+    const entry = ++this.entry;
+    const subject = this.subjects.get(code || 'hu') ?? this.subjects.get('hu')!;
+    const s: SubjectCode = subject.short;
+    // Another area's result must not stand for this one while its own is on the way.
+    if (this.view && this.view.subject.short !== s) this.view = undefined;
+    this.subject = subject;
+    this.color = this.answers.getExamColor(s) || undefined;
+    this.comparison = undefined;
+    this.score = this.scores.getScore(s);
+    this.language = s === 'li' ? (this.answers.getLanguage() ?? 0) : 0;
+    this.waiting = true;
+
+    this.answers.getCorrectAnswers(s, this.color?.id, this.language).then(
+      (sheet) => {
+        if (entry !== this.entry) return;
+        this.waiting = false;
+        if (!sheet || typeof sheet.answer_sheet !== 'string') return;
+        this.comparison = this.scores.compare(this.answers.getLocalAnswers(s), sheet.answer_sheet);
+        this.updateUI();
+      },
+      () => {
+        if (entry === this.entry) this.waiting = false;
+      },
+    );
+    this.infoService.get().then(
+      (info) => {
+        if (entry !== this.entry) return;
+        this.info = info;
+        if (this.comparison) this.updateUI();
+      },
+      () => undefined,
+    );
+  }
+
+  /** Sheets still needed and the share reached, for the area shown, from the last totals received. */
+  private progress(s: SubjectCode): { remain?: number; percentage?: number } {
+    const total = (this.info as Record<string, unknown> | undefined)?.[`total_${s}`];
+    if (typeof total !== 'number' || !Number.isFinite(total)) return {};
+    const remain = remainFor(total);
+    return { remain, percentage: (NEEDED - remain) / NEEDED };
+  }
+
+  updateUI(): void {
+    const subject = this.subject;
+    const comparison = this.comparison;
+    if (!subject || !comparison) return;
+    const color = this.answers.getExamColor(subject.short) || undefined;
+    const record = this.score;
+    const hasscore = !!record && typeof record.score === 'number' && record.score !== 0;
+    const view: DetailView = {
+      subject,
+      answers: comparison.pattern,
+      ncorrect: comparison.total,
+      nquestions: comparison.pattern.length,
+      color,
+      icon: iconFor(subject, color),
+      hasscore,
+      ...this.progress(subject.short),
+    };
+    if (record) {
+      const range = scoreRange(record.score, record.sd);
+      if (range) {
+        view.min = range.min;
+        view.max = range.max;
+      } else if (hasscore) {
+        view.estimate = Math.round(record.score);
+      }
+      view.position = positionText(record.position);
+    }
+    this.view = view;
+  }
+
+  share(): void {
+    this.sharer.share();
+  }
+
+  goHome(): void {
+    this.nav.goAsFirst('app.summary');
+  }
+}

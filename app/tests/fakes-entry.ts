@@ -1,0 +1,49 @@
+import type { Nav } from '../src/frame/nav';
+import type { ScreenName, ScreenParams } from '../src/frame/screens';
+import type { Dialogs } from '../src/ui/dialogs';
+
+export type DialogEvent =
+  | { kind: 'alert'; title: string; content: string; button?: string }
+  | { kind: 'confirm'; title: string; content: string; ok?: string; cancel?: string }
+  | { kind: 'progress'; caption: string }
+  | { kind: 'progress-closed'; caption: string }
+  | { kind: 'toast'; text: string; ms: number }
+  | { kind: 'nav'; how: 'go' | 'goAsFirst'; name: ScreenName; params?: ScreenParams };
+
+/**
+ * Dialogs and navigation recorded on one time line, so a test sees their order. A confirmation waits
+ * until the test answers it.
+ */
+export function screenRig() {
+  const events: DialogEvent[] = [];
+  const answers: ((ok: boolean) => void)[] = [];
+  const dialogs: Dialogs = {
+    alert(title, content, button) {
+      events.push({ kind: 'alert', title, content, button });
+      return Promise.resolve();
+    },
+    confirm(title, content, ok, cancel) {
+      events.push({ kind: 'confirm', title, content, ok, cancel });
+      return new Promise<boolean>((resolve) => answers.push(resolve));
+    },
+    progress(caption) {
+      events.push({ kind: 'progress', caption });
+      return { close: () => void events.push({ kind: 'progress-closed', caption }) };
+    },
+    toast(text, ms) {
+      events.push({ kind: 'toast', text, ms });
+    },
+  };
+  const nav: Nav = {
+    go: (name, params) => void events.push({ kind: 'nav', how: 'go', name, params }),
+    goAsFirst: (name, params) => void events.push({ kind: 'nav', how: 'goAsFirst', name, params }),
+  };
+  /** Answers the oldest confirmation still open. */
+  const answer = (ok: boolean) => {
+    const next = answers.shift();
+    if (!next) throw new Error('no confirmation is open');
+    next(ok);
+  };
+  const kinds = () => events.map((e) => (e.kind === 'nav' ? `${e.how} ${e.name}` : e.kind));
+  return { events, dialogs, nav, answer, kinds, openConfirmations: () => answers.length };
+}

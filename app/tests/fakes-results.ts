@@ -1,0 +1,42 @@
+import type { ScreenName, ScreenParams } from '../src/frame/screens';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason?: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (r?: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Records every move instead of making it. */
+export function recordingNav() {
+  const moves: { how: 'go' | 'goAsFirst'; name: ScreenName; params?: ScreenParams }[] = [];
+  return {
+    moves,
+    go: (name: ScreenName, params?: ScreenParams) => void moves.push({ how: 'go', name, params }),
+    goAsFirst: (name: ScreenName, params?: ScreenParams) =>
+      void moves.push({ how: 'goAsFirst', name, params }),
+  };
+}
+
+export function recordingToasts() {
+  const toasts: { text: string; ms: number }[] = [];
+  return { toasts, toast: (text: string, ms: number) => void toasts.push({ text, ms }) };
+}
+
+export function countingSharer() {
+  return {
+    shares: 0,
+    share() {
+      this.shares++;
+    },
+  };
+}
