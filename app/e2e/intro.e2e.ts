@@ -9,13 +9,6 @@ test.use({
   launchOptions: { executablePath: chromiumPath(), args: ['--disable-features=OverscrollHistoryNavigation'] },
 });
 
-/** Waits out the page transition (both pages show during it), then checks the screen. */
-async function arrive(page: Page, name: string): Promise<void> {
-  await expect(page.locator(`ion-router-outlet > .ion-page[data-screen="${name}"]`)).toBeAttached();
-  await expect(current(page)).toHaveCount(1);
-  await expectScreen(page, name);
-}
-
 const left = (page: Page) => current(page).locator('[data-test="intro-left"]');
 const right = (page: Page) => current(page).locator('[data-test="intro-right"]');
 
@@ -75,12 +68,12 @@ test.describe('introduction', () => {
     );
 
     await right(page).click();
-    await arrive(page, 'app.login');
+    await expectScreen(page, 'app.login');
     await expect(page).toHaveURL(/#\/app\/login$/);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.didTutorial'))).toBe('true');
 
     await page.reload();
-    await arrive(page, 'app.login');
+    await expectScreen(page, 'app.login');
   });
 
   test('"Voltar" goes back a slide, and "Pular" leaves from the first', async ({ page }) => {
@@ -90,7 +83,7 @@ test.describe('introduction', () => {
     await left(page).click();
     await expectSlide(page, 0, ['Pular', 'Próximo']);
     await left(page).click();
-    await arrive(page, 'app.login');
+    await expectScreen(page, 'app.login');
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.didTutorial'))).toBe('true');
   });
 
