@@ -7,9 +7,9 @@ const plugin = vi.hoisted(() => ({
 vi.mock('@capacitor/local-notifications', () => ({
   LocalNotifications: {
     schedule: (options: { notifications: unknown[] }) =>
-      new Promise<void>((resolve) => {
+      new Promise<void>((resolve, reject) => {
         plugin.calls.push(options);
-        plugin.answers.push(resolve);
+        plugin.answers.push((failure) => (failure ? reject(failure) : resolve()));
       }),
   },
 }));
@@ -64,5 +64,17 @@ describe('the notification facility', () => {
     expect(plugin.calls[1].notifications).toEqual([{ id: 3, title: 'c', body: 'c', schedule: undefined }]);
     plugin.answers[1]();
     await third;
+  });
+
+  it('a refused call fails alone: the next one still reaches the plugin', async () => {
+    const { notifications } = await createPlatform();
+    const refused = notifications.schedule([{ id: 1, title: 'a', body: 'a' }]);
+    const next = notifications.schedule([{ id: 2, title: 'b', body: 'b' }]);
+    await vi.waitFor(() => expect(plugin.calls).toHaveLength(1));
+    plugin.answers[0](new Error('Notifications are not enabled on this device.'));
+    await expect(refused).rejects.toThrow('not enabled');
+    await vi.waitFor(() => expect(plugin.calls).toHaveLength(2));
+    plugin.answers[1]();
+    await expect(next).resolves.toBeUndefined();
   });
 });
