@@ -17,14 +17,14 @@ export interface Slide {
 
 export const SLIDES: readonly Slide[] = [
   {
-    image: 'img/intro/tutorial1.svg',
+    image: 'img/svg/tutorial1.svg',
     heading: 'Ondrela!',
     text:
       'Aqui você encontra os gabaritos das provas do Enem e confere quantas questões acertou em cada ' +
       'área do conhecimento.',
   },
   {
-    image: 'img/intro/tutorial2.svg',
+    image: 'img/svg/tutorial2.svg',
     heading: 'Vá além do gabarito!',
     text:
       'A correção do Enem pesa acertos e erros, mas também a dificuldade de cada questão e até a chance ' +
@@ -32,7 +32,7 @@ export const SLIDES: readonly Slide[] = [
       'mesma questão pode valer mais para um do que para o outro.',
   },
   {
-    image: 'img/intro/tutorial3.svg',
+    image: 'img/svg/tutorial3.svg',
     heading: 'Vidência? Não, Matemática',
     text:
       'O Ondrela! estima a sua Nota Enem com boa precisão, mas para isso precisa de milhares de usuários ' +
