@@ -75,7 +75,6 @@ export const scoreDataSource = once(
     ),
 );
 
-// Services of the later subsystems are added below, one line each, in the same form.
 export const mvNav = once(() => new MvNav(() => ionRouterPort));
 export const feed = once(() => new Feed(getPlatform().http, links()));
 export const initialTexts = once(() => new InitialTexts());
