@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const plugin = vi.hoisted(() => ({
   calls: [] as { notifications: unknown[] }[],
-  answers: [] as (() => void)[],
+  answers: [] as ((failure?: unknown) => void)[],
 }));
 vi.mock('@capacitor/local-notifications', () => ({
   LocalNotifications: {
