@@ -1,0 +1,138 @@
+// Linking: put a calibration in the sample's metric on the exam's scale, from a reference
+// distribution of official scores.
+import { eapRow } from './eap.js';
+import { responseTable, type Items } from './model.js';
+import { inepGrid } from './quadrature.js';
+import { ENEM_SCALE, toScore, type InepArea } from './scale.js';
+
+/** theta on the exam's scale = mu + sigma · theta in the sample's metric. */
+export interface Link {
+  mu: number;
+  sigma: number;
+}
+
+/** Items moved from the sample's metric to the exam's: a/σ, σ·b + μ, c. */
+export function transformItems(it: Items, link: Link): Items {
+  const J = it.a.length;
+  const out = { a: new Float64Array(J), b: new Float64Array(J), c: it.c.slice() };
+  for (let j = 0; j < J; j++) {
+    out.a[j] = it.a[j] / link.sigma;
+    out.b[j] = link.sigma * it.b[j] + link.mu;
+  }
+  return out;
+}
+
+/** Published-form scores of every row with the exam-scale items, as INEP scores (prior N(0, 1), 40 points). */
+export function scoreRows(area: InepArea, examItems: Items, responses: Uint8Array, out?: Float64Array): Float64Array {
+  const J = examItems.a.length;
+  const N = Math.floor(responses.length / J);
+  const grid = inepGrid();
+  const table = responseTable(examItems, grid.points);
+  const L = new Float64Array(grid.points.length);
+  const res = out ?? new Float64Array(N);
+  for (let i = 0; i < N; i++) {
+    const [t] = eapRow(table, J, responses, i * J, grid, L);
+    res[i] = toScore(area, t);
+  }
+  return res;
+}
+
+export function meanSd(x: ArrayLike<number>): { mean: number; sd: number } {
+  let s = 0;
+  let ss = 0;
+  const n = x.length;
+  for (let i = 0; i < n; i++) s += x[i];
+  const m = s / n;
+  for (let i = 0; i < n; i++) ss += (x[i] - m) ** 2;
+  return { mean: m, sd: Math.sqrt(ss / Math.max(1, n - 1)) };
+}
+
+/**
+ * Choose μ and σ so that the users' scores, computed exactly as the official ones are (EAP with
+ * prior N(0, 1) on the exam's scale), have the mean and sd of the reference scores. Matching the
+ * scores rather than theta moments keeps the EAP shrinkage the same on both sides.
+ */
+export function linkToReference(
+  area: InepArea,
+  it: Items,
+  responses: Uint8Array,
+  reference: { mean: number; sd: number },
+  start: Link = { mu: 0, sigma: 1 },
+  maxIterations = 30,
+): Link {
+  let { mu, sigma } = start;
+  const buf = new Float64Array(Math.floor(responses.length / it.a.length));
+  for (let k = 0; k < maxIterations; k++) {
+    const s = meanSd(scoreRows(area, transformItems(it, { mu, sigma }), responses, buf));
+    const dm = reference.mean - s.mean;
+    const ratio = reference.sd / s.sd;
+    // the scores' mean moves by about k per unit of mu, their sd roughly in proportion to sigma
+    mu += dm / ENEM_SCALE[area].k;
+    sigma *= ratio;
+    if (Math.abs(dm) < 0.005 && Math.abs(ratio - 1) < 1e-5) break;
+  }
+  return { mu, sigma };
+}
+
+/** Moments of published parameters of earlier exams, in the exam's metric. */
+export interface ParameterPrior {
+  logAMean: number;
+  logASd: number;
+  bMean: number;
+  bSd: number;
+  cMean: number;
+  cSd: number;
+}
+
+export function parameterPrior(rows: ReadonlyArray<{ a: number; b: number; c: number }>): ParameterPrior {
+  const la = meanSd(rows.map((r) => Math.log(r.a)));
+  const b = meanSd(rows.map((r) => r.b));
+  const c = meanSd(rows.map((r) => r.c));
+  return { logAMean: la.mean, logASd: la.sd, bMean: b.mean, bSd: b.sd, cMean: c.mean, cSd: c.sd };
+}
+
+/**
+ * Calibration priors in the sample's metric from a prior in the exam's metric, given the link
+ * (theta_exam = mu + sigma · theta_sample): log a shifts by log σ, b becomes (b − μ)/σ; c keeps its
+ * Beta fitted by moments. `strength` above 1 narrows the priors, below 1 widens them.
+ */
+export function priorsInSampleMetric(p: ParameterPrior, link: Link, strength = 1) {
+  const m = Math.min(Math.max(p.cMean, 0.01), 0.6);
+  const v = Math.max(p.cSd * p.cSd, 1e-4);
+  const n = Math.max(m * (1 - m) / v - 1, 2) * strength;
+  return {
+    logAMean: p.logAMean + Math.log(link.sigma),
+    logASd: p.logASd / Math.sqrt(strength),
+    bMean: (p.bMean - link.mu) / link.sigma,
+    bSd: p.bSd / link.sigma / Math.sqrt(strength),
+    cAlpha: 1 + m * n,
+    cBeta: 1 + (1 - m) * n,
+  };
+}
+
+/**
+ * Link with σ fixed by the discrimination of earlier years (the mean of log a of INEP's published
+ * items barely moves from year to year) and μ chosen so that the users' mean score is the
+ * reference mean.
+ */
+export function linkByDiscrimination(
+  area: InepArea,
+  it: Items,
+  responses: Uint8Array,
+  logAMean: number,
+  referenceMean: number,
+  start: Link = { mu: 0, sigma: 1 },
+): Link {
+  let s = 0;
+  for (let j = 0; j < it.a.length; j++) s += Math.log(it.a[j]);
+  const sigma = Math.exp(s / it.a.length - logAMean);
+  let mu = start.mu;
+  const buf = new Float64Array(Math.floor(responses.length / it.a.length));
+  for (let k = 0; k < 20; k++) {
+    const m = meanSd(scoreRows(area, transformItems(it, { mu, sigma }), responses, buf)).mean;
+    const dm = referenceMean - m;
+    mu += dm / ENEM_SCALE[area].k;
+    if (Math.abs(dm) < 0.01) break;
+  }
+  return { mu, sigma };
+}
