@@ -25,6 +25,9 @@ export interface ExamRecord {
   completed: boolean;
   type: number;
   language?: number;
+  /** The score's standard deviation and 5 %-band, as in `ScoreRecord`, so that a restored score shows its range. */
+  sd?: number;
+  position?: number;
 }
 
 export interface SchoolRef {

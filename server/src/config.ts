@@ -1,0 +1,110 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package folder (this file sits in src/ or dist/ one level below it). */
+export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Shipped demo content: directory, exams, feed and notification files. */
+export const SEED_DIR = resolve(PACKAGE_ROOT, 'src/seed/data');
+
+export interface RateLimit {
+  /** Attempts allowed per window. */
+  max: number;
+  windowSeconds: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL server; the embedded database in `dataDir` when absent. */
+  databaseUrl: string | undefined;
+  /** The built app served at "/". */
+  appDir: string;
+  notificationsDir: string;
+  /** ENEM year whose exam is served. */
+  examYear: number;
+  /** Complete answer sheets an area needs before its scores are estimated. */
+  minSheets: number;
+  /** RSS addresses the feed converter may fetch, besides the shipped sample. */
+  feedSources: string[];
+  feedCacheSeconds: number;
+  versions: { android: string; ios: string };
+  /** Origins allowed to call the API from a browser or a web view. */
+  allowedOrigins: string[];
+  loginLimitIp: RateLimit;
+  loginLimitEmail: RateLimit;
+  /** Trust X-Forwarded-For (behind a load balancer). */
+  trustProxy: boolean;
+  logLevel: string;
+  /** Seed demo content (directory, demo schools, the demo exam) into an empty database. */
+  seedDemo: boolean;
+}
+
+export class ConfigError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min)
+    throw new ConfigError(`${name} must be a whole number ≥ ${min}, got "${raw}"`);
+  return value;
+}
+
+function list(raw: string | undefined, fallback: string[]): string[] {
+  if (raw === undefined) return fallback;
+  return raw
+    .split(/[\s,]+/)
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|yes)$/i.test(raw)) return true;
+  if (/^(0|false|no)$/i.test(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function version(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name] ?? '1.4.5';
+  if (!/^\d+(\.\d+)*$/.test(raw))
+    throw new ConfigError(`${name} must be a dotted version such as 1.4.5, got "${raw}"`);
+  return raw;
+}
+
+export const DEFAULT_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+/** Settings from the environment; every one has a default that runs on one machine. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const cwd = process.cwd();
+  const dataDir = resolve(cwd, env.DATA_DIR || './data');
+  const url = env.DATABASE_URL?.trim();
+  return {
+    port: int(env, 'PORT', 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: url ? url : undefined,
+    appDir: resolve(PACKAGE_ROOT, env.APP_DIR || '../app/dist'),
+    notificationsDir: resolve(cwd, env.NOTIFICATIONS_DIR || resolve(SEED_DIR, 'notifications')),
+    examYear: int(env, 'EXAM_YEAR', 2023, 1998),
+    minSheets: int(env, 'MIN_SHEETS', 75000, 1),
+    feedSources: list(env.FEED_SOURCES, []),
+    feedCacheSeconds: int(env, 'FEED_CACHE_SECONDS', 300),
+    versions: { android: version(env, 'VERSION_ANDROID'), ios: version(env, 'VERSION_IOS') },
+    allowedOrigins: list(env.ALLOWED_ORIGINS, DEFAULT_ORIGINS),
+    loginLimitIp: {
+      max: int(env, 'LOGIN_LIMIT_IP', 60, 1),
+      windowSeconds: int(env, 'LOGIN_LIMIT_WINDOW', 600, 1),
+    },
+    loginLimitEmail: {
+      max: int(env, 'LOGIN_LIMIT_EMAIL', 10, 1),
+      windowSeconds: int(env, 'LOGIN_LIMIT_WINDOW', 600, 1),
+    },
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    logLevel: env.LOG_LEVEL || 'info',
+    seedDemo: bool(env, 'SEED_DEMO', true),
+  };
+}

@@ -1,0 +1,116 @@
+import type { CityRecord, SchoolRecord } from '@ondrela/protocol';
+import type { Queryable } from '../connection.js';
+
+const collator = new Intl.Collator('pt-BR', { sensitivity: 'base' });
+const byName = (a: { name: string }, b: { name: string }) => collator.compare(a.name, b.name) || 0;
+
+export interface StateRow {
+  code: string;
+  ibge_code: number;
+  name: string;
+}
+
+export interface SchoolRow {
+  id: number;
+  name: string;
+  city_id: number | null;
+  state: string;
+  type: number;
+  prep: boolean;
+  demo: boolean;
+}
+
+export async function states(db: Queryable): Promise<StateRow[]> {
+  return db.query<StateRow>('SELECT code, ibge_code, name FROM states');
+}
+
+export async function cityById(db: Queryable, id: number): Promise<CityRecord | undefined> {
+  const rows = await db.query<CityRecord>('SELECT id, name, state FROM cities WHERE id = $1', [id]);
+  return rows[0];
+}
+
+/** Cities of a state by name; `name` filters by a case-insensitive part of the name. */
+export async function citiesOfState(db: Queryable, state: string, name?: string): Promise<CityRecord[]> {
+  const rows = await db.query<CityRecord>(
+    `SELECT id, name, state FROM cities WHERE state = $1 AND ($2::text IS NULL OR strpos(lower(name), lower($2)) > 0)`,
+    [state, name ?? null],
+  );
+  return rows.sort(byName);
+}
+
+export async function schoolsOfCity(db: Queryable, cityId: number, name?: string): Promise<SchoolRecord[]> {
+  const rows = await db.query<SchoolRecord>(
+    `SELECT id, name FROM schools WHERE city_id = $1 AND NOT prep
+       AND ($2::text IS NULL OR strpos(lower(name), lower($2)) > 0)`,
+    [cityId, name ?? null],
+  );
+  return rows.sort(byName);
+}
+
+export async function prepSchoolsOfState(
+  db: Queryable,
+  state: string,
+  name?: string,
+): Promise<SchoolRecord[]> {
+  const rows = await db.query<SchoolRecord>(
+    `SELECT id, name FROM schools WHERE state = $1 AND prep
+       AND ($2::text IS NULL OR strpos(lower(name), lower($2)) > 0)`,
+    [state, name ?? null],
+  );
+  return rows.sort(byName);
+}
+
+export async function schoolById(db: Queryable, id: number): Promise<SchoolRow | undefined> {
+  const rows = await db.query<SchoolRow>(
+    'SELECT id, name, city_id, state, type, prep, demo FROM schools WHERE id = $1',
+    [id],
+  );
+  return rows[0];
+}
+
+export async function upsertStates(db: Queryable, rows: StateRow[]): Promise<void> {
+  await db.query(
+    `INSERT INTO states (code, ibge_code, name)
+       SELECT * FROM unnest($1::text[], $2::int[], $3::text[])
+     ON CONFLICT (code) DO UPDATE SET ibge_code = EXCLUDED.ibge_code, name = EXCLUDED.name`,
+    [rows.map((r) => r.code), rows.map((r) => r.ibge_code), rows.map((r) => r.name)],
+  );
+}
+
+export async function upsertCities(db: Queryable, rows: CityRecord[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 2000) {
+    const part = rows.slice(i, i + 2000);
+    await db.query(
+      `INSERT INTO cities (id, name, state)
+         SELECT * FROM unnest($1::int[], $2::text[], $3::text[])
+       ON CONFLICT (id) DO UPDATE SET name = EXCLUDED.name, state = EXCLUDED.state`,
+      [part.map((r) => r.id), part.map((r) => r.name), part.map((r) => r.state)],
+    );
+  }
+}
+
+export async function upsertSchools(db: Queryable, rows: SchoolRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 2000) {
+    const p = rows.slice(i, i + 2000);
+    await db.query(
+      `INSERT INTO schools (id, name, city_id, state, type, prep, demo)
+         SELECT * FROM unnest($1::int[], $2::text[], $3::int[], $4::text[], $5::int[], $6::bool[], $7::bool[])
+       ON CONFLICT (id) DO UPDATE SET name = EXCLUDED.name, city_id = EXCLUDED.city_id, state = EXCLUDED.state,
+         type = EXCLUDED.type, prep = EXCLUDED.prep, demo = EXCLUDED.demo`,
+      [
+        p.map((r) => r.id),
+        p.map((r) => r.name),
+        p.map((r) => r.city_id),
+        p.map((r) => r.state),
+        p.map((r) => r.type),
+        p.map((r) => r.prep),
+        p.map((r) => r.demo),
+      ],
+    );
+  }
+}
+
+export async function count(db: Queryable, table: 'states' | 'cities' | 'schools'): Promise<number> {
+  const rows = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`);
+  return rows[0].n;
+}

@@ -1,0 +1,55 @@
+import type { Queryable } from '../connection.js';
+
+export interface StudentRow {
+  id: number;
+  email: string;
+  enem_id: string;
+  password_hash: string;
+  school_id: number;
+  year: number | null;
+  language: number;
+}
+
+const COLUMNS = 'id, email, enem_id, password_hash, school_id, year, language';
+
+export async function insertStudent(
+  db: Queryable,
+  s: { email: string; enem_id: string; password_hash: string; school_id: number; year: number | null },
+): Promise<StudentRow> {
+  const rows = await db.query<StudentRow>(
+    `INSERT INTO students (email, enem_id, password_hash, school_id, year) VALUES ($1, $2, $3, $4, $5) RETURNING ${COLUMNS}`,
+    [s.email, s.enem_id, s.password_hash, s.school_id, s.year],
+  );
+  return rows[0];
+}
+
+export async function studentByEmail(db: Queryable, email: string): Promise<StudentRow | undefined> {
+  const rows = await db.query<StudentRow>(`SELECT ${COLUMNS} FROM students WHERE lower(email) = lower($1)`, [
+    email,
+  ]);
+  return rows[0];
+}
+
+export async function studentById(db: Queryable, id: number): Promise<StudentRow | undefined> {
+  const rows = await db.query<StudentRow>(`SELECT ${COLUMNS} FROM students WHERE id = $1`, [id]);
+  return rows[0];
+}
+
+export async function emailTaken(db: Queryable, email: string): Promise<boolean> {
+  return (await db.query('SELECT 1 FROM students WHERE lower(email) = lower($1)', [email])).length > 0;
+}
+
+export async function enemIdTaken(db: Queryable, enemId: string): Promise<boolean> {
+  return (await db.query('SELECT 1 FROM students WHERE enem_id = $1', [enemId])).length > 0;
+}
+
+export async function insertToken(db: Queryable, tokenHash: string, studentId: number): Promise<void> {
+  await db.query('INSERT INTO tokens (token_hash, student_id) VALUES ($1, $2)', [tokenHash, studentId]);
+}
+
+export async function studentIdForToken(db: Queryable, tokenHash: string): Promise<number | undefined> {
+  const rows = await db.query<{ student_id: number }>('SELECT student_id FROM tokens WHERE token_hash = $1', [
+    tokenHash,
+  ]);
+  return rows[0]?.student_id;
+}

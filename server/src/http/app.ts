@@ -1,0 +1,171 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyServerOptions,
+} from 'fastify';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { Config } from '../config.js';
+import type { Db } from '../db/connection.js';
+import authRoutes from './auth.js';
+import { noScores, type AppContext, type ExamScoreSource, type RouteOptions } from './context.js';
+import directoryRoutes from './directory.js';
+import examRoutes from './exams.js';
+import feedRoutes from './feed.js';
+import infoRoutes from './info.js';
+import notificationRoutes from './notifications.js';
+import studentRoutes from './students.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** Nothing secret reaches the log: the token header and every password, digest or token field. */
+export const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'authorization',
+  'password',
+  'digest',
+  'token',
+  'body.password',
+  'body.token',
+  '*.password',
+  '*.digest',
+  '*.token',
+];
+
+export interface BuildOptions {
+  config: Config;
+  db: Db;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/**
+ * Optional route groups: a file of this folder that exports a Fastify plugin as default (and optionally
+ * `examScores`) is registered under /api when it exists.
+ */
+const OPTIONAL_API_GROUPS = ['scores'];
+
+async function optionalGroup(
+  name: string,
+): Promise<{ default: FastifyPluginAsync<RouteOptions>; examScores?: ExamScoreSource } | undefined> {
+  for (const ext of ['.js', '.ts']) {
+    const file = join(HERE, name + ext);
+    if (existsSync(file)) return import(pathToFileURL(file).href);
+  }
+  return undefined;
+}
+
+function corsOrigin(allowed: string[]) {
+  return (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) => {
+    // No Origin: same-origin navigation or a native client; the served app calls from its own origin.
+    cb(null, origin === undefined || allowed.includes(origin));
+  };
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { config, db } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const groups = await Promise.all(OPTIONAL_API_GROUPS.map(optionalGroup));
+  const ctx: AppContext = {
+    config,
+    db,
+    examScores: groups.find((g) => g?.examScores)?.examScores ?? noScores,
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (error.validation) {
+      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ statusCode: status, error: error.name, message: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(500)
+      .send({ statusCode: 500, error: 'Internal Server Error', message: 'internal error' });
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `no route ${request.method} ${request.url.split('?')[0]}`,
+    }),
+  );
+
+  await app.register(cors, {
+    origin: corsOrigin(config.allowedOrigins),
+    methods: ['GET', 'PUT', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await db.query('SELECT 1');
+      return { status: 'ok' };
+    } catch {
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
+
+  const routeOpts: RouteOptions = { ctx };
+  await app.register(
+    async (api) => {
+      for (const routes of [authRoutes, studentRoutes, directoryRoutes, examRoutes, infoRoutes]) {
+        await api.register(routes, routeOpts);
+      }
+      for (const g of groups) if (g) await api.register(g.default, routeOpts);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(feedRoutes, routeOpts);
+  await app.register(notificationRoutes, routeOpts);
+  await registerAppFiles(app, config.appDir);
+  return app;
+}
+
+/** The built app: hashed assets cached for a year, everything else (index.html first) revalidated on each load. */
+async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  if (!existsSync(join(appDir, 'index.html'))) {
+    app.log.warn({ appDir }, 'the app is not built; "/" answers 503 until it is');
+    app.get('/', async (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run "npm run build -w app" and start the server again.'),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    cacheControl: false,
+    index: ['index.html'],
+    setHeaders(res, path) {
+      const hashed = path.startsWith(join(appDir, 'assets') + '/');
+      res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import type { AnswerSheetRecord, AvailabilityMap, SubjectCode } from '@ondrela/protocol';
+import { booklet, bookletKeys, examAreas } from '../db/repos/exams.js';
+import { SUBJECTS } from '../subjects.js';
+import type { RouteOptions } from './context.js';
+import { SUBJECT_SCHEMA } from './schemas.js';
+
+export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  app.get('/exams/', async (): Promise<AvailabilityMap> => {
+    const areas = await examAreas(ctx.db, ctx.config.examYear);
+    return Object.fromEntries(SUBJECTS.map((s) => [s, areas.includes(s) ? 1 : 0]));
+  });
+
+  app.get<{ Params: { s: SubjectCode; c: string }; Querystring: { type?: string } }>(
+    '/exams/:s/:c',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['s', 'c'],
+          properties: { s: SUBJECT_SCHEMA, c: { type: 'string', enum: ['1', '2', '3', '4', '5'] } },
+        },
+        querystring: { type: 'object', properties: { type: { type: 'string', enum: ['0', '1', '2'] } } },
+      },
+    },
+    async (request, reply): Promise<AnswerSheetRecord> => {
+      const { s } = request.params;
+      const color = Number(request.params.c);
+      const year = ctx.config.examYear;
+      const keys = await bookletKeys(ctx.db, year, s);
+      if (keys.length === 0) {
+        return reply
+          .code(404)
+          .send({ statusCode: 404, error: 'Not Found', message: `no exam of area ${s} is published` });
+      }
+      // Only areas whose booklets differ by language read `type`; the others ignore it.
+      const byLanguage = keys.some((k) => k.language !== 0);
+      const language = byLanguage ? Number(request.query.type ?? 0) : 0;
+      if (byLanguage && language === 0) {
+        return reply.code(400).send({
+          statusCode: 400,
+          error: 'Bad Request',
+          message: `type is required for ${s}: 1 English, 2 Spanish`,
+        });
+      }
+      const b = await booklet(ctx.db, year, s, color, language);
+      if (!b) {
+        return reply
+          .code(404)
+          .send({ statusCode: 404, error: 'Not Found', message: `no booklet of colour ${color} for ${s}` });
+      }
+      return { answer_sheet: b.answer_sheet };
+    },
+  );
+}

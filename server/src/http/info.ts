@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import type { Platform, TotalsRecord, VersionRecord } from '@ondrela/protocol';
+import { completeTotals } from '../db/repos/answers.js';
+import type { RouteOptions } from './context.js';
+
+export default async function infoRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  app.get('/info/', async (): Promise<TotalsRecord> => {
+    const t = await completeTotals(ctx.db, ctx.config.examYear);
+    return { total_hu: t.hu ?? 0, total_na: t.na ?? 0, total_mt: t.mt ?? 0, total_li: t.li ?? 0 };
+  });
+
+  app.get<{ Params: { platform: Platform } }>(
+    '/info/:platform/',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['platform'],
+          properties: { platform: { type: 'string', enum: ['android', 'ios'] } },
+        },
+      },
+    },
+    async (request): Promise<VersionRecord> => ({ version: ctx.config.versions[request.params.platform] }),
+  );
+}

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { RouteOptions } from './context.js';
+
+/** Notification files "notifications.{n}.json" from the configured folder; nothing else of it is reachable. */
+export default async function notificationRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  app.get<{ Params: { file: string } }>('/notifications/:file', async (request, reply) => {
+    const match = /^notifications\.(\d{1,6})\.json$/.exec(request.params.file);
+    if (!match) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such file' });
+    let body: string;
+    try {
+      body = await readFile(
+        join(ctx.config.notificationsDir, `notifications.${Number(match[1])}.json`),
+        'utf8',
+      );
+    } catch {
+      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such file' });
+    }
+    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);
+  });
+}

@@ -1,0 +1,194 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SubjectCode } from '@ondrela/protocol';
+import { pgConstraint, pgErrorCode, UNIQUE_VIOLATION } from '../db/connection.js';
+import { saveAnswers } from '../db/repos/answers.js';
+import { schoolById } from '../db/repos/directory.js';
+import { booklet, bookletKeys } from '../db/repos/exams.js';
+import { emailTaken, enemIdTaken, insertStudent } from '../db/repos/students.js';
+import { hashDigest } from '../security.js';
+import { ownerOnly } from './auth.js';
+import type { RouteOptions } from './context.js';
+import {
+  ANSWERS_PATTERN,
+  DIGEST_PATTERN,
+  EMAIL_MAX,
+  EMAIL_RE,
+  ID_SCHEMA,
+  SUBJECT_SCHEMA,
+} from './schemas.js';
+import { issueSession } from './userRecord.js';
+
+/** Sign-up failures answer a message the app shows to the user as it stands. */
+export const SIGNUP_MESSAGES = {
+  invalid: 'Dados de cadastro inválidos.',
+  email: 'E-mail inválido.',
+  enemId: 'Matrícula no Enem inválida: informe os 12 dígitos.',
+  password: 'Senha inválida.',
+  school: 'Escola não encontrada.',
+  year: 'Situação escolar inválida.',
+  emailTaken: 'Este e-mail já está cadastrado.',
+  enemIdTaken: 'Esta matrícula do Enem já está cadastrada.',
+  failed: 'Não foi possível criar a conta agora. Tente de novo mais tarde.',
+} as const;
+
+class SignupError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Signup {
+  email: string;
+  enem_id: string;
+  password: string;
+  school_id: number;
+  year: number | null;
+}
+
+function checkSignup(body: unknown): Signup {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new SignupError(400, SIGNUP_MESSAGES.invalid);
+  const b = body as Record<string, unknown>;
+  if (typeof b.email !== 'string' || b.email.length > EMAIL_MAX || !EMAIL_RE.test(b.email)) {
+    throw new SignupError(400, SIGNUP_MESSAGES.email);
+  }
+  if (
+    typeof b.enem_id !== 'number' ||
+    !Number.isInteger(b.enem_id) ||
+    b.enem_id < 1e11 ||
+    b.enem_id >= 1e12
+  ) {
+    throw new SignupError(400, SIGNUP_MESSAGES.enemId);
+  }
+  if (typeof b.password !== 'string' || !new RegExp(DIGEST_PATTERN).test(b.password)) {
+    throw new SignupError(400, SIGNUP_MESSAGES.password);
+  }
+  if (
+    typeof b.school_id !== 'number' ||
+    !Number.isInteger(b.school_id) ||
+    b.school_id < 0 ||
+    b.school_id > 2147483647
+  ) {
+    throw new SignupError(400, SIGNUP_MESSAGES.school);
+  }
+  const year = b.year ?? null;
+  if (year !== null && (typeof year !== 'number' || !Number.isInteger(year) || year < 1 || year > 4)) {
+    throw new SignupError(400, SIGNUP_MESSAGES.year);
+  }
+  return { email: b.email, enem_id: String(b.enem_id), password: b.password, school_id: b.school_id, year };
+}
+
+function sendText(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).type('text/plain; charset=utf-8').send(message);
+}
+
+export default async function studentRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  app.post(
+    '/students',
+    {
+      errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+        if (error instanceof SignupError) return sendText(reply, error.status, error.message);
+        if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+          return sendText(reply, error.statusCode, SIGNUP_MESSAGES.invalid);
+        }
+        request.log.error({ err: error }, 'sign-up failed');
+        return sendText(reply, 500, SIGNUP_MESSAGES.failed);
+      },
+    },
+    async (request) => {
+      const s = checkSignup(request.body);
+      if (s.school_id !== 0 && !(await schoolById(ctx.db, s.school_id)))
+        throw new SignupError(400, SIGNUP_MESSAGES.school);
+      if (await emailTaken(ctx.db, s.email)) throw new SignupError(409, SIGNUP_MESSAGES.emailTaken);
+      if (await enemIdTaken(ctx.db, s.enem_id)) throw new SignupError(409, SIGNUP_MESSAGES.enemIdTaken);
+      const password_hash = await hashDigest(s.password);
+      let student;
+      try {
+        student = await insertStudent(ctx.db, { ...s, password_hash });
+      } catch (err) {
+        // Two sign-ups with the same e-mail or number racing each other: the index decides.
+        if (pgErrorCode(err) === UNIQUE_VIOLATION) {
+          const enem = pgConstraint(err) === 'students_enem_id';
+          throw new SignupError(409, enem ? SIGNUP_MESSAGES.enemIdTaken : SIGNUP_MESSAGES.emailTaken);
+        }
+        throw err;
+      }
+      return issueSession(ctx, student);
+    },
+  );
+
+  app.put<{
+    Params: { id: string; s: SubjectCode };
+    Body: { answers: string; exam_color: number; language?: number | null };
+  }>(
+    '/students/:id/exams/:s',
+    {
+      preValidation: ownerOnly(ctx),
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id', 's'],
+          properties: { id: ID_SCHEMA, s: SUBJECT_SCHEMA },
+        },
+        body: {
+          type: 'object',
+          required: ['answers', 'exam_color'],
+          properties: {
+            answers: { type: 'string', pattern: ANSWERS_PATTERN },
+            exam_color: { type: 'integer', minimum: 1, maximum: 5 },
+            language: { anyOf: [{ type: 'integer', enum: [1, 2] }, { type: 'null' }] },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { s } = request.params;
+      const { answers, exam_color } = request.body;
+      const language = request.body.language ?? null;
+      const year = ctx.config.examYear;
+      const keys = await bookletKeys(ctx.db, year, s);
+      if (keys.length === 0) {
+        return reply
+          .code(404)
+          .send({ statusCode: 404, error: 'Not Found', message: `no exam of area ${s} is published` });
+      }
+      const byLanguage = keys.some((k) => k.language !== 0);
+      if (byLanguage && language === null) {
+        return reply.code(400).send({
+          statusCode: 400,
+          error: 'Bad Request',
+          message: `language is required for ${s}: 1 English, 2 Spanish`,
+        });
+      }
+      if (!(await booklet(ctx.db, year, s, exam_color, byLanguage ? language! : 0))) {
+        return reply.code(400).send({
+          statusCode: 400,
+          error: 'Bad Request',
+          message: `exam_color ${exam_color} is not a booklet colour of ${s}`,
+        });
+      }
+      const row = await ctx.db.transaction((tx) =>
+        saveAnswers(tx, {
+          student_id: request.studentId!,
+          area: s,
+          year,
+          answers,
+          exam_color,
+          language: language ?? 0,
+        }),
+      );
+      return {
+        user_id: row.student_id,
+        subject: row.area,
+        exam_color: row.exam_color,
+        answers: row.answers,
+        language: row.language,
+        completed: row.complete,
+        last_updated_at: row.updated_at,
+      };
+    },
+  );
+}

@@ -1,0 +1,137 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { openDb, type Db } from './db/connection.js';
+import { migrate } from './db/migrate.js';
+import { buildApp } from './http/app.js';
+import { seedDemo } from './seed/index.js';
+import { importIbge, importSchools } from './seed/directory.js';
+import { ImportError, importItems } from './seed/items.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** Options of `import`; each is handled by one branch of `runImport`. */
+export const IMPORT_OPTIONS = {
+  items: { type: 'string' },
+  year: { type: 'string' },
+  schools: { type: 'string' },
+  prep: { type: 'boolean' },
+  ibge: { type: 'string' },
+  help: { type: 'boolean' },
+} satisfies NonNullable<ParseArgsConfig['options']>;
+
+const USAGE = `usage:
+  serve                                   start the server (the default)
+  import --items FILE --year YEAR         an exam from INEP's item file (ITENS_PROVA layout)
+  import --schools FILE [--prep]          schools (or preparatory courses) of the school census layout
+  import --ibge DIR                       states and municipalities (estados.csv, municipios.csv)
+  simulate …                              synthetic candidates (when the scoring module provides it)`;
+
+/** File arguments are read from where the command was typed, also under "npm run -w". */
+function inputPath(p: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), p);
+}
+
+async function openMigrated(config: Config): Promise<Db> {
+  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  await migrate(db);
+  return db;
+}
+
+const console_ = { info: (msg: string) => console.log(msg) };
+
+async function serve(config: Config): Promise<void> {
+  const db = await openMigrated(config);
+  const app = await buildApp({ config, db });
+  await seedDemo(db, config, { info: (msg) => app.log.info(msg) });
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  console.log(`Ondrela is running: open http://localhost:${port}/`);
+  let closing = false;
+  const stop = async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function runImport(config: Config, argv: string[]): Promise<void> {
+  const { values } = parseArgs({ args: argv, options: IMPORT_OPTIONS, strict: true });
+  if (values.help || (!values.items && !values.schools && !values.ibge)) {
+    console.log(USAGE);
+    return;
+  }
+  const db = await openMigrated(config);
+  try {
+    if (values.ibge) {
+      const n = await db.transaction((tx) => importIbge(tx, inputPath(values.ibge!)));
+      console.log(`imported ${n.states} states and ${n.cities} municipalities`);
+    } else {
+      await seedDemo(db, { ...config, seedDemo: false }, console_);
+    }
+    if (values.items) {
+      const year = Number(values.year);
+      if (!Number.isInteger(year) || year < 1998 || year > 2100)
+        throw new ImportError('--year must be a year such as 2023');
+      const exams = await importItems(db, inputPath(values.items), year);
+      for (const e of exams) {
+        const withParams = e.items.filter((i) => i.param_a !== null).length;
+        console.log(
+          `${year} ${e.area}: ${e.items.length} items (${withParams} with parameters), booklets ${e.booklets
+            .map((b) => `${b.color}${b.language ? '/' + b.language : ''}←${b.co_prova} ${b.color_name}`)
+            .join(', ')}`,
+        );
+      }
+    }
+    if (values.schools) {
+      const n = await importSchools(db, inputPath(values.schools), { prep: values.prep === true });
+      console.log(
+        `imported ${n.imported} ${values.prep ? 'preparatory courses' : 'schools'}, skipped ${n.skipped} rows`,
+      );
+    }
+  } finally {
+    await db.close();
+  }
+}
+
+/** `simulate` lives with the scoring module; it runs when that module provides it. */
+async function simulate(config: Config, argv: string[]): Promise<void> {
+  const file = ['.js', '.ts']
+    .map((ext) => join(HERE, 'scoring', 'simulate' + ext))
+    .find((f) => existsSync(f));
+  if (!file) throw new ImportError('simulate is not available in this build');
+  const mod = (await import(pathToFileURL(file).href)) as {
+    run: (db: Db, config: Config, argv: string[]) => Promise<void>;
+  };
+  const db = await openMigrated(config);
+  try {
+    await mod.run(db, config, argv);
+  } finally {
+    await db.close();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command = 'serve', ...rest] = argv;
+  const config = loadConfig();
+  if (command === 'serve') return serve(config);
+  if (command === 'import') return runImport(config, rest);
+  if (command === 'simulate') return simulate(config, rest);
+  throw new ImportError(`unknown command "${command}"\n${USAGE}`);
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  const known =
+    err instanceof ConfigError ||
+    err instanceof ImportError ||
+    (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+  console.error(known ? `error: ${(err as Error).message}` : err);
+  process.exit(1);
+});

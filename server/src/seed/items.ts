@@ -1,0 +1,197 @@
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { SubjectCode } from '@ondrela/protocol';
+import type { Db } from '../db/connection.js';
+import { replaceExam, type BookletRow, type ExamData, type ItemRow } from '../db/repos/exams.js';
+import { APP_COLORS, INEP_AREAS, QUESTIONS } from '../subjects.js';
+import { decodeText, parseTable, type Row } from './csv.js';
+
+export class ImportError extends Error {}
+
+const REQUIRED = [
+  'CO_POSICAO',
+  'SG_AREA',
+  'CO_ITEM',
+  'TX_GABARITO',
+  'IN_ITEM_ABAN',
+  'TX_COR',
+  'CO_PROVA',
+  'TP_LINGUA',
+];
+
+/** Plain colour names of the regular booklets (any case, accents or gender) to the app's colour ids. */
+const COLOR_IDS: Record<string, number> = {
+  branca: 1,
+  branco: 1,
+  amarela: 2,
+  amarelo: 2,
+  rosa: 3,
+  azul: 4,
+  cinza: 5,
+};
+
+export function colorId(name: string): number | undefined {
+  const key = name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .trim()
+    .toLowerCase();
+  return COLOR_IDS[key];
+}
+
+interface Booklet {
+  coProva: number;
+  area: SubjectCode;
+  colorName: string;
+  color: number | undefined;
+  rows: Row[];
+}
+
+/** TP_LINGUA: "0" English, "1" Spanish, empty for an item of every candidate. */
+function itemLanguage(row: Row): number {
+  return row.TP_LINGUA === '0' ? 1 : row.TP_LINGUA === '1' ? 2 : 0;
+}
+
+/** Booklet order: the language items first (English, then Spanish), then the rest, each by position. */
+function bookletOrder(a: Row, b: Row): number {
+  const group = (r: Row) => (r.TP_LINGUA === '' ? 2 : Number(r.TP_LINGUA));
+  return group(a) - group(b) || Number(a.CO_POSICAO) - Number(b.CO_POSICAO);
+}
+
+function param(text: string | undefined): number | null {
+  if (text === undefined || text.trim() === '') return null;
+  const value = Number(text.replace(',', '.'));
+  return Number.isFinite(value) ? value : null;
+}
+
+function letter(text: string): string {
+  const t = text.trim().toLowerCase();
+  return /^[a-e]$/.test(t) ? t : 'x';
+}
+
+function wholeNumber(row: Row, column: string, line: number): number {
+  const value = Number(row[column]);
+  if (!Number.isInteger(value))
+    throw new ImportError(`line ${line}: ${column} is not a whole number: "${row[column]}"`);
+  return value;
+}
+
+/**
+ * The exams of one year from INEP's item file (ITENS_PROVA layout). Per area, the regular booklets are
+ * those with a plain colour name, the first (lowest CO_PROVA) of each colour. They map to the app's colours
+ * by name; where the area's colours differ from the app's (a fourth colour of the other exam day), the app's
+ * unmatched colour takes the year's unmatched regular booklet.
+ */
+export function buildExams(text: string, year: number, source: string): ExamData[] {
+  const { header, rows } = parseTable(text);
+  const missing = REQUIRED.filter((c) => !header.includes(c));
+  if (missing.length) throw new ImportError(`the item file lacks the columns ${missing.join(', ')}`);
+
+  const booklets = new Map<number, Booklet>();
+  rows.forEach((row, i) => {
+    const area = INEP_AREAS[row.SG_AREA.toUpperCase()];
+    if (!area) throw new ImportError(`line ${i + 2}: unknown SG_AREA "${row.SG_AREA}"`);
+    const coProva = wholeNumber(row, 'CO_PROVA', i + 2);
+    wholeNumber(row, 'CO_POSICAO', i + 2);
+    wholeNumber(row, 'CO_ITEM', i + 2);
+    let b = booklets.get(coProva);
+    if (!b) {
+      b = { coProva, area, colorName: row.TX_COR.trim(), color: colorId(row.TX_COR), rows: [] };
+      booklets.set(coProva, b);
+    }
+    if (b.area !== area) throw new ImportError(`booklet ${coProva} mixes the areas ${b.area} and ${area}`);
+    b.rows.push(row);
+  });
+
+  const exams: ExamData[] = [];
+  for (const area of ['hu', 'na', 'mt', 'li'] as SubjectCode[]) {
+    const firstOfColor = new Map<number, Booklet>();
+    for (const b of [...booklets.values()].sort((x, y) => x.coProva - y.coProva)) {
+      if (b.area === area && b.color !== undefined && !firstOfColor.has(b.color))
+        firstOfColor.set(b.color, b);
+    }
+    const regular = [...firstOfColor.values()].sort((x, y) => x.coProva - y.coProva);
+    if (regular.length === 0) continue;
+
+    const appColors = APP_COLORS[area];
+    const byAppColor = new Map<number, Booklet>();
+    for (const b of regular) if (appColors.includes(b.color!)) byAppColor.set(b.color!, b);
+    const spareApp = appColors.filter((c) => !byAppColor.has(c));
+    const spareBooklets = regular.filter((b) => !appColors.includes(b.color!));
+    spareApp.forEach((c, i) => {
+      if (spareBooklets[i]) byAppColor.set(c, spareBooklets[i]);
+    });
+
+    const withLanguage = area === 'li';
+    const size = withLanguage ? QUESTIONS + 5 : QUESTIONS;
+    const reference = regular[0];
+    const refRows = [...reference.rows].sort(bookletOrder);
+    if (refRows.length !== size) {
+      throw new ImportError(
+        `booklet ${reference.coProva} (${area}) has ${refRows.length} items, expected ${size}`,
+      );
+    }
+    const items: ItemRow[] = refRows.map((r, position) => ({
+      year,
+      area,
+      position,
+      co_item: Number(r.CO_ITEM),
+      answer: letter(r.TX_GABARITO),
+      abandoned: r.IN_ITEM_ABAN === '1',
+      language: itemLanguage(r),
+      param_a: param(r.NU_PARAM_A),
+      param_b: param(r.NU_PARAM_B),
+      param_c: param(r.NU_PARAM_C),
+    }));
+    const positionOf = new Map(items.map((it) => [it.co_item, it.position]));
+    if (positionOf.size !== items.length)
+      throw new ImportError(`booklet ${reference.coProva} repeats an item`);
+
+    const bookletRows: BookletRow[] = [];
+    for (const color of appColors) {
+      const b = byAppColor.get(color);
+      if (!b) continue;
+      for (const language of withLanguage ? [1, 2] : [0]) {
+        const chosen = b.rows
+          .filter((r) => r.TP_LINGUA === '' || itemLanguage(r) === language)
+          .sort(bookletOrder);
+        if (chosen.length !== QUESTIONS) {
+          throw new ImportError(
+            `booklet ${b.coProva} (${area}${withLanguage ? `, language ${language}` : ''}) has ${chosen.length} questions, expected ${QUESTIONS}`,
+          );
+        }
+        const order = chosen.map((r) => {
+          const pos = positionOf.get(Number(r.CO_ITEM));
+          if (pos === undefined) {
+            throw new ImportError(
+              `booklet ${b.coProva} holds item ${r.CO_ITEM}, which booklet ${reference.coProva} lacks`,
+            );
+          }
+          return pos;
+        });
+        bookletRows.push({
+          year,
+          area,
+          color,
+          language,
+          co_prova: b.coProva,
+          color_name: b.colorName,
+          item_order: order,
+          answer_sheet: order.map((p) => items[p].answer).join(''),
+        });
+      }
+    }
+    exams.push({ year, area, source, items, booklets: bookletRows });
+  }
+  if (exams.length === 0) throw new ImportError('the item file holds no regular booklet of any area');
+  return exams;
+}
+
+/** Reads an item file and replaces that year's exams in one transaction. */
+export async function importItems(db: Db, file: string, year: number): Promise<ExamData[]> {
+  const exams = buildExams(decodeText(await readFile(file)), year, basename(file));
+  await db.transaction(async (tx) => {
+    for (const exam of exams) await replaceExam(tx, exam);
+  });
+  return exams;
+}

@@ -1,0 +1,135 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes, createHash } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from '../src/config.js';
+import { openDb, type Db } from '../src/db/connection.js';
+import { migrate } from '../src/db/migrate.js';
+import { buildApp, REDACT } from '../src/http/app.js';
+import { seedDemo } from '../src/seed/index.js';
+
+export interface TestServer {
+  base: string;
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** A fresh database: a throw-away database on DATABASE_URL's server when set, else PGlite in a temp dir. */
+async function freshDatabase(dataDir: string): Promise<{ url?: string; drop(): Promise<void> }> {
+  const serverUrl = process.env.DATABASE_URL;
+  if (!serverUrl) return { drop: async () => undefined };
+  const name = 'ondrela_test_' + randomBytes(6).toString('hex');
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = '/' + name;
+  void dataDir;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** Starts the whole server on port 0 against a fresh, seeded database. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ondrela-test-'));
+  const database = await freshDatabase(dataDir);
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    LOGIN_LIMIT_IP: '1000',
+    LOGIN_LIMIT_EMAIL: '1000',
+    ...env,
+    ...(database.url ? { DATABASE_URL: database.url } : {}),
+  });
+  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir });
+  await migrate(db);
+  const logs: string[] = [];
+  const app = await buildApp({
+    config,
+    db,
+    logger: {
+      level: 'info',
+      redact: { paths: REDACT, censor: '[redacted]' },
+      stream: { write: (line: string) => logs.push(line) },
+    },
+  });
+  await seedDemo(db, config, { info: () => undefined });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    app,
+    db,
+    config,
+    logs,
+    async close() {
+      await app.close();
+      await db.close();
+      await database.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply<T = unknown> {
+  status: number;
+  body: T;
+  text: string;
+  headers: Headers;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked field by field
+export async function call<T = any>(
+  base: string,
+  method: string,
+  path: string,
+  opts: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> } = {},
+): Promise<Reply<T>> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.body !== undefined || opts.raw !== undefined) headers['content-type'] ??= 'application/json';
+  if (opts.token) headers.authorization = opts.token;
+  const res = await fetch(base + path, {
+    method,
+    headers,
+    body: opts.raw ?? (opts.body !== undefined ? JSON.stringify(opts.body) : undefined),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    /* not JSON: the text itself */
+  }
+  return { status: res.status, body: body as T, text, headers: res.headers };
+}
+
+export const digest = (password: string) => createHash('sha256').update(password, 'utf8').digest('hex');
+
+let counter = 0;
+/** A sign-up body with a fresh e-mail and registration number. */
+export function newStudent(over: Record<string, unknown> = {}) {
+  counter++;
+  const n = Date.now() % 1e6;
+  return {
+    email: `aluno${counter}.${n}@exemplo.com.br`,
+    enem_id: 230000000000 + n * 1000 + counter,
+    password: digest('segredo' + counter),
+    school_id: 0,
+    year: 1,
+    ...over,
+  };
+}
