@@ -60,7 +60,8 @@ import { alignAnswers, markAnswers } from '../server/src/irt/inep.js';
 export function pooledSample(year: number, area: string) {
   const bks = yearBooklets(year);
   const regular = new Set(regularBooklets(bks, area).map((b) => b.booklet));
-  const people = participants(year).filter((p) => regular.has(p.booklet[area]));
+  // an all-blank sheet scores 0 and has no place in the app, where every question is answered
+  const people = participants(year).filter((p) => regular.has(p.booklet[area]) && p.score[area]! > 0);
   const ids: number[] = [];
   const col = new Map<number, number>();
   const params = new Map<number, { a: number; b: number; c: number }>();

@@ -59,19 +59,51 @@ export function linkToReference(
   reference: { mean: number; sd: number },
   start: Link = { mu: 0, sigma: 1 },
   maxIterations = 30,
+  weights?: Float64Array,
 ): Link {
   let { mu, sigma } = start;
-  const buf = new Float64Array(Math.floor(responses.length / it.a.length));
-  for (let k = 0; k < maxIterations; k++) {
-    const s = meanSd(scoreRows(area, transformItems(it, { mu, sigma }), responses, buf));
-    const dm = reference.mean - s.mean;
-    const ratio = reference.sd / s.sd;
-    // the scores' mean moves by about k per unit of mu, their sd roughly in proportion to sigma
-    mu += dm / ENEM_SCALE[area].k;
-    sigma *= ratio;
-    if (Math.abs(dm) < 0.005 && Math.abs(ratio - 1) < 1e-5) break;
+  // secant estimates of d(mean)/d(mu) and d(log sd)/d(log sigma), started from k and 1
+  let gainMu = ENEM_SCALE[area].k;
+  let gainSigma = 1;
+  let prev: { mu: number; sigma: number; mean: number; sd: number } | null = null;
+  const J = it.a.length;
+  const N = Math.floor(responses.length / J);
+  const grid = inepGrid();
+  const L = new Float64Array(grid.points.length);
+  const { k, d } = ENEM_SCALE[area];
+  for (let n = 0; n < maxIterations; n++) {
+    const table = responseTable(transformItems(it, { mu, sigma }), grid.points);
+    let sw = 0;
+    let s1 = 0;
+    let s2 = 0;
+    for (let i = 0; i < N; i++) {
+      const w = weights ? weights[i] : 1;
+      if (w === 0) continue;
+      const [t] = eapRow(table, J, responses, i * J, grid, L);
+      const x = k * t + d;
+      sw += w;
+      s1 += w * x;
+      s2 += w * x * x;
+    }
+    const mean = s1 / sw;
+    const sd = Math.sqrt(Math.max(s2 / sw - mean * mean, 1e-12));
+    const dm = reference.mean - mean;
+    const ratio = reference.sd / sd;
+    if (Math.abs(dm) < 0.01 && Math.abs(ratio - 1) < 1e-4) break;
+    if (prev) {
+      if (Math.abs(mu - prev.mu) > 1e-6) gainMu = clampGain((mean - prev.mean) / (mu - prev.mu), k);
+      const ls = Math.log(sigma / prev.sigma);
+      if (Math.abs(ls) > 1e-6) gainSigma = clampGain(Math.log(sd / prev.sd) / ls, 1);
+    }
+    prev = { mu, sigma, mean, sd };
+    mu += dm / gainMu;
+    sigma *= Math.exp(Math.log(ratio) / gainSigma);
   }
   return { mu, sigma };
+}
+
+function clampGain(g: number, nominal: number): number {
+  return Number.isFinite(g) ? Math.min(Math.max(g, 0.3 * nominal), 1.5 * nominal) : nominal;
 }
 
 /** Moments of published parameters of earlier exams, in the exam's metric. */
@@ -108,31 +140,4 @@ export function priorsInSampleMetric(p: ParameterPrior, link: Link, strength = 1
     cAlpha: 1 + m * n,
     cBeta: 1 + (1 - m) * n,
   };
-}
-
-/**
- * Link with σ fixed by the discrimination of earlier years (the mean of log a of INEP's published
- * items barely moves from year to year) and μ chosen so that the users' mean score is the
- * reference mean.
- */
-export function linkByDiscrimination(
-  area: InepArea,
-  it: Items,
-  responses: Uint8Array,
-  logAMean: number,
-  referenceMean: number,
-  start: Link = { mu: 0, sigma: 1 },
-): Link {
-  let s = 0;
-  for (let j = 0; j < it.a.length; j++) s += Math.log(it.a[j]);
-  const sigma = Math.exp(s / it.a.length - logAMean);
-  let mu = start.mu;
-  const buf = new Float64Array(Math.floor(responses.length / it.a.length));
-  for (let k = 0; k < 20; k++) {
-    const m = meanSd(scoreRows(area, transformItems(it, { mu, sigma }), responses, buf)).mean;
-    const dm = referenceMean - m;
-    mu += dm / ENEM_SCALE[area].k;
-    if (Math.abs(dm) < 0.01) break;
-  }
-  return { mu, sigma };
 }
