@@ -1,0 +1,280 @@
+// Score policy: official parameters when loaded, else the exam-night model once an area has enough
+// complete sheets, re-calibrated in a worker thread as sheets keep coming.
+import { Worker } from 'node:worker_threads';
+import type { SubjectCode } from '@ondrela/protocol';
+import type { Config } from '../config.js';
+import type { Db, Queryable } from '../db/connection.js';
+import { booklet, itemsOf, type ItemRow } from '../db/repos/exams.js';
+import { eapRow } from '../irt/eap.js';
+import { parameterPrior, type ParameterPrior } from '../irt/linking.js';
+import { NOT_PRESENTED, responseTable } from '../irt/model.js';
+import { inepGrid } from '../irt/quadrature.js';
+import { AREA_OF_SUBJECT, toScore } from '../irt/scale.js';
+import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
+import { cutoffsOf, positionOf } from './positions.js';
+import type { CalibrationJob } from './worker.js';
+
+export interface ScoreSettings {
+  minSheets: number;
+  /** Re-calibrate when the complete sheets have grown by this share since the model's. */
+  recalibrateGrowth: number;
+  /** Seconds after which another instance may take over a calibration that never finished. */
+  leaseSeconds: number;
+  model: ModelSettings;
+}
+
+export function scoreSettings(config: Config, env: NodeJS.ProcessEnv = process.env): ScoreSettings {
+  const num = (name: string, fallback: number) => {
+    const raw = env[name];
+    if (raw === undefined || raw.trim() === '') return fallback;
+    const v = Number(raw);
+    if (!Number.isFinite(v) || v < 0) throw new Error(`${name} must be a number ≥ 0, got "${raw}"`);
+    return v;
+  };
+  return {
+    minSheets: config.minSheets,
+    recalibrateGrowth: num('TRI_RECALIBRATE_GROWTH', 0.1),
+    leaseSeconds: num('TRI_LEASE_SECONDS', 900),
+    model: {
+      tolerance: num('TRI_TOLERANCE', 1e-4),
+      maxIterations: num('TRI_MAX_ITERATIONS', 500),
+      quadPoints: num('TRI_QUAD_POINTS', 21),
+      bootstrap: num('TRI_BOOTSTRAP', 10),
+      systematicBase: num('TRI_SYSTEMATIC_BASE', 5.8),
+      systematicSlope: num('TRI_SYSTEMATIC_SLOPE', 5.2),
+      seed: 20231105,
+    },
+  };
+}
+
+export type ScoreOutcome =
+  | { ready: true; score: number; sd: number; position: number }
+  | { ready: false }
+  | { missing: true };
+
+const withParameters = (items: ItemRow[]) =>
+  items.length > 0 && items.every((i) => i.abandoned || (i.param_a !== null && i.param_b !== null && i.param_c !== null));
+
+/** Right/wrong codes over the area's reference positions for one answer sheet. */
+function responseRow(items: ItemRow[], order: number[], answers: string, out: Uint8Array, offset = 0): void {
+  for (let p = 0; p < items.length; p++) out[offset + p] = NOT_PRESENTED;
+  order.forEach((pos, q) => {
+    const it = items[pos];
+    if (it.abandoned || !/^[a-e]$/.test(it.answer)) return;
+    out[offset + pos] = answers[q] === it.answer ? 1 : 0;
+  });
+}
+
+export class ScoreService {
+  private running = new Set<string>();
+  private pending: Promise<void>[] = [];
+
+  constructor(
+    private readonly db: Db,
+    private readonly config: Config,
+    private readonly settings: ScoreSettings,
+  ) {}
+
+  async scoreOf(studentId: number, area: SubjectCode): Promise<ScoreOutcome> {
+    const year = this.config.examYear;
+    const rows = await this.db.query<{ answers: string; exam_color: number; language: number; complete: boolean }>(
+      'SELECT answers, exam_color, language, complete FROM answers WHERE student_id = $1 AND area = $2 AND year = $3',
+      [studentId, area, year],
+    );
+    const sheet = rows[0];
+    if (!sheet || !sheet.complete) return { missing: true };
+    const items = await itemsOf(this.db, year, area);
+    const bk = await booklet(this.db, year, area, sheet.exam_color, area === 'li' ? sheet.language || 1 : 0);
+    if (!bk || items.length === 0) return { missing: true };
+    const row = new Uint8Array(items.length);
+    responseRow(items, bk.item_order, sheet.answers, row);
+
+    if (withParameters(items)) {
+      // INEP's recipe: our score is the official one, so its sd is 0
+      const grid = inepGrid();
+      const it = {
+        a: Float64Array.from(items, (i) => i.param_a ?? 1),
+        b: Float64Array.from(items, (i) => i.param_b ?? 0),
+        c: Float64Array.from(items, (i) => i.param_c ?? 0),
+      };
+      const [theta] = eapRow(responseTable(it, grid.points), items.length, row, 0, grid, new Float64Array(grid.points.length));
+      const score = toScore(AREA_OF_SUBJECT[area], theta);
+      await this.storeScore(studentId, area, score, 0);
+      return { ready: true, score, sd: 0, position: await this.officialPosition(area, score) };
+    }
+
+    const sheets = await this.completeSheets(area);
+    if (sheets < this.settings.minSheets) return { ready: false };
+    const models = await this.db.query<{ sheets: number; model: ScoreModel; cutoffs: number[] }>(
+      'SELECT sheets, model, cutoffs FROM score_models WHERE year = $1 AND area = $2',
+      [year, area],
+    );
+    const current = models[0];
+    if (!current || sheets >= current.sheets * (1 + this.settings.recalibrateGrowth)) this.startCalibration(area);
+    if (!current) return { ready: false };
+    const { score, sd } = new ModelScorer(current.model).score(row);
+    await this.storeScore(studentId, area, score, sd);
+    return { ready: true, score, sd, position: positionOf(current.cutoffs, score) };
+  }
+
+  /** Waits for calibrations started by this instance (tests, shutdown). */
+  async idle(): Promise<void> {
+    while (this.pending.length) await Promise.all(this.pending.splice(0));
+  }
+
+  private async completeSheets(area: SubjectCode): Promise<number> {
+    const r = await this.db.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM answers WHERE year = $1 AND area = $2 AND complete',
+      [this.config.examYear, area],
+    );
+    return r[0].n;
+  }
+
+  private async storeScore(studentId: number, area: SubjectCode, score: number, sd: number) {
+    await this.db.query(
+      `INSERT INTO student_scores (student_id, area, year, score, sd) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (student_id, area) DO UPDATE SET year = EXCLUDED.year, score = EXCLUDED.score, sd = EXCLUDED.sd`,
+      [studentId, area, this.config.examYear, score, sd],
+    );
+  }
+
+  // Cut points among scored users, recomputed only when their number has grown by 5 %.
+  private async officialPosition(area: SubjectCode, score: number): Promise<number> {
+    const year = this.config.examYear;
+    const count = (
+      await this.db.query<{ n: number }>('SELECT count(*)::int AS n FROM student_scores WHERE year = $1 AND area = $2', [year, area])
+    )[0].n;
+    let bands = (
+      await this.db.query<{ scored: number; cutoffs: number[] }>(
+        'SELECT scored, cutoffs FROM score_bands WHERE year = $1 AND area = $2',
+        [year, area],
+      )
+    )[0];
+    if (!bands || count >= Math.ceil(bands.scored * 1.05) || count < bands.scored) {
+      const r = await this.db.query<{ cutoffs: number[] }>(
+        `SELECT percentile_disc(ARRAY[0.05,0.1,0.15,0.2,0.25,0.3,0.35,0.4,0.45,0.5,0.55,0.6,0.65,0.7,0.75,0.8,0.85,0.9,0.95])
+           WITHIN GROUP (ORDER BY score) AS cutoffs FROM student_scores WHERE year = $1 AND area = $2`,
+        [year, area],
+      );
+      bands = { scored: count, cutoffs: r[0].cutoffs ?? [] };
+      await this.db.query(
+        `INSERT INTO score_bands (year, area, scored, cutoffs) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (year, area) DO UPDATE SET scored = EXCLUDED.scored, cutoffs = EXCLUDED.cutoffs`,
+        [year, area, bands.scored, bands.cutoffs],
+      );
+    }
+    return positionOf(bands.cutoffs.map(Number), score);
+  }
+
+  private startCalibration(area: SubjectCode): void {
+    const key = `${this.config.examYear}/${area}`;
+    if (this.running.has(key)) return;
+    this.running.add(key);
+    const run = this.calibrate(area)
+      .catch((err) => console.error(`calibration of ${key} failed: ${err instanceof Error ? err.message : err}`))
+      .finally(() => this.running.delete(key));
+    this.pending.push(run);
+  }
+
+  private async calibrate(area: SubjectCode): Promise<void> {
+    const year = this.config.examYear;
+    // one instance at a time: take the lease unless another instance holds a fresh one
+    const lease = await this.db.query(
+      `INSERT INTO calibration_leases (year, area, started_at) VALUES ($1, $2, now())
+       ON CONFLICT (year, area) DO UPDATE SET started_at = now()
+         WHERE calibration_leases.started_at < now() - make_interval(secs => $3)
+       RETURNING 1`,
+      [year, area, this.settings.leaseSeconds],
+    );
+    if (lease.length === 0) return;
+    try {
+      const job = await this.job(area);
+      if (!job) return;
+      const result = await runInWorker(job);
+      const N = Math.floor(job.responses.length / job.J);
+      await this.db.query(
+        `INSERT INTO score_models (year, area, sheets, model, cutoffs) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (year, area) DO UPDATE SET sheets = EXCLUDED.sheets, model = EXCLUDED.model,
+           cutoffs = EXCLUDED.cutoffs, created_at = now()`,
+        [year, area, N, JSON.stringify(result.model), result.cutoffs],
+      );
+    } finally {
+      await this.db.query('DELETE FROM calibration_leases WHERE year = $1 AND area = $2', [year, area]);
+    }
+  }
+
+  /** Every complete sheet of the area, pooled over booklets through their item order. */
+  private async job(area: SubjectCode): Promise<CalibrationJob | undefined> {
+    const year = this.config.examYear;
+    const items = await itemsOf(this.db, year, area);
+    const reference = await referenceScores(this.db, year, area);
+    if (!reference) {
+      console.error(`no reference distribution for ${area}: import one with --reference`);
+      return undefined;
+    }
+    const booklets = await this.db.query<{ color: number; language: number; item_order: number[] }>(
+      'SELECT color, language, item_order FROM booklets WHERE year = $1 AND area = $2',
+      [year, area],
+    );
+    const orders = new Map(booklets.map((b) => [`${b.color}/${b.language}`, b.item_order]));
+    const sheets = await this.db.query<{ answers: string; exam_color: number; language: number }>(
+      'SELECT answers, exam_color, language FROM answers WHERE year = $1 AND area = $2 AND complete',
+      [year, area],
+    );
+    const J = items.length;
+    const responses = new Uint8Array(sheets.length * J);
+    let n = 0;
+    for (const s of sheets) {
+      const order = orders.get(`${s.exam_color}/${area === 'li' ? s.language || 1 : 0}`);
+      if (!order) continue;
+      responseRow(items, order, s.answers, responses, n * J);
+      n++;
+    }
+    return {
+      area: AREA_OF_SUBJECT[area],
+      responses: responses.slice(0, n * J),
+      J,
+      reference,
+      prior: await earlierYearsPrior(this.db, year, area),
+      settings: this.settings.model,
+    };
+  }
+}
+
+async function referenceScores(db: Queryable, year: number, area: SubjectCode): Promise<Float64Array | undefined> {
+  // the exam year's own reference if imported with it, else the latest other one
+  const rows = await db.query<{ scores: number[] }>(
+    'SELECT scores FROM score_references WHERE area = $1 ORDER BY (year = $2) DESC, year DESC LIMIT 1',
+    [area, year],
+  );
+  return rows[0] ? Float64Array.from(rows[0].scores.map(Number)) : undefined;
+}
+
+/** Moments of the published parameters of the area's other years, when any are stored. */
+export async function earlierYearsPrior(db: Queryable, year: number, area: SubjectCode): Promise<ParameterPrior | null> {
+  const rows = await db.query<{ a: number; b: number; c: number }>(
+    `SELECT param_a AS a, param_b AS b, param_c AS c FROM items
+      WHERE area = $1 AND year <> $2 AND NOT abandoned AND param_a > 0 AND param_b IS NOT NULL AND param_c IS NOT NULL`,
+    [area, year],
+  );
+  return rows.length >= 10 ? parameterPrior(rows) : null;
+}
+
+function runInWorker(job: CalibrationJob): Promise<{ model: ScoreModel; cutoffs: number[] }> {
+  const ts = import.meta.url.endsWith('.ts');
+  const url = new URL(ts ? './worker.ts' : './worker.js', import.meta.url);
+  // from the TypeScript sources (tests) the worker needs the same loader as its parent
+  const worker = new Worker(url, ts ? { execArgv: ['--import', 'tsx'] } : {});
+  return new Promise((resolve, reject) => {
+    worker.once('message', (msg: { ok: boolean; model?: ScoreModel; cutoffs?: number[]; error?: string }) => {
+      void worker.terminate();
+      if (msg.ok) resolve({ model: msg.model!, cutoffs: msg.cutoffs! });
+      else reject(new Error(msg.error));
+    });
+    worker.once('error', (err) => {
+      void worker.terminate();
+      reject(err);
+    });
+    worker.postMessage(job, [job.responses.buffer as ArrayBuffer]);
+  });
+}
