@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Shipped demo content: directory, exams, feed and notification files. */
-export const SEED_DIR = resolve(PACKAGE_ROOT, 'src/seed/data');
+export const SEED_DIR = resolve(PACKAGE_ROOT, 'src/seed/files');
 
 export interface RateLimit {
   /** Attempts allowed per window. */
@@ -96,7 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     versions: { android: version(env, 'VERSION_ANDROID'), ios: version(env, 'VERSION_IOS') },
     allowedOrigins: list(env.ALLOWED_ORIGINS, DEFAULT_ORIGINS),
     loginLimitIp: {
-      max: int(env, 'LOGIN_LIMIT_IP', 60, 1),
+      max: int(env, 'LOGIN_LIMIT_IP', 300, 1),
       windowSeconds: int(env, 'LOGIN_LIMIT_WINDOW', 600, 1),
     },
     loginLimitEmail: {

@@ -1,3 +1,4 @@
+import './threadpool.js';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -139,10 +140,12 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
+  const code = (err as { code?: string }).code ?? '';
   const known =
     err instanceof ConfigError ||
     err instanceof ImportError ||
-    (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+    code.startsWith('ERR_PARSE_ARGS') ||
+    code === 'ENOENT';
   console.error(known ? `error: ${(err as Error).message}` : err);
   process.exit(1);
 });

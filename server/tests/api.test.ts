@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importSchools } from '../src/seed/directory.js';
 import { call, digest, newStudent, startServer, type TestServer } from './harness.js';
 
 let srv: TestServer;
@@ -113,6 +114,16 @@ describe('accounts', () => {
     const sameId = await api('POST', 'students', { body: newStudent({ enem_id: body.enem_id }) });
     expect(sameId.status).toBe(409);
     expect(sameId.text).toBe('Esta matrícula do Enem já está cadastrada.');
+  });
+
+  it('lets one of two simultaneous sign-ups with the same e-mail through', async () => {
+    const a = newStudent();
+    const b = newStudent({ email: a.email });
+    const replies = await Promise.all([a, b].map((body) => api('POST', 'students', { body })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(
+      await srv.db.query('SELECT 1 FROM students WHERE lower(email) = lower($1)', [a.email]),
+    ).toHaveLength(1);
   });
 
   it.each([
@@ -401,7 +412,19 @@ describe('directory', () => {
     const ids = new Set(schools.body.map((s: { id: number }) => s.id));
     expect(preps.body.some((p: { id: number }) => ids.has(p.id))).toBe(false);
     expect((await api('GET', 'schools?cityid=3550308&name=aurora')).body).toHaveLength(1);
-    expect((await api('GET', 'schools?cityid=1200013')).body).toEqual([]);
+    expect((await api('GET', 'schools?cityid=1200054')).body).toEqual([]);
+  });
+
+  it('imports schools of the census layout (latin-1), skipping closed ones and unknown places', async () => {
+    const result = await importSchools(srv.db, new URL('fixtures/escolas.csv', import.meta.url).pathname);
+    expect(result).toEqual({ imported: 2, skipped: 3 });
+    const res = await api('GET', 'schools?cityid=1200013');
+    expect(res.body).toEqual([
+      { id: 12000005, name: 'COLÉGIO PARTICULAR ACRE' },
+      { id: 12000001, name: 'ESCOLA ESTADUAL JOSÉ DE ALENCAR' },
+    ]);
+    const { user } = await signup({ school_id: 12000001 });
+    expect(user.school).toEqual({ id: 12000001, name: 'ESCOLA ESTADUAL JOSÉ DE ALENCAR', type: 2 });
   });
 
   it.each([
@@ -424,11 +447,5 @@ describe('info', () => {
     expect((await api('GET', 'info/android/')).body).toEqual({ version: '1.4.5' });
     expect((await api('GET', 'info/ios/')).body).toEqual({ version: '1.4.5' });
     expect((await api('GET', 'info/windows/')).status).toBe(400);
-  });
-
-  it('answers the score path 404 until the score module is present', async () => {
-    const { user } = await signup();
-    const res = await api('GET', `students/${user.id}/exams/hu/score`, { token: user.token });
-    expect([200, 202, 404]).toContain(res.status);
   });
 });

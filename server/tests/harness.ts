@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDb, type Db } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrate.js';
-import { buildApp, REDACT } from '../src/http/app.js';
+import { buildApp, REDACT, type BuildOptions } from '../src/http/app.js';
 import { seedDemo } from '../src/seed/index.js';
 
 export interface TestServer {
@@ -43,7 +43,10 @@ async function freshDatabase(dataDir: string): Promise<{ url?: string; drop(): P
 }
 
 /** Starts the whole server on port 0 against a fresh, seeded database. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  opts: Pick<BuildOptions, 'apiGroups'> = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ondrela-test-'));
   const database = await freshDatabase(dataDir);
   const config = loadConfig({
@@ -58,6 +61,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   await migrate(db);
   const logs: string[] = [];
   const app = await buildApp({
+    ...opts,
     config,
     db,
     logger: {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeText } from '../src/seed/csv.js';
 import { buildExams, colorId } from '../src/seed/items.js';
 
-const SEEDED = new URL('../src/seed/data/inep/ITENS_PROVA_2023.csv', import.meta.url);
+const SEEDED = new URL('../src/seed/files/inep/ITENS_PROVA_2023.csv', import.meta.url);
 const read = (url: URL) => decodeText(readFileSync(url));
 const booklet = (exams: ReturnType<typeof buildExams>, area: string, color: number, language = 0) =>
   exams.find((e) => e.area === area)!.booklets.find((b) => b.color === color && b.language === language)!;

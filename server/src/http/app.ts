@@ -44,6 +44,14 @@ export interface BuildOptions {
   config: Config;
   db: Db;
   logger?: FastifyServerOptions['logger'];
+  /** Route groups to register in place of the optional files of this folder. */
+  apiGroups?: ApiGroup[];
+}
+
+/** A group of /api routes, and optionally the source of the scores in `UserRecord.exams`. */
+export interface ApiGroup {
+  default: FastifyPluginAsync<RouteOptions>;
+  examScores?: ExamScoreSource;
 }
 
 /**
@@ -52,9 +60,7 @@ export interface BuildOptions {
  */
 const OPTIONAL_API_GROUPS = ['scores'];
 
-async function optionalGroup(
-  name: string,
-): Promise<{ default: FastifyPluginAsync<RouteOptions>; examScores?: ExamScoreSource } | undefined> {
+async function optionalGroup(name: string): Promise<ApiGroup | undefined> {
   for (const ext of ['.js', '.ts']) {
     const file = join(HERE, name + ext);
     if (existsSync(file)) return import(pathToFileURL(file).href);
@@ -79,7 +85,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  const groups = await Promise.all(OPTIONAL_API_GROUPS.map(optionalGroup));
+  const groups = opts.apiGroups ?? (await Promise.all(OPTIONAL_API_GROUPS.map(optionalGroup)));
   const ctx: AppContext = {
     config,
     db,

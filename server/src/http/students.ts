@@ -3,7 +3,7 @@ import type { SubjectCode } from '@ondrela/protocol';
 import { pgConstraint, pgErrorCode, UNIQUE_VIOLATION } from '../db/connection.js';
 import { saveAnswers } from '../db/repos/answers.js';
 import { schoolById } from '../db/repos/directory.js';
-import { booklet, bookletKeys } from '../db/repos/exams.js';
+import { bookletKeys } from '../db/repos/exams.js';
 import { emailTaken, enemIdTaken, insertStudent } from '../db/repos/students.js';
 import { hashDigest } from '../security.js';
 import { ownerOnly } from './auth.js';
@@ -16,7 +16,7 @@ import {
   ID_SCHEMA,
   SUBJECT_SCHEMA,
 } from './schemas.js';
-import { issueSession } from './userRecord.js';
+import { buildUserRecord, newSessionToken } from './userRecord.js';
 
 /** Sign-up failures answer a message the app shows to the user as it stands. */
 export const SIGNUP_MESSAGES = {
@@ -105,9 +105,13 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
       if (await emailTaken(ctx.db, s.email)) throw new SignupError(409, SIGNUP_MESSAGES.emailTaken);
       if (await enemIdTaken(ctx.db, s.enem_id)) throw new SignupError(409, SIGNUP_MESSAGES.enemIdTaken);
       const password_hash = await hashDigest(s.password);
-      let student;
+      let created;
       try {
-        student = await insertStudent(ctx.db, { ...s, password_hash });
+        // The account and its first token are stored together or not at all.
+        created = await ctx.db.transaction(async (tx) => {
+          const student = await insertStudent(tx, { ...s, password_hash });
+          return { student, token: await newSessionToken(tx, student.id) };
+        });
       } catch (err) {
         // Two sign-ups with the same e-mail or number racing each other: the index decides.
         if (pgErrorCode(err) === UNIQUE_VIOLATION) {
@@ -116,7 +120,7 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
         }
         throw err;
       }
-      return issueSession(ctx, student);
+      return buildUserRecord(ctx, created.student, created.token);
     },
   );
 
@@ -163,7 +167,8 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
           message: `language is required for ${s}: 1 English, 2 Spanish`,
         });
       }
-      if (!(await booklet(ctx.db, year, s, exam_color, byLanguage ? language! : 0))) {
+      const wanted = byLanguage ? language : 0;
+      if (!keys.some((k) => k.color === exam_color && k.language === wanted)) {
         return reply.code(400).send({
           statusCode: 400,
           error: 'Bad Request',

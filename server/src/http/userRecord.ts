@@ -1,4 +1,5 @@
 import type { ExamRecord, SchoolRef, SubjectCode, UserRecord } from '@ondrela/protocol';
+import type { Queryable } from '../db/connection.js';
 import { answersOfStudent } from '../db/repos/answers.js';
 import { schoolById } from '../db/repos/directory.js';
 import { insertToken, type StudentRow } from '../db/repos/students.js';
@@ -72,9 +73,14 @@ export async function buildUserRecord(
   };
 }
 
+/** Stores a new token for the student (in `db`, which may be an open transaction) and returns it. */
+export async function newSessionToken(db: Queryable, studentId: number): Promise<string> {
+  const token = newToken();
+  await insertToken(db, hashToken(token), studentId);
+  return token;
+}
+
 /** Issues a new token for the student and answers their full record. */
 export async function issueSession(ctx: AppContext, student: StudentRow): Promise<UserRecord> {
-  const token = newToken();
-  await insertToken(ctx.db, hashToken(token), student.id);
-  return buildUserRecord(ctx, student, token);
+  return buildUserRecord(ctx, student, await newSessionToken(ctx.db, student.id));
 }
