@@ -26,7 +26,11 @@ export function officialMode(years = [2019, 2022]): OfficialRow[] {
         if (!bk) throw new Error(`${year} ${area}: booklet ${code} not in the item file`);
         let s = scorers.get(code);
         if (!s) scorers.set(code, (s = new OfficialScorer(bk)));
-        jobs.push({ scorer: s, aligned: alignAnswers(bk, p.answers[area], p.language), nota: p.score[area]! });
+        jobs.push({
+          scorer: s,
+          aligned: alignAnswers(bk, p.answers[area], p.language),
+          nota: p.score[area]!,
+        });
       }
       const t0 = performance.now();
       const scores = jobs.map((j) => j.scorer.score(j.aligned).score);
@@ -38,7 +42,14 @@ export function officialMode(years = [2019, 2022]): OfficialRow[] {
         if (d <= 0.05 + 1e-9) exact++;
         maxDiff = Math.max(maxDiff, d);
       });
-      out.push({ year, area, n: jobs.length, exact: exact / jobs.length, maxDiff, perSecond: jobs.length / secs });
+      out.push({
+        year,
+        area,
+        n: jobs.length,
+        exact: exact / jobs.length,
+        maxDiff,
+        perSecond: jobs.length / secs,
+      });
     }
   }
   return out;

@@ -27,7 +27,8 @@ function sectionA() {
   console.log('(a) official mode: INEP parameters, EAP on 40 points in [-4, 4], against NU_NOTA');
   console.log('year area  candidates  equal after rounding  largest diff  scored/s');
   for (const r of officialMode([2019, 2022])) {
-    const note = r.year === 2019 && r.area === 'MT' ? '   (INEP 2019 MT parameters do not reproduce NU_NOTA_MT)' : '';
+    const note =
+      r.year === 2019 && r.area === 'MT' ? '   (INEP 2019 MT parameters do not reproduce NU_NOTA_MT)' : '';
     console.log(
       `${r.year} ${r.area.padEnd(4)} ${String(r.n).padStart(10)}  ${pct(r.exact).padStart(20)}  ${fmt(r.maxDiff).padStart(12)}  ${Math.round(r.perSecond).toString().padStart(8)}${note}`,
     );
@@ -68,9 +69,17 @@ function sizeSystematic(residuals: number[], z: number[]) {
   });
 
   const pts = bins.filter((b) => b.n >= 20).map((b) => ({ w: b.n, x: b.x / b.n, y: b.y / b.n }));
-  let W = 0, sx = 0, sy = 0, sxx = 0, sxy = 0;
+  let W = 0,
+    sx = 0,
+    sy = 0,
+    sxx = 0,
+    sxy = 0;
   for (const p of pts) {
-    W += p.w; sx += p.w * p.x; sy += p.w * p.y; sxx += p.w * p.x * p.x; sxy += p.w * p.x * p.y;
+    W += p.w;
+    sx += p.w * p.x;
+    sy += p.w * p.y;
+    sxx += p.w * p.x * p.x;
+    sxy += p.w * p.x * p.y;
   }
   const slope2 = Math.max(0, (W * sxy - sx * sy) / (W * sxx - sx * sx));
   const base2 = Math.max(1, (sy - slope2 * sx) / W);
@@ -78,7 +87,9 @@ function sizeSystematic(residuals: number[], z: number[]) {
 }
 
 function sectionB() {
-  console.log('\n(b) exam-night mode: CH 2019 from the answers of ch19.csv alone, linked to enem19-sem_Zzero.csv');
+  console.log(
+    '\n(b) exam-night mode: CH 2019 from the answers of ch19.csv alone, linked to enem19-sem_Zzero.csv',
+  );
   const area = 'CH';
   // the systematic part of sd, sized where official scores exist for another year of the area
   const sizingYear = 2022;
@@ -163,12 +174,18 @@ function sectionC() {
     const resp = new Uint8Array(N * J);
     for (let i = 0; i < N; i++) {
       theta[i] = Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
-      for (let j = 0; j < J; j++) resp[i * J + j] = rnd() < prob3pl(theta[i], truth.a[j], truth.b[j], truth.c[j]) ? 1 : 0;
+      for (let j = 0; j < J; j++)
+        resp[i * J + j] = rnd() < prob3pl(theta[i], truth.a[j], truth.b[j], truth.c[j]) ? 1 : 0;
     }
     const t0 = performance.now();
-    const cal = calibrate(resp, J, GENERIC_PRIORS, { tolerance: SETTINGS.tolerance, maxIterations: SETTINGS.maxIterations, quadPoints: SETTINGS.quadPoints });
+    const cal = calibrate(resp, J, GENERIC_PRIORS, {
+      tolerance: SETTINGS.tolerance,
+      maxIterations: SETTINGS.maxIterations,
+      quadPoints: SETTINGS.quadPoints,
+    });
     const secs = (performance.now() - t0) / 1000;
-    const rmse = (x: Float64Array, y: Float64Array) => Math.sqrt(x.reduce((s, v, j) => s + (v - y[j]) ** 2, 0) / x.length);
+    const rmse = (x: Float64Array, y: Float64Array) =>
+      Math.sqrt(x.reduce((s, v, j) => s + (v - y[j]) ** 2, 0) / x.length);
     const est = eap(cal.items, resp, inepGrid()).theta;
     console.log(
       `${String(N).padEnd(8)} ${fmt(rmse(cal.items.a, truth.a), 3).padStart(6)}  ${fmt(rmse(cal.items.b, truth.b), 3).padStart(6)}  ${fmt(rmse(cal.items.c, truth.c), 3).padStart(6)}  ${fmt(rmse(est, theta), 3).padStart(10)}  ${String(cal.iterations).padStart(7)}  ${fmt(secs, 2)} s`,

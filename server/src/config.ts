@@ -13,6 +13,25 @@ export interface RateLimit {
   windowSeconds: number;
 }
 
+/** Settings of the TRI estimate (exam-night mode). */
+export interface TriConfig {
+  /** Calibration converges when no a, b or c moves by more than this in one EM cycle. */
+  tolerance: number;
+  /** Most E-steps of one calibration. */
+  maxIterations: number;
+  /** Quadrature points of the calibration (scores always use INEP's 40). */
+  quadPoints: number;
+  /** Bootstrap replicates behind the sampling part of sd. */
+  bootstrap: number;
+  /** Systematic error of a score at the reference mean, and its growth per reference sd from it. */
+  systematicBase: number;
+  systematicSlope: number;
+  /** Re-calibrate when an area's complete sheets have grown by this share since its model. */
+  recalibrateGrowth: number;
+  /** Seconds after which a calibration lease that never finished may be taken over. */
+  leaseSeconds: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -37,6 +56,7 @@ export interface Config {
   /** Trust X-Forwarded-For (behind a load balancer). */
   trustProxy: boolean;
   logLevel: string;
+  tri: TriConfig;
   /** Seed demo content (directory, demo schools, the demo exam) into an empty database. */
   seedDemo: boolean;
 }
@@ -49,6 +69,15 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min)
     throw new ConfigError(`${name} must be a whole number ≥ ${min}, got "${raw}"`);
+  return value;
+}
+
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min)
+    throw new ConfigError(`${name} must be a number ≥ ${min}, got "${raw}"`);
   return value;
 }
 
@@ -106,5 +135,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: env.LOG_LEVEL || 'info',
     seedDemo: bool(env, 'SEED_DEMO', true),
+    tri: {
+      tolerance: num(env, 'TRI_TOLERANCE', 1e-4),
+      maxIterations: int(env, 'TRI_MAX_ITERATIONS', 500, 1),
+      quadPoints: int(env, 'TRI_QUAD_POINTS', 21, 5),
+      bootstrap: int(env, 'TRI_BOOTSTRAP', 10),
+      systematicBase: num(env, 'TRI_SYSTEMATIC_BASE', 5.8),
+      systematicSlope: num(env, 'TRI_SYSTEMATIC_SLOPE', 5.2),
+      recalibrateGrowth: num(env, 'TRI_RECALIBRATE_GROWTH', 0.1),
+      leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 900, 1),
+    },
   };
 }

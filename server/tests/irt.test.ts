@@ -3,7 +3,14 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { calibrate, GENERIC_PRIORS } from '../src/irt/calibrate.js';
 import { eap } from '../src/irt/eap.js';
-import { alignAnswers, booklets, decodeText, OfficialScorer, parseItemFile, parseTable } from '../src/irt/inep.js';
+import {
+  alignAnswers,
+  booklets,
+  decodeText,
+  OfficialScorer,
+  parseItemFile,
+  parseTable,
+} from '../src/irt/inep.js';
 import { NOT_PRESENTED, prob3pl, type Items } from '../src/irt/model.js';
 import { inepGrid } from '../src/irt/quadrature.js';
 import { cutoffsOf, positionOf } from '../src/scoring/positions.js';
@@ -22,7 +29,7 @@ function slowEap(pattern: number[]): [number, number] {
   let s2 = 0;
   for (let q = 0; q < 40; q++) {
     const t = -4 + (8 * q) / 39;
-    let l = Math.exp(-t * t / 2);
+    let l = Math.exp((-t * t) / 2);
     pattern.forEach((x, j) => {
       if (x === NOT_PRESENTED) return;
       const p = prob3pl(t, items.a[j], items.b[j], items.c[j]);
@@ -44,18 +51,15 @@ describe('3PL and EAP', () => {
     expect(prob3pl(1, 1.7, 0, 0)).toBeCloseTo(1 / (1 + Math.exp(-1.7)), 12);
   });
 
-  it.each([
-    [[0, 0, 0]],
-    [[1, 1, 1]],
-    [[1, 0, 0]],
-    [[0, 1, 1]],
-    [[1, NOT_PRESENTED, 0]],
-  ])('matches a direct sum for %j', (pattern) => {
-    const r = eap(items, Uint8Array.from(pattern), inepGrid());
-    const [m, sd] = slowEap(pattern);
-    expect(r.theta[0]).toBeCloseTo(m, 10);
-    expect(r.sd[0]).toBeCloseTo(sd, 10);
-  });
+  it.each([[[0, 0, 0]], [[1, 1, 1]], [[1, 0, 0]], [[0, 1, 1]], [[1, NOT_PRESENTED, 0]]])(
+    'matches a direct sum for %j',
+    (pattern) => {
+      const r = eap(items, Uint8Array.from(pattern), inepGrid());
+      const [m, sd] = slowEap(pattern);
+      expect(r.theta[0]).toBeCloseTo(m, 10);
+      expect(r.sd[0]).toBeCloseTo(sd, 10);
+    },
+  );
 
   it('orders all wrong < one right < all right, and gives the prior to a row with nothing presented', () => {
     const r = eap(items, Uint8Array.from([0, 0, 0, 1, 0, 0, 1, 1, 1, 255, 255, 255]), inepGrid());
@@ -89,7 +93,8 @@ describe('calibration', () => {
     const resp = new Uint8Array(N * J);
     for (let i = 0; i < N; i++) {
       const t = Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
-      for (let j = 0; j < J; j++) resp[i * J + j] = rnd() < prob3pl(t, truth.a[j], truth.b[j], truth.c[j]) ? 1 : 0;
+      for (let j = 0; j < J; j++)
+        resp[i * J + j] = rnd() < prob3pl(t, truth.a[j], truth.b[j], truth.c[j]) ? 1 : 0;
     }
     return resp;
   }
@@ -97,7 +102,8 @@ describe('calibration', () => {
   it('recovers simulated parameters', () => {
     const cal = calibrate(sample(4000, 7), J, GENERIC_PRIORS, { tolerance: 1e-4, maxIterations: 500 });
     expect(cal.converged).toBe(true);
-    const rmse = (x: Float64Array, y: Float64Array) => Math.sqrt(x.reduce((s, v, j) => s + (v - y[j]) ** 2, 0) / J);
+    const rmse = (x: Float64Array, y: Float64Array) =>
+      Math.sqrt(x.reduce((s, v, j) => s + (v - y[j]) ** 2, 0) / J);
     expect(rmse(cal.items.a, truth.a)).toBeLessThan(0.25);
     expect(rmse(cal.items.b, truth.b)).toBeLessThan(0.2);
     expect(rmse(cal.items.c, truth.c)).toBeLessThan(0.06);
@@ -130,26 +136,34 @@ describe('positions and the equipercentile map', () => {
     expect(positionOf(cut, 399)).toBe(19);
     expect(positionOf(cut, 300)).toBe(0);
     expect(positionOf(cut, 350)).toBe(10);
+    expect(positionOf(cut, 349)).toBe(9);
   });
 
   it('maps our quantiles onto the reference and keeps order outside it', () => {
     const ours = Array.from({ length: 200 }, (_, i) => i);
     const ref = Float64Array.from({ length: 200 }, (_, i) => 400 + 2 * i).sort();
-    const m = equipercentile(ours, ours.map(() => 1), ref);
+    const m = equipercentile(
+      ours,
+      ours.map(() => 1),
+      ref,
+    );
     expect(Math.abs(applyMap(m, 100) - 600)).toBeLessThan(3);
     expect(applyMap(m, -10)).toBeLessThan(applyMap(m, 0));
     expect(applyMap(m, 300)).toBeGreaterThan(applyMap(m, 199));
   });
 });
 
-const dataDir = [resolve(__dirname, '../../../shared/data/inep'), resolve(__dirname, '../../../../shared/data/inep')].find(
-  (d) => existsSync(resolve(d, 'MICRODADOS_ENEM_2022_5k.csv')),
-);
+const dataDir = [
+  resolve(__dirname, '../../../shared/data/inep'),
+  resolve(__dirname, '../../../../shared/data/inep'),
+].find((d) => existsSync(resolve(d, 'MICRODADOS_ENEM_2022_5k.csv')));
 
 describe.skipIf(!dataDir)('the INEP recipe on real 2022 rows', () => {
   it('reproduces NU_NOTA of the first hundred candidates of every area', () => {
     const bks = booklets(parseItemFile(decodeText(readFileSync(resolve(dataDir!, 'ITENS_PROVA_2022.csv')))));
-    const { header, rows } = parseTable(decodeText(readFileSync(resolve(dataDir!, 'MICRODADOS_ENEM_2022_5k.csv'))));
+    const { header, rows } = parseTable(
+      decodeText(readFileSync(resolve(dataDir!, 'MICRODADOS_ENEM_2022_5k.csv'))),
+    );
     const col = (n: string) => header.indexOf(n);
     let checked = 0;
     for (const area of ['CN', 'CH', 'LC', 'MT']) {
@@ -157,7 +171,9 @@ describe.skipIf(!dataDir)('the INEP recipe on real 2022 rows', () => {
         if (r[col(`TP_PRESENCA_${area}`)] !== '1' || !r[col(`NU_NOTA_${area}`)]) continue;
         const bk = bks.get(Number(r[col(`CO_PROVA_${area}`)]))!;
         const lang = r[col('TP_LINGUA')] === '' ? null : Number(r[col('TP_LINGUA')]);
-        const got = new OfficialScorer(bk).score(alignAnswers(bk, r[col(`TX_RESPOSTAS_${area}`)], lang)).score;
+        const got = new OfficialScorer(bk).score(
+          alignAnswers(bk, r[col(`TX_RESPOSTAS_${area}`)], lang),
+        ).score;
         expect(Math.abs(got - Number(r[col(`NU_NOTA_${area}`)]))).toBeLessThanOrEqual(0.1 + 1e-9);
         checked++;
       }

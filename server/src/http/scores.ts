@@ -24,7 +24,8 @@ export default async function scoreRoutes(app: FastifyInstance, { ctx }: RouteOp
     },
     async (request, reply) => {
       const { id, s } = request.params;
-      if (!isSubject(s)) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'unknown area' });
+      if (!isSubject(s))
+        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'unknown area' });
       const out = await service.scoreOf(Number(id), s);
       if ('missing' in out) {
         return reply

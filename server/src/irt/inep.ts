@@ -41,7 +41,16 @@ export function parseTable(text: string): { header: string[]; rows: string[][] }
   return { header, rows };
 }
 
-const REQUIRED = ['CO_POSICAO', 'SG_AREA', 'CO_ITEM', 'TX_GABARITO', 'IN_ITEM_ABAN', 'TX_COR', 'CO_PROVA', 'TP_LINGUA'];
+const REQUIRED = [
+  'CO_POSICAO',
+  'SG_AREA',
+  'CO_ITEM',
+  'TX_GABARITO',
+  'IN_ITEM_ABAN',
+  'TX_COR',
+  'CO_PROVA',
+  'TP_LINGUA',
+];
 
 export class ItemFileError extends Error {}
 

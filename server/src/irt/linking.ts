@@ -23,7 +23,12 @@ export function transformItems(it: Items, link: Link): Items {
 }
 
 /** Published-form scores of every row with the exam-scale items, as INEP scores (prior N(0, 1), 40 points). */
-export function scoreRows(area: InepArea, examItems: Items, responses: Uint8Array, out?: Float64Array): Float64Array {
+export function scoreRows(
+  area: InepArea,
+  examItems: Items,
+  responses: Uint8Array,
+  out?: Float64Array,
+): Float64Array {
   const J = examItems.a.length;
   const N = Math.floor(responses.length / J);
   const grid = inepGrid();
@@ -131,7 +136,7 @@ export function parameterPrior(rows: ReadonlyArray<{ a: number; b: number; c: nu
 export function priorsInSampleMetric(p: ParameterPrior, link: Link, strength = 1) {
   const m = Math.min(Math.max(p.cMean, 0.01), 0.6);
   const v = Math.max(p.cSd * p.cSd, 1e-4);
-  const n = Math.max(m * (1 - m) / v - 1, 2) * strength;
+  const n = Math.max((m * (1 - m)) / v - 1, 2) * strength;
   return {
     logAMean: p.logAMean + Math.log(link.sigma),
     logASd: p.logASd / Math.sqrt(strength),

@@ -28,7 +28,9 @@ export async function importReference(db: Db, file: string, year: number): Promi
     for (const [subject, area] of Object.entries(AREA_OF_SUBJECT)) {
       const c = header.indexOf(`NU_NOTA_${area}`);
       if (c < 0) continue;
-      const scores = rows.map((r) => Number((r[c] ?? '').replace(',', '.'))).filter((x) => Number.isFinite(x) && x > 0);
+      const scores = rows
+        .map((r) => Number((r[c] ?? '').replace(',', '.')))
+        .filter((x) => Number.isFinite(x) && x > 0);
       if (scores.length === 0) continue;
       await tx.query(
         `INSERT INTO score_references (year, area, source, scores) VALUES ($1, $2, $3, $4)
@@ -38,6 +40,7 @@ export async function importReference(db: Db, file: string, year: number): Promi
       counts[subject] = scores.length;
     }
   });
-  if (Object.keys(counts).length === 0) throw new ImportError('the reference file has no NU_NOTA_CH/CN/LC/MT column with scores');
+  if (Object.keys(counts).length === 0)
+    throw new ImportError('the reference file has no NU_NOTA_CH/CN/LC/MT column with scores');
   return counts;
 }

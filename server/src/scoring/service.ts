@@ -16,44 +16,35 @@ import type { CalibrationJob } from './worker.js';
 
 export interface ScoreSettings {
   minSheets: number;
-  /** Re-calibrate when the complete sheets have grown by this share since the model's. */
   recalibrateGrowth: number;
-  /** Seconds after which another instance may take over a calibration that never finished. */
   leaseSeconds: number;
   model: ModelSettings;
 }
 
-export function scoreSettings(config: Config, env: NodeJS.ProcessEnv = process.env): ScoreSettings {
-  const num = (name: string, fallback: number) => {
-    const raw = env[name];
-    if (raw === undefined || raw.trim() === '') return fallback;
-    const v = Number(raw);
-    if (!Number.isFinite(v) || v < 0) throw new Error(`${name} must be a number ≥ 0, got "${raw}"`);
-    return v;
-  };
+export function scoreSettings(config: Config): ScoreSettings {
+  const t = config.tri;
   return {
     minSheets: config.minSheets,
-    recalibrateGrowth: num('TRI_RECALIBRATE_GROWTH', 0.1),
-    leaseSeconds: num('TRI_LEASE_SECONDS', 900),
+    recalibrateGrowth: t.recalibrateGrowth,
+    leaseSeconds: t.leaseSeconds,
     model: {
-      tolerance: num('TRI_TOLERANCE', 1e-4),
-      maxIterations: num('TRI_MAX_ITERATIONS', 500),
-      quadPoints: num('TRI_QUAD_POINTS', 21),
-      bootstrap: num('TRI_BOOTSTRAP', 10),
-      systematicBase: num('TRI_SYSTEMATIC_BASE', 5.8),
-      systematicSlope: num('TRI_SYSTEMATIC_SLOPE', 5.2),
+      tolerance: t.tolerance,
+      maxIterations: t.maxIterations,
+      quadPoints: t.quadPoints,
+      bootstrap: t.bootstrap,
+      systematicBase: t.systematicBase,
+      systematicSlope: t.systematicSlope,
       seed: 20231105,
     },
   };
 }
 
 export type ScoreOutcome =
-  | { ready: true; score: number; sd: number; position: number }
-  | { ready: false }
-  | { missing: true };
+  { ready: true; score: number; sd: number; position: number } | { ready: false } | { missing: true };
 
 const withParameters = (items: ItemRow[]) =>
-  items.length > 0 && items.every((i) => i.abandoned || (i.param_a !== null && i.param_b !== null && i.param_c !== null));
+  items.length > 0 &&
+  items.every((i) => i.abandoned || (i.param_a !== null && i.param_b !== null && i.param_c !== null));
 
 /** Right/wrong codes over the area's reference positions for one answer sheet. */
 function responseRow(items: ItemRow[], order: number[], answers: string, out: Uint8Array, offset = 0): void {
@@ -77,7 +68,12 @@ export class ScoreService {
 
   async scoreOf(studentId: number, area: SubjectCode): Promise<ScoreOutcome> {
     const year = this.config.examYear;
-    const rows = await this.db.query<{ answers: string; exam_color: number; language: number; complete: boolean }>(
+    const rows = await this.db.query<{
+      answers: string;
+      exam_color: number;
+      language: number;
+      complete: boolean;
+    }>(
       'SELECT answers, exam_color, language, complete FROM answers WHERE student_id = $1 AND area = $2 AND year = $3',
       [studentId, area, year],
     );
@@ -91,16 +87,9 @@ export class ScoreService {
 
     if (withParameters(items)) {
       // INEP's recipe: our score is the official one, so its sd is 0
-      const grid = inepGrid();
-      const it = {
-        a: Float64Array.from(items, (i) => i.param_a ?? 1),
-        b: Float64Array.from(items, (i) => i.param_b ?? 0),
-        c: Float64Array.from(items, (i) => i.param_c ?? 0),
-      };
-      const [theta] = eapRow(responseTable(it, grid.points), items.length, row, 0, grid, new Float64Array(grid.points.length));
-      const score = toScore(AREA_OF_SUBJECT[area], theta);
+      const score = officialScorer(items)(row, 0);
       await this.storeScore(studentId, area, score, 0);
-      return { ready: true, score, sd: 0, position: await this.officialPosition(area, score) };
+      return { ready: true, score, sd: 0, position: await this.officialPosition(area, items, score) };
     }
 
     const sheets = await this.completeSheets(area);
@@ -110,7 +99,8 @@ export class ScoreService {
       [year, area],
     );
     const current = models[0];
-    if (!current || sheets >= current.sheets * (1 + this.settings.recalibrateGrowth)) this.startCalibration(area);
+    if (!current || sheets >= current.sheets * (1 + this.settings.recalibrateGrowth))
+      this.startCalibration(area);
     if (!current) return { ready: false };
     const { score, sd } = new ModelScorer(current.model).score(row);
     await this.storeScore(studentId, area, score, sd);
@@ -138,12 +128,11 @@ export class ScoreService {
     );
   }
 
-  // Cut points among scored users, recomputed only when their number has grown by 5 %.
-  private async officialPosition(area: SubjectCode, score: number): Promise<number> {
+  // Cut points among the area's complete sheets, all scored by the official recipe; recomputed only
+  // when their number has moved by 5 %, so a request reads 19 numbers instead of scanning.
+  private async officialPosition(area: SubjectCode, items: ItemRow[], score: number): Promise<number> {
     const year = this.config.examYear;
-    const count = (
-      await this.db.query<{ n: number }>('SELECT count(*)::int AS n FROM student_scores WHERE year = $1 AND area = $2', [year, area])
-    )[0].n;
+    const count = await this.completeSheets(area);
     let bands = (
       await this.db.query<{ scored: number; cutoffs: number[] }>(
         'SELECT scored, cutoffs FROM score_bands WHERE year = $1 AND area = $2',
@@ -151,12 +140,11 @@ export class ScoreService {
       )
     )[0];
     if (!bands || count >= Math.ceil(bands.scored * 1.05) || count < bands.scored) {
-      const r = await this.db.query<{ cutoffs: number[] }>(
-        `SELECT percentile_disc(ARRAY[0.05,0.1,0.15,0.2,0.25,0.3,0.35,0.4,0.45,0.5,0.55,0.6,0.65,0.7,0.75,0.8,0.85,0.9,0.95])
-           WITHIN GROUP (ORDER BY score) AS cutoffs FROM student_scores WHERE year = $1 AND area = $2`,
-        [year, area],
-      );
-      bands = { scored: count, cutoffs: r[0].cutoffs ?? [] };
+      const sheets = await this.sheets(area);
+      const scorer = officialScorer(items);
+      const scores = new Float64Array(sheets.rows);
+      for (let i = 0; i < sheets.rows; i++) scores[i] = scorer(sheets.responses, i * items.length);
+      bands = { scored: count, cutoffs: cutoffsOf(scores) };
       await this.db.query(
         `INSERT INTO score_bands (year, area, scored, cutoffs) VALUES ($1, $2, $3, $4)
          ON CONFLICT (year, area) DO UPDATE SET scored = EXCLUDED.scored, cutoffs = EXCLUDED.cutoffs`,
@@ -171,7 +159,9 @@ export class ScoreService {
     if (this.running.has(key)) return;
     this.running.add(key);
     const run = this.calibrate(area)
-      .catch((err) => console.error(`calibration of ${key} failed: ${err instanceof Error ? err.message : err}`))
+      .catch((err) =>
+        console.error(`calibration of ${key} failed: ${err instanceof Error ? err.message : err}`),
+      )
       .finally(() => this.running.delete(key));
     this.pending.push(run);
   }
@@ -203,15 +193,10 @@ export class ScoreService {
     }
   }
 
-  /** Every complete sheet of the area, pooled over booklets through their item order. */
-  private async job(area: SubjectCode): Promise<CalibrationJob | undefined> {
+  /** Every complete sheet of the area as right/wrong codes, pooled over booklets through their item order. */
+  private async sheets(area: SubjectCode): Promise<{ responses: Uint8Array; rows: number; J: number }> {
     const year = this.config.examYear;
     const items = await itemsOf(this.db, year, area);
-    const reference = await referenceScores(this.db, year, area);
-    if (!reference) {
-      console.error(`no reference distribution for ${area}: import one with --reference`);
-      return undefined;
-    }
     const booklets = await this.db.query<{ color: number; language: number; item_order: number[] }>(
       'SELECT color, language, item_order FROM booklets WHERE year = $1 AND area = $2',
       [year, area],
@@ -230,9 +215,20 @@ export class ScoreService {
       responseRow(items, order, s.answers, responses, n * J);
       n++;
     }
+    return { responses: responses.slice(0, n * J), rows: n, J };
+  }
+
+  private async job(area: SubjectCode): Promise<CalibrationJob | undefined> {
+    const year = this.config.examYear;
+    const reference = await referenceScores(this.db, year, area);
+    if (!reference) {
+      console.error(`no reference distribution for ${area}: import one with --reference`);
+      return undefined;
+    }
+    const { responses, J } = await this.sheets(area);
     return {
       area: AREA_OF_SUBJECT[area],
-      responses: responses.slice(0, n * J),
+      responses,
       J,
       reference,
       prior: await earlierYearsPrior(this.db, year, area),
@@ -241,7 +237,25 @@ export class ScoreService {
   }
 }
 
-async function referenceScores(db: Queryable, year: number, area: SubjectCode): Promise<Float64Array | undefined> {
+/** INEP's recipe on the published parameters: EAP on 40 points, k·theta + d to one decimal. */
+function officialScorer(items: ItemRow[]): (responses: Uint8Array, offset: number) => number {
+  const grid = inepGrid();
+  const it = {
+    a: Float64Array.from(items, (i) => i.param_a ?? 1),
+    b: Float64Array.from(items, (i) => i.param_b ?? 0),
+    c: Float64Array.from(items, (i) => i.param_c ?? 0),
+  };
+  const table = responseTable(it, grid.points);
+  const L = new Float64Array(grid.points.length);
+  const area = AREA_OF_SUBJECT[items[0].area];
+  return (responses, offset) => toScore(area, eapRow(table, items.length, responses, offset, grid, L)[0]);
+}
+
+async function referenceScores(
+  db: Queryable,
+  year: number,
+  area: SubjectCode,
+): Promise<Float64Array | undefined> {
   // the exam year's own reference if imported with it, else the latest other one
   const rows = await db.query<{ scores: number[] }>(
     'SELECT scores FROM score_references WHERE area = $1 ORDER BY (year = $2) DESC, year DESC LIMIT 1',
@@ -251,7 +265,11 @@ async function referenceScores(db: Queryable, year: number, area: SubjectCode): 
 }
 
 /** Moments of the published parameters of the area's other years, when any are stored. */
-export async function earlierYearsPrior(db: Queryable, year: number, area: SubjectCode): Promise<ParameterPrior | null> {
+export async function earlierYearsPrior(
+  db: Queryable,
+  year: number,
+  area: SubjectCode,
+): Promise<ParameterPrior | null> {
   const rows = await db.query<{ a: number; b: number; c: number }>(
     `SELECT param_a AS a, param_b AS b, param_c AS c FROM items
       WHERE area = $1 AND year <> $2 AND NOT abandoned AND param_a > 0 AND param_b IS NOT NULL AND param_c IS NOT NULL`,
@@ -262,9 +280,12 @@ export async function earlierYearsPrior(db: Queryable, year: number, area: Subje
 
 function runInWorker(job: CalibrationJob): Promise<{ model: ScoreModel; cutoffs: number[] }> {
   const ts = import.meta.url.endsWith('.ts');
-  const url = new URL(ts ? './worker.ts' : './worker.js', import.meta.url);
-  // from the TypeScript sources (tests) the worker needs the same loader as its parent
-  const worker = new Worker(url, ts ? { execArgv: ['--import', 'tsx'] } : {});
+  // from the TypeScript sources (tests) the worker first registers a TypeScript loader
+  const worker = ts
+    ? new Worker(new URL('./ts-worker.mjs', import.meta.url), {
+        workerData: { entry: new URL('./worker.ts', import.meta.url).href },
+      })
+    : new Worker(new URL('./worker.js', import.meta.url));
   return new Promise((resolve, reject) => {
     worker.once('message', (msg: { ok: boolean; model?: ScoreModel; cutoffs?: number[]; error?: string }) => {
       void worker.terminate();

@@ -33,7 +33,14 @@ export async function simulate(
   );
   const byItem = new Map<number, { a: number; b: number; c: number }>();
   for (const k of known) if (!byItem.has(k.co_item)) byItem.set(k.co_item, k);
-  const prior = (await earlierYearsPrior(db, year, area)) ?? { logAMean: 0.7, logASd: 0.4, bMean: 1, bSd: 0.7, cMean: 0.17, cSd: 0.07 };
+  const prior = (await earlierYearsPrior(db, year, area)) ?? {
+    logAMean: 0.7,
+    logASd: 0.4,
+    bMean: 1,
+    bSd: 0.7,
+    cMean: 0.17,
+    cSd: 0.07,
+  };
   const gauss = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
   const params = items.map(
     (it) =>
