@@ -130,19 +130,20 @@ export function parameterPrior(rows: ReadonlyArray<{ a: number; b: number; c: nu
 
 /**
  * Calibration priors in the sample's metric from a prior in the exam's metric, given the link
- * (theta_exam = mu + sigma · theta_sample): log a shifts by log σ, b becomes (b − μ)/σ; c keeps its
- * Beta fitted by moments. `strength` above 1 narrows the priors, below 1 widens them.
+ * (theta_exam = mu + sigma · theta_sample): log a shifts by log σ, b becomes (b − μ)/σ, with their
+ * spreads as published; c gets the Beta of the published mean and sd, its weight times `cWeight`
+ * (2 did best on the held-out years: INEP's c vary less within an exam than across exams).
  */
-export function priorsInSampleMetric(p: ParameterPrior, link: Link, strength = 1) {
+export function priorsInSampleMetric(p: ParameterPrior, link: Link, cWeight = 2) {
   const m = Math.min(Math.max(p.cMean, 0.01), 0.6);
   const v = Math.max(p.cSd * p.cSd, 1e-4);
-  const n = Math.max((m * (1 - m)) / v - 1, 2) * strength;
+  const n = Math.max((m * (1 - m)) / v - 1, 2) * cWeight;
   return {
     logAMean: p.logAMean + Math.log(link.sigma),
-    logASd: p.logASd / Math.sqrt(strength),
+    logASd: p.logASd,
     bMean: (p.bMean - link.mu) / link.sigma,
-    bSd: p.bSd / link.sigma / Math.sqrt(strength),
-    cAlpha: 1 + m * n,
-    cBeta: 1 + (1 - m) * n,
+    bSd: p.bSd / link.sigma,
+    cAlpha: Math.max(1.01, m * n),
+    cBeta: Math.max(1.01, (1 - m) * n),
   };
 }
