@@ -91,7 +91,11 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
         : await importItems(db, inputPath(values.items), year);
       if (values.reference) {
         const n = await importReference(db, inputPath(values.reference), year);
-        console.log(`reference scores for ${year}: ${Object.entries(n).map(([a, k]) => `${a} ${k}`).join(', ')}`);
+        console.log(
+          `reference scores for ${year}: ${Object.entries(n)
+            .map(([a, k]) => `${a} ${k}`)
+            .join(', ')}`,
+        );
       }
       for (const e of exams) {
         const withParams = e.items.filter((i) => i.param_a !== null).length;

@@ -90,3 +90,89 @@ function eapRowLog(
   const m = s1 / s0;
   return [m, Math.sqrt(Math.max(0, s2 / s0 - m * m))];
 }
+
+/**
+ * EAP of many rows under changing item parameters (linking tries several). Each row is kept as the
+ * list of its right answers and of its items not presented, and its posterior is built in logarithms
+ * from the all-wrong pattern, so a row costs a pass over its right answers only.
+ */
+export class BatchEap {
+  readonly rows: number;
+  private readonly rightStart: Int32Array;
+  private readonly rightIdx: Uint16Array;
+  private readonly missStart: Int32Array;
+  private readonly missIdx: Uint16Array;
+
+  constructor(
+    responses: Uint8Array,
+    private readonly J: number,
+  ) {
+    const N = Math.floor(responses.length / J);
+    this.rows = N;
+    let nr = 0;
+    let nm = 0;
+    for (let k = 0; k < N * J; k++) {
+      if (responses[k] === 1) nr++;
+      else if (responses[k] === NOT_PRESENTED) nm++;
+    }
+    this.rightStart = new Int32Array(N + 1);
+    this.rightIdx = new Uint16Array(nr);
+    this.missStart = new Int32Array(N + 1);
+    this.missIdx = new Uint16Array(nm);
+    let r = 0;
+    let m = 0;
+    for (let i = 0; i < N; i++) {
+      this.rightStart[i] = r;
+      this.missStart[i] = m;
+      for (let j = 0; j < J; j++) {
+        const v = responses[i * J + j];
+        if (v === 1) this.rightIdx[r++] = j;
+        else if (v === NOT_PRESENTED) this.missIdx[m++] = j;
+      }
+    }
+    this.rightStart[N] = r;
+    this.missStart[N] = m;
+  }
+
+  theta(it: Items, grid: Grid, out = new Float64Array(this.rows)): Float64Array {
+    const { J, rightStart, rightIdx, missStart, missIdx } = this;
+    const { points, weights } = grid;
+    const Q = points.length;
+    const table = responseTable(it, points);
+    const logWrong = new Float64Array(J * Q);
+    const logRatio = new Float64Array(J * Q);
+    const base = new Float64Array(Q);
+    for (let q = 0; q < Q; q++) base[q] = Math.log(weights[q]);
+    for (let j = 0; j < J; j++) {
+      for (let q = 0; q < Q; q++) {
+        const lw = Math.log(Math.max(table[2 * j * Q + q], 1e-300));
+        logWrong[j * Q + q] = lw;
+        logRatio[j * Q + q] = Math.log(Math.max(table[(2 * j + 1) * Q + q], 1e-300)) - lw;
+        base[q] += lw;
+      }
+    }
+    const L = new Float64Array(Q);
+    for (let i = 0; i < this.rows; i++) {
+      for (let q = 0; q < Q; q++) L[q] = base[q];
+      for (let k = rightStart[i], e = rightStart[i + 1]; k < e; k++) {
+        const o = rightIdx[k] * Q;
+        for (let q = 0; q < Q; q++) L[q] += logRatio[o + q];
+      }
+      for (let k = missStart[i], e = missStart[i + 1]; k < e; k++) {
+        const o = missIdx[k] * Q;
+        for (let q = 0; q < Q; q++) L[q] -= logWrong[o + q];
+      }
+      let mx = L[0];
+      for (let q = 1; q < Q; q++) if (L[q] > mx) mx = L[q];
+      let s0 = 0;
+      let s1 = 0;
+      for (let q = 0; q < Q; q++) {
+        const v = Math.exp(L[q] - mx);
+        s0 += v;
+        s1 += v * points[q];
+      }
+      out[i] = s1 / s0;
+    }
+    return out;
+  }
+}

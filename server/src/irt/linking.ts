@@ -1,6 +1,6 @@
 // Linking: put a calibration in the sample's metric on the exam's scale, from a reference
 // distribution of official scores.
-import { eapRow } from './eap.js';
+import { BatchEap, eapRow } from './eap.js';
 import { responseTable, type Items } from './model.js';
 import { inepGrid } from './quadrature.js';
 import { ENEM_SCALE, toScore, type InepArea } from './scale.js';
@@ -62,30 +62,32 @@ export function linkToReference(
   it: Items,
   responses: Uint8Array,
   reference: { mean: number; sd: number },
-  start: Link = { mu: 0, sigma: 1 },
+  start?: Link,
   maxIterations = 30,
   weights?: Float64Array,
 ): Link {
-  let { mu, sigma } = start;
+  // without a start, the reference's own moments on the theta scale are close
+  let { mu, sigma } = start ?? {
+    mu: (reference.mean - ENEM_SCALE[area].d) / ENEM_SCALE[area].k,
+    sigma: reference.sd / ENEM_SCALE[area].k,
+  };
   // secant estimates of d(mean)/d(mu) and d(log sd)/d(log sigma), started from k and 1
   let gainMu = ENEM_SCALE[area].k;
   let gainSigma = 1;
   let prev: { mu: number; sigma: number; mean: number; sd: number } | null = null;
-  const J = it.a.length;
-  const N = Math.floor(responses.length / J);
   const grid = inepGrid();
-  const L = new Float64Array(grid.points.length);
+  const batch = new BatchEap(responses, it.a.length);
+  const thetas = new Float64Array(batch.rows);
   const { k, d } = ENEM_SCALE[area];
   for (let n = 0; n < maxIterations; n++) {
-    const table = responseTable(transformItems(it, { mu, sigma }), grid.points);
+    batch.theta(transformItems(it, { mu, sigma }), grid, thetas);
     let sw = 0;
     let s1 = 0;
     let s2 = 0;
-    for (let i = 0; i < N; i++) {
+    for (let i = 0; i < batch.rows; i++) {
       const w = weights ? weights[i] : 1;
       if (w === 0) continue;
-      const [t] = eapRow(table, J, responses, i * J, grid, L);
-      const x = k * t + d;
+      const x = k * thetas[i] + d;
       sw += w;
       s1 += w * x;
       s2 += w * x * x;
@@ -94,7 +96,7 @@ export function linkToReference(
     const sd = Math.sqrt(Math.max(s2 / sw - mean * mean, 1e-12));
     const dm = reference.mean - mean;
     const ratio = reference.sd / sd;
-    if (Math.abs(dm) < 0.01 && Math.abs(ratio - 1) < 1e-4) break;
+    if (Math.abs(dm) < 0.02 && Math.abs(ratio - 1) < 2e-4) break;
     if (prev) {
       if (Math.abs(mu - prev.mu) > 1e-6) gainMu = clampGain((mean - prev.mean) / (mu - prev.mu), k);
       const ls = Math.log(sigma / prev.sigma);

@@ -113,7 +113,13 @@ function fit(
   } else {
     // generic priors first, to find the link; then priors from earlier years, moved into the
     // sample's metric by that link
-    const cal0 = calibrate(responses, J, GENERIC_PRIORS, opts);
+    // (when informed priors follow, this only places them: a coarse grid and loose tolerance will do)
+    const rough = {
+      ...opts,
+      tolerance: Math.max(opts.tolerance, 5e-3),
+      quadPoints: Math.min(opts.quadPoints, 15),
+    };
+    const cal0 = calibrate(responses, J, GENERIC_PRIORS, prior ? rough : opts);
     iterations += cal0.iterations;
     sample = cal0.items;
     link = linkToReference(area, sample, responses, refMoments);
