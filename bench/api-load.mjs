@@ -35,6 +35,8 @@ async function startServer() {
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
+    // Password hashing runs on libuv's pool: as the serve script does, one thread per core.
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
     LOGIN_LIMIT_IP: '100000000',
     LOGIN_LIMIT_EMAIL: '1000',
   };

@@ -131,6 +131,13 @@ export type ApiPath =
   | 'info/'
   | `info/${Platform}/`;
 
+/** Body of a failed API request (the sign-up's failures are a plain message text instead). */
+export interface ApiErrorBody {
+  statusCode: number;
+  error: string;
+  message: string;
+}
+
 /** One news item of the feed converter's record. */
 export interface FeedEntry {
   title: string;

@@ -38,6 +38,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL server; the embedded database in `dataDir` when absent. */
   databaseUrl: string | undefined;
+  /** Connections each instance keeps to the PostgreSQL server. */
+  databasePoolSize: number;
   /** The built app served at "/". */
   appDir: string;
   notificationsDir: string;
@@ -116,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: url ? url : undefined,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 20, 1),
     appDir: resolve(PACKAGE_ROOT, env.APP_DIR || '../app/dist'),
     notificationsDir: resolve(cwd, env.NOTIFICATIONS_DIR || resolve(SEED_DIR, 'notifications')),
     examYear: int(env, 'EXAM_YEAR', 2023, 1998),

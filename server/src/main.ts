@@ -1,4 +1,3 @@
-import './threadpool.js';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -6,6 +5,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDb, type Db } from './db/connection.js';
 import { migrate } from './db/migrate.js';
+import { hasExam } from './db/repos/exams.js';
 import { buildApp } from './http/app.js';
 import { seedDemo } from './seed/index.js';
 import { importIbge, importSchools } from './seed/directory.js';
@@ -41,7 +41,11 @@ function inputPath(p: string): string {
 }
 
 async function openMigrated(config: Config): Promise<Db> {
-  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const db = await openDb({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    poolSize: config.databasePoolSize,
+  });
   await migrate(db);
   return db;
 }
@@ -52,6 +56,11 @@ async function serve(config: Config): Promise<void> {
   const db = await openMigrated(config);
   const app = await buildApp({ config, db });
   await seedDemo(db, config, { info: (msg) => app.log.info(msg) });
+  if (!(await hasExam(db, config.examYear))) {
+    app.log.warn(
+      `no exam of ${config.examYear} is stored: import one with npm run import -- --items FILE --year ${config.examYear}`,
+    );
+  }
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -149,7 +158,8 @@ main(process.argv.slice(2)).catch((err: unknown) => {
     err instanceof ConfigError ||
     err instanceof ImportError ||
     code.startsWith('ERR_PARSE_ARGS') ||
-    code === 'ENOENT';
+    code === 'ENOENT' ||
+    code === 'EADDRINUSE';
   console.error(known ? `error: ${(err as Error).message}` : err);
   process.exit(1);
 });

@@ -152,10 +152,13 @@ describe('accounts', () => {
     }
   });
 
-  it('answers a broken JSON sign-up with a message text', async () => {
+  it('answers a broken or oversized sign-up body with a message text', async () => {
     const res = await api('POST', 'students', { raw: '{"email":' });
     expect(res.status).toBe(400);
     expect(res.text).toBe('Dados de cadastro inválidos.');
+    const huge = await api('POST', 'students', { body: newStudent({ padding: 'x'.repeat(100 * 1024) }) });
+    expect(huge.status).toBe(413);
+    expect(huge.text).toBe('Dados de cadastro inválidos.');
   });
 
   it.each([
@@ -423,6 +426,12 @@ describe('directory', () => {
       { id: 12000005, name: 'COLÉGIO PARTICULAR ACRE' },
       { id: 12000001, name: 'ESCOLA ESTADUAL JOSÉ DE ALENCAR' },
     ]);
+    // The name filter ignores letter case, accented capitals included, but not accents.
+    const filtered = (name: string) => api('GET', `schools?cityid=1200013&name=${encodeURIComponent(name)}`);
+    expect((await filtered('josé de')).body).toEqual([
+      { id: 12000001, name: 'ESCOLA ESTADUAL JOSÉ DE ALENCAR' },
+    ]);
+    expect((await filtered('jose de')).body).toEqual([]);
     const { user } = await signup({ school_id: 12000001 });
     expect(user.school).toEqual({ id: 12000001, name: 'ESCOLA ESTADUAL JOSÉ DE ALENCAR', type: 2 });
   });

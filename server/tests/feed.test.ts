@@ -17,7 +17,7 @@ ${Array.from(
 </channel></rss>`;
 
 let srv: TestServer;
-const JSONP = /^\/\*\*\/(\w+)\(([\s\S]*)\);$/;
+const JSONP = /^(\w+)\(([\s\S]*)\);$/;
 
 function unwrap(text: string, callback: string) {
   const m = JSONP.exec(text);
@@ -126,7 +126,7 @@ describe('feed converter', () => {
       `&num=10&callback=${encodeURIComponent(cb)}`,
     );
     expect(res.status).toBe(400);
-    expect(res.text.startsWith('/**/')).toBe(false);
+    expect(res.text).not.toContain('(');
   });
 
   it.each(['&num=0', '&num=101', '&num=x'])('refuses %s', async (num) => {

@@ -20,7 +20,7 @@ export interface TestServer {
 }
 
 /** A fresh database: a throw-away database on DATABASE_URL's server when set, else PGlite in a temp dir. */
-async function freshDatabase(dataDir: string): Promise<{ url?: string; drop(): Promise<void> }> {
+async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) return { drop: async () => undefined };
   const name = 'ondrela_test_' + randomBytes(6).toString('hex');
@@ -30,7 +30,6 @@ async function freshDatabase(dataDir: string): Promise<{ url?: string; drop(): P
   await admin.end();
   const url = new URL(serverUrl);
   url.pathname = '/' + name;
-  void dataDir;
   return {
     url: url.toString(),
     drop: async () => {
@@ -48,7 +47,7 @@ export async function startServer(
   opts: Pick<BuildOptions, 'apiGroups'> = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ondrela-test-'));
-  const database = await freshDatabase(dataDir);
+  const database = await freshDatabase();
   const config = loadConfig({
     DATA_DIR: dataDir,
     APP_DIR: join(dataDir, 'no-app'),

@@ -20,7 +20,7 @@ function reply(res: FastifyReply, status: number, record: unknown, callback: str
     .replace(/\u2029/g, '\\u2029');
   res.code(status).header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
   if (callback === undefined) return res.type('application/json; charset=utf-8').send(json);
-  return res.type('text/javascript; charset=utf-8').send(`/**/${callback}(${json});`);
+  return res.type('text/javascript; charset=utf-8').send(`${callback}(${json});`);
 }
 
 export default async function feedRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {

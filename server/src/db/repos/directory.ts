@@ -4,6 +4,16 @@ import type { Queryable } from '../connection.js';
 const collator = new Intl.Collator('pt-BR', { sensitivity: 'base' });
 const byName = (a: { name: string }, b: { name: string }) => collator.compare(a.name, b.name) || 0;
 
+/**
+ * Sorted by name and, with `name`, only the entries whose name holds it, letter case aside (accents count).
+ * Done here rather than in SQL, whose lower() depends on the database's locale (the C locale leaves É alone).
+ */
+function select<T extends { name: string }>(rows: T[], name?: string): T[] {
+  const part = name?.toLocaleLowerCase('pt-BR');
+  const kept = part ? rows.filter((r) => r.name.toLocaleLowerCase('pt-BR').includes(part)) : rows;
+  return kept.sort(byName);
+}
+
 export interface StateRow {
   code: string;
   ibge_code: number;
@@ -31,20 +41,15 @@ export async function cityById(db: Queryable, id: number): Promise<CityRecord | 
 
 /** Cities of a state by name; `name` filters by a case-insensitive part of the name. */
 export async function citiesOfState(db: Queryable, state: string, name?: string): Promise<CityRecord[]> {
-  const rows = await db.query<CityRecord>(
-    `SELECT id, name, state FROM cities WHERE state = $1 AND ($2::text IS NULL OR strpos(lower(name), lower($2)) > 0)`,
-    [state, name ?? null],
-  );
-  return rows.sort(byName);
+  const rows = await db.query<CityRecord>('SELECT id, name, state FROM cities WHERE state = $1', [state]);
+  return select(rows, name);
 }
 
 export async function schoolsOfCity(db: Queryable, cityId: number, name?: string): Promise<SchoolRecord[]> {
-  const rows = await db.query<SchoolRecord>(
-    `SELECT id, name FROM schools WHERE city_id = $1 AND NOT prep
-       AND ($2::text IS NULL OR strpos(lower(name), lower($2)) > 0)`,
-    [cityId, name ?? null],
-  );
-  return rows.sort(byName);
+  const rows = await db.query<SchoolRecord>('SELECT id, name FROM schools WHERE city_id = $1 AND NOT prep', [
+    cityId,
+  ]);
+  return select(rows, name);
 }
 
 export async function prepSchoolsOfState(
@@ -52,12 +57,10 @@ export async function prepSchoolsOfState(
   state: string,
   name?: string,
 ): Promise<SchoolRecord[]> {
-  const rows = await db.query<SchoolRecord>(
-    `SELECT id, name FROM schools WHERE state = $1 AND prep
-       AND ($2::text IS NULL OR strpos(lower(name), lower($2)) > 0)`,
-    [state, name ?? null],
-  );
-  return rows.sort(byName);
+  const rows = await db.query<SchoolRecord>('SELECT id, name FROM schools WHERE state = $1 AND prep', [
+    state,
+  ]);
+  return select(rows, name);
 }
 
 export async function schoolById(db: Queryable, id: number): Promise<SchoolRow | undefined> {
