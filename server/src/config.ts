@@ -143,7 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxIterations: int(env, 'TRI_MAX_ITERATIONS', 500, 1),
       quadPoints: int(env, 'TRI_QUAD_POINTS', 21, 5),
       bootstrap: int(env, 'TRI_BOOTSTRAP', 10),
-      systematicBase: num(env, 'TRI_SYSTEMATIC_BASE', 5.8),
+      systematicBase: num(env, 'TRI_SYSTEMATIC_BASE', 5.6),
       systematicSlope: num(env, 'TRI_SYSTEMATIC_SLOPE', 5.2),
       recalibrateGrowth: num(env, 'TRI_RECALIBRATE_GROWTH', 0.1),
       leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 900, 1),

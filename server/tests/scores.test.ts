@@ -18,9 +18,10 @@ function mulberry32(seed: number) {
 }
 
 async function signup(srv: TestServer) {
-  const res = await call(srv.base, 'POST', '/api/students', { body: newStudent() });
+  const body = newStudent();
+  const res = await call(srv.base, 'POST', '/api/students', { body });
   expect(res.status, res.text).toBe(200);
-  return res.body as { id: number; token: string };
+  return { ...(res.body as { id: number; token: string }), email: body.email, password: body.password };
 }
 
 async function sheet(srv: TestServer, area: string, color: number): Promise<string> {
@@ -66,6 +67,13 @@ describe('score with the official parameters (the demo exam)', () => {
     expect(bottom.status).toBe(200);
     expect(bottom.body.position).toBe(0);
     expect(bottom.body.score).toBeLessThan(top.body.score);
+
+    // a later login brings the score back with the exam
+    const login = await call(srv.base, 'POST', '/api/authorize', {
+      body: { email: best.email, password: best.password },
+    });
+    expect(login.status).toBe(200);
+    expect(login.body.exams.hu.score).toBe(top.body.score);
   });
 
   it('answers only the owner of the path', async () => {

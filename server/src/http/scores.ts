@@ -44,9 +44,9 @@ export async function examScores(
   studentId: number,
   year: number,
 ): Promise<Partial<Record<SubjectCode, ExamScore>>> {
-  const rows = await db.query<{ area: SubjectCode; score: number; sd: number }>(
-    'SELECT area, score, sd FROM student_scores WHERE student_id = $1 AND year = $2',
+  const rows = await db.query<ExamScore & { area: SubjectCode }>(
+    'SELECT area, score, sd, position FROM student_scores WHERE student_id = $1 AND year = $2',
     [studentId, year],
   );
-  return Object.fromEntries(rows.map((r) => [r.area, { score: r.score, sd: r.sd, position: 0 }]));
+  return Object.fromEntries(rows.map((r) => [r.area, { score: r.score, sd: r.sd, position: r.position }]));
 }

@@ -88,8 +88,9 @@ export class ScoreService {
     if (withParameters(items)) {
       // INEP's recipe: our score is the official one, so its sd is 0
       const score = officialScorer(items)(row, 0);
-      await this.storeScore(studentId, area, score, 0);
-      return { ready: true, score, sd: 0, position: await this.officialPosition(area, items, score) };
+      const position = await this.officialPosition(area, items, score);
+      await this.storeScore(studentId, area, score, 0, position);
+      return { ready: true, score, sd: 0, position };
     }
 
     const sheets = await this.completeSheets(area);
@@ -103,8 +104,9 @@ export class ScoreService {
       this.startCalibration(area);
     if (!current) return { ready: false };
     const { score, sd } = new ModelScorer(current.model).score(row);
-    await this.storeScore(studentId, area, score, sd);
-    return { ready: true, score, sd, position: positionOf(current.cutoffs, score) };
+    const position = positionOf(current.cutoffs, score);
+    await this.storeScore(studentId, area, score, sd, position);
+    return { ready: true, score, sd, position };
   }
 
   /** Waits for calibrations started by this instance (tests, shutdown). */
@@ -120,11 +122,18 @@ export class ScoreService {
     return r[0].n;
   }
 
-  private async storeScore(studentId: number, area: SubjectCode, score: number, sd: number) {
+  private async storeScore(
+    studentId: number,
+    area: SubjectCode,
+    score: number,
+    sd: number,
+    position: number,
+  ) {
     await this.db.query(
-      `INSERT INTO student_scores (student_id, area, year, score, sd) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (student_id, area) DO UPDATE SET year = EXCLUDED.year, score = EXCLUDED.score, sd = EXCLUDED.sd`,
-      [studentId, area, this.config.examYear, score, sd],
+      `INSERT INTO student_scores (student_id, area, year, score, sd, position) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (student_id, area) DO UPDATE SET year = EXCLUDED.year, score = EXCLUDED.score,
+         sd = EXCLUDED.sd, position = EXCLUDED.position`,
+      [studentId, area, this.config.examYear, score, sd, position],
     );
   }
 

@@ -34,6 +34,7 @@ CREATE TABLE student_scores (
   year integer NOT NULL,
   score double precision NOT NULL,
   sd double precision NOT NULL,
+  position integer NOT NULL,
   PRIMARY KEY (student_id, area)
 );
 
