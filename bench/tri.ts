@@ -13,7 +13,7 @@ import { officialMode } from './tri-official.js';
 const SETTINGS: ModelSettings = {
   tolerance: 1e-4,
   maxIterations: 500,
-  quadPoints: 21,
+  quadPoints: 41,
   bootstrap: 10,
   systematicBase: 0,
   systematicSlope: 0,

@@ -141,7 +141,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tri: {
       tolerance: num(env, 'TRI_TOLERANCE', 1e-4),
       maxIterations: int(env, 'TRI_MAX_ITERATIONS', 500, 1),
-      quadPoints: int(env, 'TRI_QUAD_POINTS', 21, 5),
+      quadPoints: int(env, 'TRI_QUAD_POINTS', 41, 5),
       bootstrap: int(env, 'TRI_BOOTSTRAP', 10),
       systematicBase: num(env, 'TRI_SYSTEMATIC_BASE', 5.6),
       systematicSlope: num(env, 'TRI_SYSTEMATIC_SLOPE', 5.2),

@@ -318,7 +318,23 @@ class EmState {
       for (let q = 0; q < Q; q++) L[q] = base[q];
       const r0 = rightStart[i];
       const r1 = rightStart[i + 1];
-      for (let k = r0; k < r1; k++) {
+      // several answers per pass over the grid: fewer loads and stores of L
+      let k = r0;
+      for (; k + 3 < r1; k += 4) {
+        const o1 = rightIdx[k] * Q;
+        const o2 = rightIdx[k + 1] * Q;
+        const o3 = rightIdx[k + 2] * Q;
+        const o4 = rightIdx[k + 3] * Q;
+        for (let q = 0; q < Q; q++) {
+          L[q] += logRatio[o1 + q] + logRatio[o2 + q] + (logRatio[o3 + q] + logRatio[o4 + q]);
+        }
+      }
+      for (; k + 1 < r1; k += 2) {
+        const o1 = rightIdx[k] * Q;
+        const o2 = rightIdx[k + 1] * Q;
+        for (let q = 0; q < Q; q++) L[q] += logRatio[o1 + q] + logRatio[o2 + q];
+      }
+      if (k < r1) {
         const o = rightIdx[k] * Q;
         for (let q = 0; q < Q; q++) L[q] += logRatio[o + q];
       }
@@ -330,25 +346,58 @@ class EmState {
       }
       let mx = L[0];
       for (let q = 1; q < Q; q++) if (L[q] > mx) mx = L[q];
+      // the posterior is negligible (below 1e-15 of its peak) outside [lo, hi]: accumulate there only
       let s = 0;
+      let lo = Q;
+      let hi = -1;
       for (let q = 0; q < Q; q++) {
-        const v = Math.exp(L[q] - mx);
+        const z = L[q] - mx;
+        if (z < -34.5) {
+          L[q] = 0;
+          continue;
+        }
+        const v = Math.exp(z);
         L[q] = v;
         s += v;
+        if (q < lo) lo = q;
+        hi = q;
       }
       ll += wi * (mx + Math.log(s));
       const f = wi / s;
-      for (let q = 0; q < Q; q++) {
+      hi++;
+      for (let q = lo; q < hi; q++) {
         L[q] *= f;
         T[q] += L[q];
       }
-      for (let k = r0; k < r1; k++) {
+      for (k = r0; k + 3 < r1; k += 4) {
+        const o1 = rightIdx[k] * Q;
+        const o2 = rightIdx[k + 1] * Q;
+        const o3 = rightIdx[k + 2] * Q;
+        const o4 = rightIdx[k + 3] * Q;
+        for (let q = lo; q < hi; q++) {
+          const v = L[q];
+          R[o1 + q] += v;
+          R[o2 + q] += v;
+          R[o3 + q] += v;
+          R[o4 + q] += v;
+        }
+      }
+      for (; k + 1 < r1; k += 2) {
+        const o1 = rightIdx[k] * Q;
+        const o2 = rightIdx[k + 1] * Q;
+        for (let q = lo; q < hi; q++) {
+          const v = L[q];
+          R[o1 + q] += v;
+          R[o2 + q] += v;
+        }
+      }
+      if (k < r1) {
         const o = rightIdx[k] * Q;
-        for (let q = 0; q < Q; q++) R[o + q] += L[q];
+        for (let q = lo; q < hi; q++) R[o + q] += L[q];
       }
       for (let k = m0; k < m1; k++) {
         const o = missIdx[k] * Q;
-        for (let q = 0; q < Q; q++) M[o + q] += L[q];
+        for (let q = lo; q < hi; q++) M[o + q] += L[q];
       }
     }
     this.iterations++;
