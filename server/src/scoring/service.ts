@@ -7,12 +7,12 @@ import type { Db, Queryable } from '../db/connection.js';
 import { booklet, itemsOf, type ItemRow } from '../db/repos/exams.js';
 import { eapRow } from '../irt/eap.js';
 import { parameterPrior, type ParameterPrior } from '../irt/linking.js';
-import { NOT_PRESENTED, responseTable } from '../irt/model.js';
+import { NOT_PRESENTED, responseTable, type Items } from '../irt/model.js';
 import { inepGrid } from '../irt/quadrature.js';
 import { AREA_OF_SUBJECT, toScore } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
-import { cutoffsOf, positionOf } from './positions.js';
-import type { CalibrationJob } from './worker.js';
+import { positionOf } from './positions.js';
+import type { CalibrationJob, WorkerJob, WorkerReply } from './worker.js';
 
 export interface ScoreSettings {
   minSheets: number;
@@ -58,6 +58,7 @@ function responseRow(items: ItemRow[], order: number[], answers: string, out: Ui
 
 export class ScoreService {
   private running = new Set<string>();
+  private bandRuns = new Map<string, Promise<number[]>>();
   private pending: Promise<void>[] = [];
 
   constructor(
@@ -137,30 +138,45 @@ export class ScoreService {
     );
   }
 
-  // Cut points among the area's complete sheets, all scored by the official recipe; recomputed only
-  // when their number has moved by 5 %, so a request reads 19 numbers instead of scanning.
+  // Cut points among the area's complete sheets, all scored by the official recipe in a worker;
+  // recomputed only when their number has moved by 5 %, so a request reads 19 numbers.
   private async officialPosition(area: SubjectCode, items: ItemRow[], score: number): Promise<number> {
     const year = this.config.examYear;
     const count = await this.completeSheets(area);
-    let bands = (
+    const bands = (
       await this.db.query<{ scored: number; cutoffs: number[] }>(
         'SELECT scored, cutoffs FROM score_bands WHERE year = $1 AND area = $2',
         [year, area],
       )
     )[0];
+    let cutoffs = bands?.cutoffs.map(Number);
     if (!bands || count >= Math.ceil(bands.scored * 1.05) || count < bands.scored) {
-      const sheets = await this.sheets(area);
-      const scorer = officialScorer(items);
-      const scores = new Float64Array(sheets.rows);
-      for (let i = 0; i < sheets.rows; i++) scores[i] = scorer(sheets.responses, i * items.length);
-      bands = { scored: count, cutoffs: cutoffsOf(scores) };
-      await this.db.query(
-        `INSERT INTO score_bands (year, area, scored, cutoffs) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (year, area) DO UPDATE SET scored = EXCLUDED.scored, cutoffs = EXCLUDED.cutoffs`,
-        [year, area, bands.scored, bands.cutoffs],
-      );
+      // one recomputation per area at a time; the others wait for it
+      const key = `${year}/${area}`;
+      let run = this.bandRuns.get(key);
+      if (!run) {
+        run = this.officialBands(area, items, count).finally(() => this.bandRuns.delete(key));
+        this.bandRuns.set(key, run);
+      }
+      cutoffs = await run;
     }
-    return positionOf(bands.cutoffs.map(Number), score);
+    return positionOf(cutoffs ?? [], score);
+  }
+
+  private async officialBands(area: SubjectCode, items: ItemRow[], count: number): Promise<number[]> {
+    const sheets = await this.sheets(area);
+    const reply = await runInWorker({
+      kind: 'official',
+      area: AREA_OF_SUBJECT[area],
+      responses: sheets.responses,
+      items: parametersOf(items),
+    });
+    await this.db.query(
+      `INSERT INTO score_bands (year, area, scored, cutoffs) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (year, area) DO UPDATE SET scored = EXCLUDED.scored, cutoffs = EXCLUDED.cutoffs`,
+      [this.config.examYear, area, count, reply.cutoffs],
+    );
+    return reply.cutoffs;
   }
 
   private startCalibration(area: SubjectCode): void {
@@ -190,6 +206,7 @@ export class ScoreService {
       const job = await this.job(area);
       if (!job) return;
       const result = await runInWorker(job);
+      if (!result.model) throw new Error('the worker sent no model');
       const N = Math.floor(job.responses.length / job.J);
       await this.db.query(
         `INSERT INTO score_models (year, area, sheets, model, cutoffs) VALUES ($1, $2, $3, $4, $5)
@@ -236,6 +253,7 @@ export class ScoreService {
     }
     const { responses, J } = await this.sheets(area);
     return {
+      kind: 'calibrate',
       area: AREA_OF_SUBJECT[area],
       responses,
       J,
@@ -246,15 +264,18 @@ export class ScoreService {
   }
 }
 
-/** INEP's recipe on the published parameters: EAP on 40 points, k·theta + d to one decimal. */
-function officialScorer(items: ItemRow[]): (responses: Uint8Array, offset: number) => number {
-  const grid = inepGrid();
-  const it = {
+function parametersOf(items: ItemRow[]): Items {
+  return {
     a: Float64Array.from(items, (i) => i.param_a ?? 1),
     b: Float64Array.from(items, (i) => i.param_b ?? 0),
     c: Float64Array.from(items, (i) => i.param_c ?? 0),
   };
-  const table = responseTable(it, grid.points);
+}
+
+/** INEP's recipe on the published parameters: EAP on 40 points, k·theta + d to one decimal. */
+function officialScorer(items: ItemRow[]): (responses: Uint8Array, offset: number) => number {
+  const grid = inepGrid();
+  const table = responseTable(parametersOf(items), grid.points);
   const L = new Float64Array(grid.points.length);
   const area = AREA_OF_SUBJECT[items[0].area];
   return (responses, offset) => toScore(area, eapRow(table, items.length, responses, offset, grid, L)[0]);
@@ -287,7 +308,7 @@ export async function earlierYearsPrior(
   return rows.length >= 10 ? parameterPrior(rows) : null;
 }
 
-function runInWorker(job: CalibrationJob): Promise<{ model: ScoreModel; cutoffs: number[] }> {
+function runInWorker(job: WorkerJob): Promise<{ model?: ScoreModel; cutoffs: number[] }> {
   const ts = import.meta.url.endsWith('.ts');
   // from the TypeScript sources (tests) the worker first registers a TypeScript loader
   const worker = ts
@@ -296,9 +317,9 @@ function runInWorker(job: CalibrationJob): Promise<{ model: ScoreModel; cutoffs:
       })
     : new Worker(new URL('./worker.js', import.meta.url));
   return new Promise((resolve, reject) => {
-    worker.once('message', (msg: { ok: boolean; model?: ScoreModel; cutoffs?: number[]; error?: string }) => {
+    worker.once('message', (msg: WorkerReply) => {
       void worker.terminate();
-      if (msg.ok) resolve({ model: msg.model!, cutoffs: msg.cutoffs! });
+      if (msg.ok) resolve({ model: msg.model, cutoffs: msg.cutoffs });
       else reject(new Error(msg.error));
     });
     worker.once('error', (err) => {
