@@ -17,6 +17,7 @@ const SETTINGS: ModelSettings = {
   bootstrap: 10,
   systematicBase: 0,
   systematicSlope: 0,
+  discriminationBias: 1,
   seed: 20191103,
 };
 
@@ -91,12 +92,21 @@ function sectionB() {
     '\n(b) exam-night mode: CH 2019 from the answers of ch19.csv alone, linked to enem19-sem_Zzero.csv',
   );
   const area = 'CH';
-  // the systematic part of sd, sized where official scores exist for another year of the area
+  // what the model gets wrong systematically is measured on another year of the area, where INEP's
+  // parameters and official scores exist: the level of our a against INEP's, then the misses
   const sizingYear = 2022;
   const sz = pooledSample(sizingYear, area);
   const szRef = Float64Array.from(sz.nota);
   const szPrior = parameterPrior([2019, 2023].flatMap((y) => publishedParameters(y, area)));
-  const szModel = buildModel(area, sz.resp, sz.J, szRef, szPrior, { ...SETTINGS, bootstrap: 0 });
+  const raw = buildModel(area, sz.resp, sz.J, szRef, szPrior, { ...SETTINGS, bootstrap: 0 });
+  let logRatio = 0;
+  raw.a.forEach((a, j) => (logRatio += Math.log(a / sz.truth.a[j])));
+  const bias = Math.exp(logRatio / raw.a.length);
+  const szModel = buildModel(area, sz.resp, sz.J, szRef, szPrior, {
+    ...SETTINGS,
+    bootstrap: 0,
+    discriminationBias: bias,
+  });
   const szScorer = new ModelScorer(szModel);
   const res: number[] = [];
   const zs: number[] = [];
@@ -107,7 +117,8 @@ function sectionB() {
   }
   const sys = sizeSystematic(res, zs);
   console.log(
-    `systematic error sized on ${area} ${sizingYear} (${sz.N} candidates, MAD ${fmt(res.reduce((s, r) => s + Math.abs(r), 0) / res.length, 2)}): ` +
+    `sized on ${area} ${sizingYear} (${sz.N} candidates): our a run ${fmt(100 * (bias - 1), 1)} % above INEP's; ` +
+      `after dividing by that, MAD ${fmt(res.reduce((s, r) => s + Math.abs(r), 0) / res.length, 2)} and ` +
       `sd = sqrt(bootstrap² + ${fmt(sys.base, 2)}² + (${fmt(sys.slope, 2)}·z)²)`,
   );
 
@@ -119,6 +130,7 @@ function sectionB() {
     ...SETTINGS,
     systematicBase: sys.base,
     systematicSlope: sys.slope,
+    discriminationBias: bias,
   });
   const built = performance.now() - t0;
   const scorer = new ModelScorer(model);

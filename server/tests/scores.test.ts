@@ -136,3 +136,21 @@ describe('score on exam night (no parameters)', () => {
     expect(res.body.position).toBeLessThanOrEqual(19);
   }, 120_000);
 });
+
+describe('TRI settings', () => {
+  it('takes one number for every area or a value per area, and refuses anything else', async () => {
+    const { loadConfig, ConfigError } = await import('../src/config.js');
+    expect(loadConfig({ TRI_DISCRIMINATION_BIAS: '1.1' }).tri.discriminationBias).toEqual({
+      hu: 1.1,
+      na: 1.1,
+      mt: 1.1,
+      li: 1.1,
+    });
+    const base = loadConfig({ TRI_SYSTEMATIC_BASE: 'hu:3, li:4' }).tri.systematicBase;
+    expect(base.hu).toBe(3);
+    expect(base.li).toBe(4);
+    expect(base.na).toBe(loadConfig({}).tri.systematicBase.na);
+    expect(() => loadConfig({ TRI_SYSTEMATIC_BASE: 'xx:3' })).toThrow(ConfigError);
+    expect(() => loadConfig({ TRI_TOLERANCE: '-1' })).toThrow(ConfigError);
+  });
+});

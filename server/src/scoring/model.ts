@@ -24,6 +24,11 @@ export interface ModelSettings {
   /** Systematic error of a score at the reference mean, and its growth per reference sd away from it. */
   systematicBase: number;
   systematicSlope: number;
+  /**
+   * How much higher our a come out than INEP's, measured on an earlier year (INEP's published a are
+   * lower than the answers of the exam itself show); our a are divided by it before linking. 1: none.
+   */
+  discriminationBias: number;
   seed: number;
 }
 
@@ -130,7 +135,15 @@ function fit(
       link = linkToReference(area, sample, responses, refMoments, link);
     }
   }
-  const exam = transformItems(sample, link);
+  // the calibration's own sample and link stay for warm starts; the published-like a are linked anew
+  let exam = transformItems(sample, link);
+  if (s.discriminationBias !== 1) {
+    const adjusted = { a: sample.a.map((x) => x / s.discriminationBias), b: sample.b, c: sample.c };
+    exam = transformItems(
+      adjusted,
+      linkToReference(area, adjusted, responses, refMoments, link, 30, weights),
+    );
+  }
   const raw = rawScores(area, exam, responses, weights);
   const map = equipercentile(raw.scores, raw.weights, ref);
   return {

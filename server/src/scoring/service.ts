@@ -18,7 +18,7 @@ export interface ScoreSettings {
   minSheets: number;
   recalibrateGrowth: number;
   leaseSeconds: number;
-  model: ModelSettings;
+  model: (area: SubjectCode) => ModelSettings;
 }
 
 export function scoreSettings(config: Config): ScoreSettings {
@@ -27,15 +27,16 @@ export function scoreSettings(config: Config): ScoreSettings {
     minSheets: config.minSheets,
     recalibrateGrowth: t.recalibrateGrowth,
     leaseSeconds: t.leaseSeconds,
-    model: {
+    model: (area) => ({
       tolerance: t.tolerance,
       maxIterations: t.maxIterations,
       quadPoints: t.quadPoints,
       bootstrap: t.bootstrap,
-      systematicBase: t.systematicBase,
-      systematicSlope: t.systematicSlope,
+      systematicBase: t.systematicBase[area],
+      systematicSlope: t.systematicSlope[area],
+      discriminationBias: t.discriminationBias[area],
       seed: 20231105,
-    },
+    }),
   };
 }
 
@@ -259,7 +260,7 @@ export class ScoreService {
       J,
       reference,
       prior: await earlierYearsPrior(this.db, year, area),
-      settings: this.settings.model,
+      settings: this.settings.model(area),
     };
   }
 }
