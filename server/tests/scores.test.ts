@@ -134,7 +134,21 @@ describe('score on exam night (no parameters)', () => {
     expect(res.body.sd).toBeLessThan(60);
     expect(res.body.position).toBeGreaterThanOrEqual(10);
     expect(res.body.position).toBeLessThanOrEqual(19);
-  }, 120_000);
+
+    // a further 10 % of sheets brings a new calibration, served while the old model answers
+    const modelSheets = async () =>
+      (await srv.db.query<{ sheets: number }>('SELECT sheets FROM score_models WHERE year = $1', [year]))[0]
+        .sheets;
+    expect(await modelSheets()).toBe(600);
+    await simulate(srv.db, year, 'hu', 59, mulberry32(5));
+    expect((await score(srv, user, 'hu')).status).toBe(200);
+    expect(await modelSheets()).toBe(600);
+    await simulate(srv.db, year, 'hu', 1, mulberry32(6));
+    expect((await score(srv, user, 'hu')).status).toBe(200);
+    for (let i = 0; i < 600 && (await modelSheets()) === 600; i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(await modelSheets()).toBe(660);
+  }, 180_000);
 });
 
 describe('TRI settings', () => {

@@ -60,6 +60,7 @@ function responseRow(items: ItemRow[], order: number[], answers: string, out: Ui
 export class ScoreService {
   private running = new Set<string>();
   private bandRuns = new Map<string, Promise<number[]>>();
+  private scorers = new Map<string, { version: string; scorer: ModelScorer }>();
   private pending: Promise<void>[] = [];
 
   constructor(
@@ -97,18 +98,37 @@ export class ScoreService {
 
     const sheets = await this.completeSheets(area);
     if (sheets < this.settings.minSheets) return { ready: false };
-    const models = await this.db.query<{ sheets: number; model: ScoreModel; cutoffs: number[] }>(
-      'SELECT sheets, model, cutoffs FROM score_models WHERE year = $1 AND area = $2',
-      [year, area],
-    );
-    const current = models[0];
+    const current = await this.currentModel(area);
     if (!current || sheets >= current.sheets * (1 + this.settings.recalibrateGrowth))
       this.startCalibration(area);
     if (!current) return { ready: false };
-    const { score, sd } = new ModelScorer(current.model).score(row);
+    const { score, sd } = current.scorer.score(row);
     const position = positionOf(current.cutoffs, score);
     await this.storeScore(studentId, area, score, sd, position);
     return { ready: true, score, sd, position };
+  }
+
+  // The area's latest model; its scorer is kept until another calibration (by any instance) replaces it.
+  private async currentModel(area: SubjectCode) {
+    const year = this.config.examYear;
+    const rows = await this.db.query<{ sheets: number; cutoffs: number[]; version: string }>(
+      'SELECT sheets, cutoffs, created_at::text AS version FROM score_models WHERE year = $1 AND area = $2',
+      [year, area],
+    );
+    const head = rows[0];
+    if (!head) return undefined;
+    const key = `${year}/${area}`;
+    let cached = this.scorers.get(key);
+    if (!cached || cached.version !== head.version) {
+      const m = await this.db.query<{ model: ScoreModel }>(
+        'SELECT model FROM score_models WHERE year = $1 AND area = $2',
+        [year, area],
+      );
+      if (!m[0]) return undefined;
+      cached = { version: head.version, scorer: new ModelScorer(m[0].model) };
+      this.scorers.set(key, cached);
+    }
+    return { sheets: head.sheets, cutoffs: head.cutoffs.map(Number), scorer: cached.scorer };
   }
 
   /** Waits for calibrations started by this instance (tests, shutdown). */
@@ -206,9 +226,10 @@ export class ScoreService {
     try {
       const job = await this.job(area);
       if (!job) return;
+      // (the responses move to the worker: count them first)
+      const N = Math.floor(job.responses.length / job.J);
       const result = await runInWorker(job);
       if (!result.model) throw new Error('the worker sent no model');
-      const N = Math.floor(job.responses.length / job.J);
       await this.db.query(
         `INSERT INTO score_models (year, area, sheets, model, cutoffs) VALUES ($1, $2, $3, $4, $5)
          ON CONFLICT (year, area) DO UPDATE SET sheets = EXCLUDED.sheets, model = EXCLUDED.model,
