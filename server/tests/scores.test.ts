@@ -99,15 +99,16 @@ describe('score on exam night (no parameters)', () => {
     srv = await startServer({ EXAM_YEAR: String(year), MIN_SHEETS: '600', TRI_BOOTSTRAP: '3' });
     await importWithoutParameters(srv.db, join(SEED_DIR, 'inep', 'ITENS_PROVA_2023.csv'), year);
     const rnd = mulberry32(2);
-    const rows = ['NU_NOTA_CH;NU_NOTA_CN'];
+    const rows = ['NU_NOTA_CH;NU_NOTA_CN;NU_NOTA_LC'];
     for (let i = 0; i < 3000; i++) {
       const z = Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
-      rows.push(`${(510 + 80 * z).toFixed(1)};${i % 10 === 0 ? '0' : (490 + 75 * z).toFixed(1)}`);
+      const cn = i % 10 === 0 ? '0' : (490 + 75 * z).toFixed(1);
+      rows.push(`${(510 + 80 * z).toFixed(1)};${cn};${(520 + 70 * z).toFixed(1)}`);
     }
     const file = join(srv.config.dataDir, 'reference.csv');
     await writeFile(file, rows.join('\n'));
     const n = await importReference(srv.db, file, year - 1);
-    expect(n).toEqual({ hu: 3000, na: 2700 });
+    expect(n).toEqual({ hu: 3000, na: 2700, li: 3000 });
   });
   afterAll(async () => srv?.close());
 
@@ -149,6 +150,27 @@ describe('score on exam night (no parameters)', () => {
       await new Promise((r) => setTimeout(r, 100));
     expect(await modelSheets()).toBe(660);
   }, 180_000);
+
+  it('pools both languages of Linguagens, each candidate on their own five items', async () => {
+    const user = await signup(srv);
+    const res0 = await call(srv.base, 'GET', '/api/exams/li/3?type=2');
+    expect(res0.status).toBe(200);
+    const put = await call(srv.base, 'PUT', `/api/students/${user.id}/exams/li`, {
+      token: user.token,
+      body: { answers: res0.body.answer_sheet, exam_color: 3, language: 2 },
+    });
+    expect(put.status).toBeLessThan(300);
+    await simulate(srv.db, year, 'li', 700, mulberry32(7));
+    let res = await score(srv, user, 'li');
+    for (let i = 0; i < 600 && res.status === 202; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      res = await score(srv, user, 'li');
+    }
+    expect(res.status, res.text).toBe(200);
+    // every answer right: near the top of the scale and of the users
+    expect(res.body.score).toBeGreaterThan(650);
+    expect(res.body.position).toBe(19);
+  }, 120_000);
 });
 
 describe('TRI settings', () => {

@@ -61,6 +61,7 @@ export class ScoreService {
   private running = new Set<string>();
   private bandRuns = new Map<string, Promise<number[]>>();
   private scorers = new Map<string, { version: string; scorer: ModelScorer }>();
+  private warned = new Set<string>();
   private pending: Promise<void>[] = [];
 
   constructor(
@@ -270,7 +271,10 @@ export class ScoreService {
     const year = this.config.examYear;
     const reference = await referenceScores(this.db, year, area);
     if (!reference) {
-      console.error(`no reference distribution for ${area}: import one with --reference`);
+      // scores stay "not ready" until one is imported; say so once per area and process
+      if (!this.warned.has(area))
+        console.error(`no reference distribution for ${area}: import one with --reference`);
+      this.warned.add(area);
       return undefined;
     }
     const { responses, J } = await this.sheets(area);
