@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { calibrate, GENERIC_PRIORS } from '../src/irt/calibrate.js';
-import { eap } from '../src/irt/eap.js';
+import { BatchEap, eap } from '../src/irt/eap.js';
 import {
   alignAnswers,
   booklets,
@@ -43,6 +43,17 @@ function slowEap(pattern: number[]): [number, number] {
   return [m, Math.sqrt(s2 / s0 - m * m)];
 }
 
+function mulberry32(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 describe('3PL and EAP', () => {
   it('gives c at the far left, (1 + c)/2 at b and 1 at the far right', () => {
     expect(prob3pl(-50, 2, 0.3, 0.2)).toBeCloseTo(0.2, 12);
@@ -61,6 +72,17 @@ describe('3PL and EAP', () => {
     },
   );
 
+  it('gives the same theta on the fast path used for linking, items not presented included', () => {
+    const rnd = mulberry32(11);
+    const rows = Uint8Array.from({ length: 3 * 200 }, () => {
+      const u = rnd();
+      return u < 0.1 ? NOT_PRESENTED : u < 0.55 ? 1 : 0;
+    });
+    const slow = eap(items, rows, inepGrid()).theta;
+    const fast = new BatchEap(rows, 3).theta(items, inepGrid());
+    fast.forEach((t, i) => expect(t).toBeCloseTo(slow[i], 10));
+  });
+
   it('orders all wrong < one right < all right, and gives the prior to a row with nothing presented', () => {
     const r = eap(items, Uint8Array.from([0, 0, 0, 1, 0, 0, 1, 1, 1, 255, 255, 255]), inepGrid());
     expect(r.theta[0]).toBeLessThan(r.theta[1]);
@@ -69,17 +91,6 @@ describe('3PL and EAP', () => {
     expect(r.sd[3]).toBeCloseTo(1, 2);
   });
 });
-
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('calibration', () => {
   const J = 20;

@@ -30,16 +30,12 @@ export interface CalibrationSettings {
   quadRange?: number;
   /** Starting values (a warm start from an earlier calibration converges in a few cycles). */
   start?: Items;
-  /** Estimate the latent distribution as a histogram on the grid (Woods' empirical histogram) instead of N(0, 1). */
-  estimateLatent?: boolean;
   /** Frequency weight of each person (a bootstrap draw); all 1 when absent. */
   weights?: Float64Array;
 }
 
 export interface Calibration {
   items: Items;
-  /** The latent distribution on the grid (N(0, 1), or the estimated histogram). */
-  grid: Grid;
   /** E-steps run. */
   iterations: number;
   converged: boolean;
@@ -65,7 +61,7 @@ export function calibrate(
 ): Calibration {
   const N = Math.floor(responses.length / J);
   const grid = normalGrid(settings.quadPoints ?? 41, -(settings.quadRange ?? 5), settings.quadRange ?? 5);
-  const em = new EmState(responses, N, J, grid, priors, settings.weights, settings.estimateLatent ?? false);
+  const em = new EmState(responses, N, J, grid, priors, settings.weights);
   let x = em.pack(settings.start ?? em.startingValues());
   const tol = settings.tolerance;
   const cap = Math.max(1, settings.maxIterations);
@@ -113,7 +109,7 @@ export function calibrate(
     x = lpe >= Math.min(lp0, lp1) - 1e-9 * Math.abs(lp1) ? x3 : x2;
   }
   const out = em.unpack(x);
-  return { items: out, grid, iterations: em.iterations, converged, logPosterior: em.lastLogPosterior };
+  return { items: out, iterations: em.iterations, converged, logPosterior: em.lastLogPosterior };
 }
 
 class EmState {
@@ -141,7 +137,6 @@ class EmState {
     private readonly grid: Grid,
     private readonly priors: Priors,
     private readonly w: Float64Array | undefined,
-    private readonly estimateLatent: boolean,
   ) {
     this.Q = grid.points.length;
     this.R = new Float64Array(J * this.Q);
@@ -408,11 +403,6 @@ class EmState {
   step(x: Float64Array): Float64Array {
     const ll = this.estep(x);
     this.lastLogPosterior = ll + this.logPrior(x);
-    if (this.estimateLatent) {
-      let tot = 0;
-      for (let q = 0; q < this.Q; q++) tot += this.T[q];
-      for (let q = 0; q < this.Q; q++) this.grid.weights[q] = Math.max(this.T[q] / tot, 1e-12);
-    }
     const y = new Float64Array(x.length);
     const n = new Float64Array(this.Q);
     for (let j = 0; j < this.J; j++) {
