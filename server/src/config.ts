@@ -1,3 +1,4 @@
+import type { SubjectCode } from '@ondrela/protocol';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +12,29 @@ export interface RateLimit {
   /** Attempts allowed per window. */
   max: number;
   windowSeconds: number;
+}
+
+/** Settings of the TRI estimate (exam-night mode). */
+export interface TriConfig {
+  /** Calibration converges when no a, b or c moves by more than this in one EM cycle. */
+  tolerance: number;
+  /** Most E-steps of one calibration. */
+  maxIterations: number;
+  /** Quadrature points of the calibration (scores always use INEP's 40). */
+  quadPoints: number;
+  /** Bootstrap replicates behind the sampling part of sd. */
+  bootstrap: number;
+  /**
+   * Per area, sized on an earlier year (see scoring/README.md): how much higher our a come out than
+   * INEP's, and the systematic error of a score at the reference mean and its growth per reference sd.
+   */
+  discriminationBias: Record<SubjectCode, number>;
+  systematicBase: Record<SubjectCode, number>;
+  systematicSlope: Record<SubjectCode, number>;
+  /** Re-calibrate when an area's complete sheets have grown by this share since its model. */
+  recalibrateGrowth: number;
+  /** Seconds after which a calibration lease that never finished may be taken over. */
+  leaseSeconds: number;
 }
 
 export interface Config {
@@ -39,6 +63,7 @@ export interface Config {
   /** Trust X-Forwarded-For (behind a load balancer). */
   trustProxy: boolean;
   logLevel: string;
+  tri: TriConfig;
   /** Seed demo content (directory, demo schools, the demo exam) into an empty database. */
   seedDemo: boolean;
 }
@@ -52,6 +77,38 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   if (!Number.isInteger(value) || value < min)
     throw new ConfigError(`${name} must be a whole number ≥ ${min}, got "${raw}"`);
   return value;
+}
+
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min)
+    throw new ConfigError(`${name} must be a number ≥ ${min}, got "${raw}"`);
+  return value;
+}
+
+/** A number for every area, or per area as "hu:1.2,na:1.3,mt:1.4,li:1.1" (areas left out keep the default). */
+function perArea(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: Record<SubjectCode, number>,
+): Record<SubjectCode, number> {
+  const raw = env[name]?.trim();
+  if (!raw) return { ...fallback };
+  if (/^[\d.]+$/.test(raw)) {
+    const v = num(env, name, 0);
+    return { hu: v, na: v, mt: v, li: v };
+  }
+  const out = { ...fallback };
+  for (const part of raw.split(',')) {
+    const m = /^\s*(hu|na|mt|li)\s*:\s*([\d.]+)\s*$/.exec(part);
+    const v = m ? Number(m[2]) : NaN;
+    if (!m || !Number.isFinite(v))
+      throw new ConfigError(`${name} must be a number or hu:N,na:N,mt:N,li:N, got "${raw}"`);
+    out[m[1] as SubjectCode] = v;
+  }
+  return out;
 }
 
 function list(raw: string | undefined, fallback: string[]): string[] {
@@ -109,5 +166,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: env.LOG_LEVEL || 'info',
     seedDemo: bool(env, 'SEED_DEMO', true),
+    tri: {
+      tolerance: num(env, 'TRI_TOLERANCE', 1e-4),
+      maxIterations: int(env, 'TRI_MAX_ITERATIONS', 500, 1),
+      quadPoints: int(env, 'TRI_QUAD_POINTS', 41, 5),
+      bootstrap: int(env, 'TRI_BOOTSTRAP', 10),
+      // sized on INEP's 2022 sample (npm run bench:tri prints how)
+      discriminationBias: perArea(env, 'TRI_DISCRIMINATION_BIAS', { hu: 1.18, na: 1.26, mt: 1.45, li: 1.08 }),
+      systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 5.2, na: 14.8, mt: 14.8, li: 4.8 }),
+      systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 4.7, na: 0, mt: 0, li: 5.0 }),
+      recalibrateGrowth: num(env, 'TRI_RECALIBRATE_GROWTH', 0.1),
+      leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 900, 1),
+    },
   };
 }

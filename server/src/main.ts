@@ -10,6 +10,7 @@ import { buildApp } from './http/app.js';
 import { seedDemo } from './seed/index.js';
 import { importIbge, importSchools } from './seed/directory.js';
 import { ImportError, importItems } from './seed/items.js';
+import { importReference, importWithoutParameters } from './scoring/importer.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -20,12 +21,16 @@ export const IMPORT_OPTIONS = {
   schools: { type: 'string' },
   prep: { type: 'boolean' },
   ibge: { type: 'string' },
+  'without-parameters': { type: 'boolean' },
+  reference: { type: 'string' },
   help: { type: 'boolean' },
 } satisfies NonNullable<ParseArgsConfig['options']>;
 
 const USAGE = `usage:
   serve                                   start the server (the default)
-  import --items FILE --year YEAR         an exam from INEP's item file (ITENS_PROVA layout)
+  import --items FILE --year YEAR [--without-parameters] [--reference FILE]
+                                          an exam from INEP's item file (ITENS_PROVA layout); without its
+                                          parameters (exam night); with a reference of official scores
   import --schools FILE [--prep]          schools (or preparatory courses) of the school census layout
   import --ibge DIR                       states and municipalities (estados.csv, municipios.csv)
   simulate …                              synthetic candidates (when the scoring module provides it)`;
@@ -90,7 +95,17 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
       const year = Number(values.year);
       if (!Number.isInteger(year) || year < 1998 || year > 2100)
         throw new ImportError('--year must be a year such as 2023');
-      const exams = await importItems(db, inputPath(values.items), year);
+      const exams = values['without-parameters']
+        ? await importWithoutParameters(db, inputPath(values.items), year)
+        : await importItems(db, inputPath(values.items), year);
+      if (values.reference) {
+        const n = await importReference(db, inputPath(values.reference), year);
+        console.log(
+          `reference scores for ${year}: ${Object.entries(n)
+            .map(([a, k]) => `${a} ${k}`)
+            .join(', ')}`,
+        );
+      }
       for (const e of exams) {
         const withParams = e.items.filter((i) => i.param_a !== null).length;
         console.log(

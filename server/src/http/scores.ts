@@ -1,0 +1,52 @@
+// Endpoint 9: a student's estimated score of an area.
+import type { FastifyInstance } from 'fastify';
+import type { SubjectCode } from '@ondrela/protocol';
+import type { Queryable } from '../db/connection.js';
+import type { ExamScore, RouteOptions } from './context.js';
+import { ownerOnly } from './auth.js';
+import { isSubject } from '../subjects.js';
+import { ScoreService, scoreSettings } from '../scoring/service.js';
+
+export default async function scoreRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const service = new ScoreService(ctx.db, ctx.config, scoreSettings(ctx.config));
+  app.addHook('onClose', async () => service.idle());
+  app.get<{ Params: { id: string; s: string } }>(
+    '/students/:id/exams/:s/score',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' }, s: { type: 'string' } },
+          required: ['id', 's'],
+        },
+      },
+      preValidation: ownerOnly(ctx),
+    },
+    async (request, reply) => {
+      const { id, s } = request.params;
+      if (!isSubject(s))
+        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'unknown area' });
+      const out = await service.scoreOf(Number(id), s);
+      if ('missing' in out) {
+        return reply
+          .code(404)
+          .send({ statusCode: 404, error: 'Not Found', message: 'no complete answer sheet for this area' });
+      }
+      if (!out.ready) return reply.code(202).send({ score: 0, sd: 0, position: 0, subject: s });
+      return { score: out.score, sd: out.sd, position: out.position, subject: s };
+    },
+  );
+}
+
+/** The last scores of a student, for the exams of their UserRecord. */
+export async function examScores(
+  db: Queryable,
+  studentId: number,
+  year: number,
+): Promise<Partial<Record<SubjectCode, ExamScore>>> {
+  const rows = await db.query<ExamScore & { area: SubjectCode }>(
+    'SELECT area, score, sd, position FROM student_scores WHERE student_id = $1 AND year = $2',
+    [studentId, year],
+  );
+  return Object.fromEntries(rows.map((r) => [r.area, { score: r.score, sd: r.sd, position: r.position }]));
+}

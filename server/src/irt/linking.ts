@@ -1,0 +1,151 @@
+// Linking: put a calibration in the sample's metric on the exam's scale, from a reference
+// distribution of official scores.
+import { BatchEap, eapRow } from './eap.js';
+import { responseTable, type Items } from './model.js';
+import { inepGrid } from './quadrature.js';
+import { ENEM_SCALE, toScore, type InepArea } from './scale.js';
+
+/** theta on the exam's scale = mu + sigma · theta in the sample's metric. */
+export interface Link {
+  mu: number;
+  sigma: number;
+}
+
+/** Items moved from the sample's metric to the exam's: a/σ, σ·b + μ, c. */
+export function transformItems(it: Items, link: Link): Items {
+  const J = it.a.length;
+  const out = { a: new Float64Array(J), b: new Float64Array(J), c: it.c.slice() };
+  for (let j = 0; j < J; j++) {
+    out.a[j] = it.a[j] / link.sigma;
+    out.b[j] = link.sigma * it.b[j] + link.mu;
+  }
+  return out;
+}
+
+/** Published-form scores of every row with the exam-scale items, as INEP scores (prior N(0, 1), 40 points). */
+export function scoreRows(
+  area: InepArea,
+  examItems: Items,
+  responses: Uint8Array,
+  out?: Float64Array,
+): Float64Array {
+  const J = examItems.a.length;
+  const N = Math.floor(responses.length / J);
+  const grid = inepGrid();
+  const table = responseTable(examItems, grid.points);
+  const L = new Float64Array(grid.points.length);
+  const res = out ?? new Float64Array(N);
+  for (let i = 0; i < N; i++) {
+    const [t] = eapRow(table, J, responses, i * J, grid, L);
+    res[i] = toScore(area, t);
+  }
+  return res;
+}
+
+export function meanSd(x: ArrayLike<number>): { mean: number; sd: number } {
+  let s = 0;
+  let ss = 0;
+  const n = x.length;
+  for (let i = 0; i < n; i++) s += x[i];
+  const m = s / n;
+  for (let i = 0; i < n; i++) ss += (x[i] - m) ** 2;
+  return { mean: m, sd: Math.sqrt(ss / Math.max(1, n - 1)) };
+}
+
+/**
+ * Choose μ and σ so that the users' scores, computed exactly as the official ones are (EAP with
+ * prior N(0, 1) on the exam's scale), have the mean and sd of the reference scores. Matching the
+ * scores rather than theta moments keeps the EAP shrinkage the same on both sides.
+ */
+export function linkToReference(
+  area: InepArea,
+  it: Items,
+  responses: Uint8Array,
+  reference: { mean: number; sd: number },
+  start?: Link,
+  maxIterations = 30,
+  weights?: Float64Array,
+): Link {
+  // without a start, the reference's own moments on the theta scale are close
+  let { mu, sigma } = start ?? {
+    mu: (reference.mean - ENEM_SCALE[area].d) / ENEM_SCALE[area].k,
+    sigma: reference.sd / ENEM_SCALE[area].k,
+  };
+  // secant estimates of d(mean)/d(mu) and d(log sd)/d(log sigma), started from k and 1
+  let gainMu = ENEM_SCALE[area].k;
+  let gainSigma = 1;
+  let prev: { mu: number; sigma: number; mean: number; sd: number } | null = null;
+  const grid = inepGrid();
+  const batch = new BatchEap(responses, it.a.length);
+  const thetas = new Float64Array(batch.rows);
+  const { k, d } = ENEM_SCALE[area];
+  for (let n = 0; n < maxIterations; n++) {
+    batch.theta(transformItems(it, { mu, sigma }), grid, thetas);
+    let sw = 0;
+    let s1 = 0;
+    let s2 = 0;
+    for (let i = 0; i < batch.rows; i++) {
+      const w = weights ? weights[i] : 1;
+      if (w === 0) continue;
+      const x = k * thetas[i] + d;
+      sw += w;
+      s1 += w * x;
+      s2 += w * x * x;
+    }
+    const mean = s1 / sw;
+    const sd = Math.sqrt(Math.max(s2 / sw - mean * mean, 1e-12));
+    const dm = reference.mean - mean;
+    const ratio = reference.sd / sd;
+    if (Math.abs(dm) < 0.02 && Math.abs(ratio - 1) < 2e-4) break;
+    if (prev) {
+      if (Math.abs(mu - prev.mu) > 1e-6) gainMu = clampGain((mean - prev.mean) / (mu - prev.mu), k);
+      const ls = Math.log(sigma / prev.sigma);
+      if (Math.abs(ls) > 1e-6) gainSigma = clampGain(Math.log(sd / prev.sd) / ls, 1);
+    }
+    prev = { mu, sigma, mean, sd };
+    mu += dm / gainMu;
+    sigma *= Math.exp(Math.log(ratio) / gainSigma);
+  }
+  return { mu, sigma };
+}
+
+function clampGain(g: number, nominal: number): number {
+  return Number.isFinite(g) ? Math.min(Math.max(g, 0.3 * nominal), 1.5 * nominal) : nominal;
+}
+
+/** Moments of published parameters of earlier exams, in the exam's metric. */
+export interface ParameterPrior {
+  logAMean: number;
+  logASd: number;
+  bMean: number;
+  bSd: number;
+  cMean: number;
+  cSd: number;
+}
+
+export function parameterPrior(rows: ReadonlyArray<{ a: number; b: number; c: number }>): ParameterPrior {
+  const la = meanSd(rows.map((r) => Math.log(r.a)));
+  const b = meanSd(rows.map((r) => r.b));
+  const c = meanSd(rows.map((r) => r.c));
+  return { logAMean: la.mean, logASd: la.sd, bMean: b.mean, bSd: b.sd, cMean: c.mean, cSd: c.sd };
+}
+
+/**
+ * Calibration priors in the sample's metric from a prior in the exam's metric, given the link
+ * (theta_exam = mu + sigma · theta_sample): log a shifts by log σ, b becomes (b − μ)/σ, with their
+ * spreads as published; c gets the Beta of the published mean and sd, its weight times `cWeight`
+ * (2 did best on the held-out years: INEP's c vary less within an exam than across exams).
+ */
+export function priorsInSampleMetric(p: ParameterPrior, link: Link, cWeight = 2) {
+  const m = Math.min(Math.max(p.cMean, 0.01), 0.6);
+  const v = Math.max(p.cSd * p.cSd, 1e-4);
+  const n = Math.max((m * (1 - m)) / v - 1, 2) * cWeight;
+  return {
+    logAMean: p.logAMean + Math.log(link.sigma),
+    logASd: p.logASd,
+    bMean: (p.bMean - link.mu) / link.sigma,
+    bSd: p.bSd / link.sigma,
+    cAlpha: Math.max(1.01, m * n),
+    cBeta: Math.max(1.01, (1 - m) * n),
+  };
+}

@@ -1,0 +1,46 @@
+// The exam-night import (answer sheets without item parameters) and reference distributions.
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { Db } from '../db/connection.js';
+import { replaceExam, type ExamData } from '../db/repos/exams.js';
+import { decodeText, parseTable } from '../irt/inep.js';
+import { AREA_OF_SUBJECT } from '../irt/scale.js';
+import { buildExams, ImportError } from '../seed/items.js';
+
+/** A year's exams from an item file with its parameters left out, as on exam night. */
+export async function importWithoutParameters(db: Db, file: string, year: number): Promise<ExamData[]> {
+  const exams = buildExams(decodeText(await readFile(file)), year, basename(file));
+  for (const e of exams) for (const it of e.items) it.param_a = it.param_b = it.param_c = null;
+  await db.transaction(async (tx) => {
+    for (const exam of exams) await replaceExam(tx, exam);
+  });
+  return exams;
+}
+
+/**
+ * Official scores of an earlier population (a CSV, `;` or `,`, with NU_NOTA_CH/CN/LC/MT columns), kept
+ * per area as the distribution the exam-night model is linked to. Zero scores (absent or all blank) are left out.
+ */
+export async function importReference(db: Db, file: string, year: number): Promise<Record<string, number>> {
+  const { header, rows } = parseTable(decodeText(await readFile(file)));
+  const counts: Record<string, number> = {};
+  await db.transaction(async (tx) => {
+    for (const [subject, area] of Object.entries(AREA_OF_SUBJECT)) {
+      const c = header.indexOf(`NU_NOTA_${area}`);
+      if (c < 0) continue;
+      const scores = rows
+        .map((r) => Number((r[c] ?? '').replace(',', '.')))
+        .filter((x) => Number.isFinite(x) && x > 0);
+      if (scores.length === 0) continue;
+      await tx.query(
+        `INSERT INTO score_references (year, area, source, scores) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (year, area) DO UPDATE SET source = EXCLUDED.source, scores = EXCLUDED.scores`,
+        [year, subject, basename(file), scores],
+      );
+      counts[subject] = scores.length;
+    }
+  });
+  if (Object.keys(counts).length === 0)
+    throw new ImportError('the reference file has no NU_NOTA_CH/CN/LC/MT column with scores');
+  return counts;
+}

@@ -1,0 +1,61 @@
+// Worker thread: the work on all of an area's sheets, off the request thread.
+import { parentPort } from 'node:worker_threads';
+import { eapRow } from '../irt/eap.js';
+import type { ParameterPrior } from '../irt/linking.js';
+import { responseTable, type Items } from '../irt/model.js';
+import { inepGrid } from '../irt/quadrature.js';
+import { toScore, type InepArea } from '../irt/scale.js';
+import { buildModel, ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
+import { cutoffsOf } from './positions.js';
+
+/** Calibrate an exam-night model and place its users' bands. */
+export interface CalibrationJob {
+  kind: 'calibrate';
+  area: InepArea;
+  responses: Uint8Array;
+  J: number;
+  reference: Float64Array;
+  prior: ParameterPrior | null;
+  settings: ModelSettings;
+}
+
+/** Score every sheet with the official parameters and place the bands. */
+export interface OfficialBandsJob {
+  kind: 'official';
+  area: InepArea;
+  responses: Uint8Array;
+  items: Items;
+}
+
+export type WorkerJob = CalibrationJob | OfficialBandsJob;
+export type WorkerReply = { ok: true; model?: ScoreModel; cutoffs: number[] } | { ok: false; error: string };
+
+export function runJob(job: WorkerJob): WorkerReply {
+  if (job.kind === 'official') {
+    const J = job.items.a.length;
+    const N = Math.floor(job.responses.length / J);
+    const grid = inepGrid();
+    const table = responseTable(job.items, grid.points);
+    const L = new Float64Array(grid.points.length);
+    const scores = new Float64Array(N);
+    for (let i = 0; i < N; i++)
+      scores[i] = toScore(job.area, eapRow(table, J, job.responses, i * J, grid, L)[0]);
+    return { ok: true, cutoffs: cutoffsOf(scores) };
+  }
+  const model = buildModel(job.area, job.responses, job.J, job.reference, job.prior, job.settings);
+  const scorer = new ModelScorer(model);
+  const N = Math.floor(job.responses.length / job.J);
+  const scores = new Float64Array(N);
+  for (let i = 0; i < N; i++) scores[i] = scorer.score(job.responses, i * job.J).score;
+  return { ok: true, model, cutoffs: cutoffsOf(scores) };
+}
+
+parentPort?.on('message', (job: WorkerJob) => {
+  let reply: WorkerReply;
+  try {
+    reply = runJob(job);
+  } catch (err) {
+    reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  parentPort!.postMessage(reply);
+});

@@ -1,0 +1,199 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { calibrate, GENERIC_PRIORS } from '../src/irt/calibrate.js';
+import { BatchEap, eap } from '../src/irt/eap.js';
+import {
+  alignAnswers,
+  booklets,
+  decodeText,
+  OfficialScorer,
+  parseItemFile,
+  parseTable,
+} from '../src/irt/inep.js';
+import { NOT_PRESENTED, prob3pl, type Items } from '../src/irt/model.js';
+import { inepGrid } from '../src/irt/quadrature.js';
+import { cutoffsOf, positionOf } from '../src/scoring/positions.js';
+import { applyMap, equipercentile } from '../src/scoring/model.js';
+
+const items: Items = {
+  a: Float64Array.from([1.5, 2.5, 1.0]),
+  b: Float64Array.from([-0.5, 0.8, 1.5]),
+  c: Float64Array.from([0.2, 0.15, 0.25]),
+};
+
+/** EAP by a slow direct sum over the 40-point grid, straight from the definition. */
+function slowEap(pattern: number[]): [number, number] {
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  for (let q = 0; q < 40; q++) {
+    const t = -4 + (8 * q) / 39;
+    let l = Math.exp((-t * t) / 2);
+    pattern.forEach((x, j) => {
+      if (x === NOT_PRESENTED) return;
+      const p = prob3pl(t, items.a[j], items.b[j], items.c[j]);
+      l *= x === 1 ? p : 1 - p;
+    });
+    s0 += l;
+    s1 += l * t;
+    s2 += l * t * t;
+  }
+  const m = s1 / s0;
+  return [m, Math.sqrt(s2 / s0 - m * m)];
+}
+
+function mulberry32(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('3PL and EAP', () => {
+  it('gives c at the far left, (1 + c)/2 at b and 1 at the far right', () => {
+    expect(prob3pl(-50, 2, 0.3, 0.2)).toBeCloseTo(0.2, 12);
+    expect(prob3pl(0.3, 2, 0.3, 0.2)).toBeCloseTo(0.6, 12);
+    expect(prob3pl(50, 2, 0.3, 0.2)).toBeCloseTo(1, 12);
+    expect(prob3pl(1, 1.7, 0, 0)).toBeCloseTo(1 / (1 + Math.exp(-1.7)), 12);
+  });
+
+  it.each([[[0, 0, 0]], [[1, 1, 1]], [[1, 0, 0]], [[0, 1, 1]], [[1, NOT_PRESENTED, 0]]])(
+    'matches a direct sum for %j',
+    (pattern) => {
+      const r = eap(items, Uint8Array.from(pattern), inepGrid());
+      const [m, sd] = slowEap(pattern);
+      expect(r.theta[0]).toBeCloseTo(m, 10);
+      expect(r.sd[0]).toBeCloseTo(sd, 10);
+    },
+  );
+
+  it('gives the same theta on the fast path used for linking, items not presented included', () => {
+    const rnd = mulberry32(11);
+    const rows = Uint8Array.from({ length: 3 * 200 }, () => {
+      const u = rnd();
+      return u < 0.1 ? NOT_PRESENTED : u < 0.55 ? 1 : 0;
+    });
+    const slow = eap(items, rows, inepGrid()).theta;
+    const fast = new BatchEap(rows, 3).theta(items, inepGrid());
+    fast.forEach((t, i) => expect(t).toBeCloseTo(slow[i], 10));
+  });
+
+  it('orders all wrong < one right < all right, and gives the prior to a row with nothing presented', () => {
+    const r = eap(items, Uint8Array.from([0, 0, 0, 1, 0, 0, 1, 1, 1, 255, 255, 255]), inepGrid());
+    expect(r.theta[0]).toBeLessThan(r.theta[1]);
+    expect(r.theta[1]).toBeLessThan(r.theta[2]);
+    expect(r.theta[3]).toBeCloseTo(0, 10);
+    expect(r.sd[3]).toBeCloseTo(1, 2);
+  });
+});
+
+describe('calibration', () => {
+  const J = 20;
+  const truth: Items = {
+    a: Float64Array.from({ length: J }, (_, j) => 0.8 + (j % 5) * 0.35),
+    b: Float64Array.from({ length: J }, (_, j) => -1.5 + (3 * j) / (J - 1)),
+    c: Float64Array.from({ length: J }, (_, j) => 0.1 + (j % 3) * 0.05),
+  };
+  function sample(N: number, seed: number) {
+    const rnd = mulberry32(seed);
+    const resp = new Uint8Array(N * J);
+    for (let i = 0; i < N; i++) {
+      const t = Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+      for (let j = 0; j < J; j++)
+        resp[i * J + j] = rnd() < prob3pl(t, truth.a[j], truth.b[j], truth.c[j]) ? 1 : 0;
+    }
+    return resp;
+  }
+
+  it('recovers simulated parameters', () => {
+    const cal = calibrate(sample(4000, 7), J, GENERIC_PRIORS, { tolerance: 1e-4, maxIterations: 500 });
+    expect(cal.converged).toBe(true);
+    const rmse = (x: Float64Array, y: Float64Array) =>
+      Math.sqrt(x.reduce((s, v, j) => s + (v - y[j]) ** 2, 0) / J);
+    expect(rmse(cal.items.a, truth.a)).toBeLessThan(0.25);
+    expect(rmse(cal.items.b, truth.b)).toBeLessThan(0.2);
+    expect(rmse(cal.items.c, truth.c)).toBeLessThan(0.06);
+  });
+
+  it('keeps items that everyone or no one got right finite, and handles items not presented', () => {
+    const resp = sample(500, 3);
+    for (let i = 0; i < 500; i++) {
+      resp[i * J] = 1;
+      resp[i * J + 1] = 0;
+      if (i % 2) resp[i * J + 2] = NOT_PRESENTED;
+    }
+    const cal = calibrate(resp, J, GENERIC_PRIORS, { tolerance: 1e-3, maxIterations: 300 });
+    for (const v of [...cal.items.a, ...cal.items.b, ...cal.items.c]) expect(Number.isFinite(v)).toBe(true);
+    expect(cal.items.b[0]).toBeLessThan(-1);
+    expect(cal.items.b[1]).toBeGreaterThan(1);
+  });
+
+  it('stops at the iteration cap', () => {
+    const cal = calibrate(sample(300, 5), J, GENERIC_PRIORS, { tolerance: 0, maxIterations: 3 });
+    expect(cal.iterations).toBe(3);
+    expect(cal.converged).toBe(false);
+  });
+});
+
+describe('positions and the equipercentile map', () => {
+  it('puts the top 5 % in band 19 and the bottom in band 0', () => {
+    const scores = Array.from({ length: 100 }, (_, i) => 300 + i);
+    const cut = cutoffsOf(scores);
+    expect(positionOf(cut, 399)).toBe(19);
+    expect(positionOf(cut, 300)).toBe(0);
+    expect(positionOf(cut, 350)).toBe(10);
+    expect(positionOf(cut, 349)).toBe(9);
+  });
+
+  it('maps our quantiles onto the reference and keeps order outside it', () => {
+    const ours = Array.from({ length: 200 }, (_, i) => i);
+    const ref = Float64Array.from({ length: 200 }, (_, i) => 400 + 2 * i).sort();
+    const m = equipercentile(
+      ours,
+      ours.map(() => 1),
+      ref,
+    );
+    expect(Math.abs(applyMap(m, 100) - 600)).toBeLessThan(3);
+    expect(applyMap(m, -10)).toBeLessThan(applyMap(m, 0));
+    expect(applyMap(m, 300)).toBeGreaterThan(applyMap(m, 199));
+  });
+});
+
+const dataDir = [
+  resolve(__dirname, '../../../shared/data/inep'),
+  resolve(__dirname, '../../../../shared/data/inep'),
+].find((d) => existsSync(resolve(d, 'MICRODADOS_ENEM_2022_5k.csv')));
+
+describe.skipIf(!dataDir)('the INEP recipe on real 2022 rows', () => {
+  it('reproduces NU_NOTA of the first hundred candidates of every area', () => {
+    const bks = booklets(parseItemFile(decodeText(readFileSync(resolve(dataDir!, 'ITENS_PROVA_2022.csv')))));
+    const { header, rows } = parseTable(
+      decodeText(readFileSync(resolve(dataDir!, 'MICRODADOS_ENEM_2022_5k.csv'))),
+    );
+    const col = (n: string) => header.indexOf(n);
+    let checked = 0;
+    for (const area of ['CN', 'CH', 'LC', 'MT']) {
+      for (const r of rows.slice(0, 100)) {
+        if (r[col(`TP_PRESENCA_${area}`)] !== '1' || !r[col(`NU_NOTA_${area}`)]) continue;
+        const bk = bks.get(Number(r[col(`CO_PROVA_${area}`)]))!;
+        const lang = r[col('TP_LINGUA')] === '' ? null : Number(r[col('TP_LINGUA')]);
+        const got = new OfficialScorer(bk).score(
+          alignAnswers(bk, r[col(`TX_RESPOSTAS_${area}`)], lang),
+        ).score;
+        expect(Math.abs(got - Number(r[col(`NU_NOTA_${area}`)]))).toBeLessThanOrEqual(0.1 + 1e-9);
+        checked++;
+      }
+    }
+    expect(checked).toBeGreaterThan(200);
+  });
+
+  it('scores an all-blank sheet 0', () => {
+    const bks = booklets(parseItemFile(decodeText(readFileSync(resolve(dataDir!, 'ITENS_PROVA_2022.csv')))));
+    expect(new OfficialScorer(bks.get(1055)!).score('.'.repeat(45)).score).toBe(0);
+  });
+});
