@@ -1,6 +1,4 @@
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDb, type Db } from './db/connection.js';
@@ -8,11 +6,10 @@ import { migrate } from './db/migrate.js';
 import { hasExam } from './db/repos/exams.js';
 import { buildApp } from './http/app.js';
 import { seedDemo } from './seed/index.js';
+import { run as runSimulation } from './scoring/simulate.js';
 import { importIbge, importSchools } from './seed/directory.js';
 import { ImportError, importItems } from './seed/items.js';
 import { importReference, importWithoutParameters } from './scoring/importer.js';
-
-const HERE = dirname(fileURLToPath(import.meta.url));
 
 /** Options of `import`; each is handled by one branch of `runImport`. */
 export const IMPORT_OPTIONS = {
@@ -126,18 +123,12 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
   }
 }
 
-/** `simulate` lives with the scoring module; it runs when that module provides it. */
+/** Adds synthetic candidates; on a fresh data folder the demo content is seeded first, as `serve` does. */
 async function simulate(config: Config, argv: string[]): Promise<void> {
-  const file = ['.js', '.ts']
-    .map((ext) => join(HERE, 'scoring', 'simulate' + ext))
-    .find((f) => existsSync(f));
-  if (!file) throw new ImportError('simulate is not available in this build');
-  const mod = (await import(pathToFileURL(file).href)) as {
-    run: (db: Db, config: Config, argv: string[]) => Promise<void>;
-  };
   const db = await openMigrated(config);
   try {
-    await mod.run(db, config, argv);
+    await seedDemo(db, config, console_);
+    await runSimulation(db, config, argv);
   } finally {
     await db.close();
   }
