@@ -15,7 +15,6 @@ import type { SubjectCode } from '@ondrela/protocol';
  * | score.{s}                                   | ScoreRecord + `updated` (ISO time), or a restored ExamRecord | ScoreDataSource.computeScore, login    |
  * | exams.{s}.answersheet                       | AnswerSheetRecord, last fetched for the area            | AnswersDataSource.getCorrectAnswers         |
  * | exams.{s}.{c}.answersheet.{c}.last_updated  | ISO time of the last successful fetch                   | AnswersDataSource.getCorrectAnswers         |
- * | exams.{s}.{c}.{l}.answersheet               | AnswerSheetRecord last fetched for area, colour and language ({l} 0 when none); the offline fallback | AnswersDataSource.getCorrectAnswers |
  * | has_answersheets                            | AvailabilityMap                                         | AnswersDataSource.hasAnswerSheets           |
  * | last_notif                                  | number of the next notification file                    | mvNotif.init                                |
  * | {UF}.cities                                 | CityRecord[]                                            | SchoolDataSource.getCitiesFromState         |
@@ -37,7 +36,6 @@ export const KEYS = {
   // The colour stands twice in this key; other installs already hold it in this form.
   answerSheetUpdated: (s: SubjectCode, c: number | undefined) =>
     `exams.${s}.${c}.answersheet.${c}.last_updated`,
-  answerSheetFor: (s: SubjectCode, c: number | undefined, l: number) => `exams.${s}.${c}.${l}.answersheet`,
   cities: (uf: string) => `${uf}.cities`,
   preps: (uf: string) => `${uf}.preps`,
   schools: (uf: string, cityId: number) => `${uf}.${cityId}.schools`,

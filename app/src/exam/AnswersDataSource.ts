@@ -39,25 +39,20 @@ export class AnswersDataSource {
     this.store.set(KEYS.marked(s), answers);
   }
 
-  /**
-   * Fetches the official sheet on every call. When the request fails, the sheet last fetched for the same
-   * area, colour and language stands in, so that marks still show offline; with none, no sheet.
-   */
+  /** Fetches the official sheet on every call; a failed request is logged and yields no sheet. */
   async getCorrectAnswers(
     s: SubjectCode,
     c: number | undefined,
     l?: number | null,
   ): Promise<AnswerSheetRecord | undefined> {
-    const fallbackKey = KEYS.answerSheetFor(s, c, l || 0);
     try {
       const sheet = (await this.api.getCorrectAnswers(s, c, l)).body as AnswerSheetRecord;
       this.store.set(KEYS.answerSheet(s), sheet);
       this.store.set(KEYS.answerSheetUpdated(s, c), new Date(this.clock.now()));
-      this.store.set(fallbackKey, sheet);
       return sheet;
     } catch (e) {
       this.log.error('answer sheet request failed', ...describeFailure(e));
-      return this.store.get<AnswerSheetRecord>(fallbackKey) ?? undefined;
+      return undefined;
     }
   }
 

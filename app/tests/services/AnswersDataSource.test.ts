@@ -66,7 +66,7 @@ describe('AnswersDataSource.getCorrectAnswers', () => {
     await second;
   });
 
-  it('a failure with nothing kept is logged with status and body and completes with no sheet, writing nothing', async () => {
+  it('a failure is logged with status and body and completes with no sheet, writing nothing', async () => {
     const r = rig();
     const pending = r.answers.getCorrectAnswers('hu', 2, 0);
     expect(r.last().req.url).toBe(API_URL + 'exams/hu/2');
@@ -78,30 +78,15 @@ describe('AnswersDataSource.getCorrectAnswers', () => {
     expect(r.device.map.size).toBe(0);
   });
 
-  it('a failure falls back to the sheet last fetched for the same area, colour and language only', async () => {
+  it('a failure completes with no sheet even when one was fetched before', async () => {
     const r = rig();
     const fetch = r.answers.getCorrectAnswers('li', 3, 1);
     r.last().reply(200, SHEET);
     await fetch;
-
-    const outcomes = [
-      r.answers.getCorrectAnswers('li', 3, 1),
-      r.answers.getCorrectAnswers('li', 3, 2),
-      r.answers.getCorrectAnswers('li', 4, 1),
-      r.answers.getCorrectAnswers('hu', 3, 0),
-    ];
-    r.requests.slice(1).forEach((p) => p.drop());
-    expect(await Promise.all(outcomes)).toEqual([SHEET, undefined, undefined, undefined]);
-  });
-
-  it('no language and language 0 share one kept sheet', async () => {
-    const r = rig();
-    const fetch = r.answers.getCorrectAnswers('mt', 5, undefined);
-    r.last().reply(200, SHEET);
-    await fetch;
-    const offline = r.answers.getCorrectAnswers('mt', 5, 0);
+    const again = r.answers.getCorrectAnswers('li', 3, 1);
     r.last().drop();
-    await expect(offline).resolves.toEqual(SHEET);
+    await expect(again).resolves.toBeUndefined();
+    expect(r.store.get('exams.li.answersheet')).toEqual(SHEET);
   });
 });
 
