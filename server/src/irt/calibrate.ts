@@ -1,7 +1,7 @@
 // Marginal maximum a posteriori calibration of the 3PL by EM (Bock–Aitkin), with SQUAREM acceleration.
 // The latent distribution is fixed at N(0, 1): the parameters come out in the metric of the sample,
 // and linking.ts moves them to the exam's scale.
-import { NOT_PRESENTED, items as newItems, responseTable, type Items } from './model.js';
+import { NOT_PRESENTED, items as newItems, responseTable, sparseRows, type Items } from './model.js';
 import { normalGrid, type Grid } from './quadrature.js';
 
 /** Priors in the sample's metric; a number applies to every item, an array gives one value per item. */
@@ -147,29 +147,12 @@ class EmState {
     this.logRatio = new Float64Array(J * this.Q);
     this.logWrong = new Float64Array(J * this.Q);
     this.logBase = new Float64Array(this.Q);
-    let nRight = 0;
-    let nMiss = 0;
-    for (let k = 0; k < N * J; k++) {
-      if (resp[k] === 1) nRight++;
-      else if (resp[k] === NOT_PRESENTED) nMiss++;
-    }
-    this.rightStart = new Int32Array(N + 1);
-    this.rightIdx = new Uint16Array(nRight);
-    this.missStart = new Int32Array(N + 1);
-    this.missIdx = new Uint16Array(nMiss);
-    let r = 0;
-    let m = 0;
-    for (let i = 0; i < N; i++) {
-      this.rightStart[i] = r;
-      this.missStart[i] = m;
-      for (let j = 0; j < J; j++) {
-        const v = resp[i * J + j];
-        if (v === 1) this.rightIdx[r++] = j;
-        else if (v === NOT_PRESENTED) this.missIdx[m++] = j;
-      }
-    }
-    this.rightStart[N] = r;
-    this.missStart[N] = m;
+    ({
+      rightStart: this.rightStart,
+      rightIdx: this.rightIdx,
+      missStart: this.missStart,
+      missIdx: this.missIdx,
+    } = sparseRows(resp, N, J));
   }
 
   /** x = (log a, b, logit c) per item. */

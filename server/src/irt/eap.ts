@@ -1,5 +1,5 @@
 // Expected a posteriori scoring on a quadrature grid.
-import { NOT_PRESENTED, responseTable, type Items } from './model.js';
+import { NOT_PRESENTED, responseTable, sparseRows, type Items } from './model.js';
 import type { Grid } from './quadrature.js';
 
 export interface EapResult {
@@ -109,29 +109,12 @@ export class BatchEap {
   ) {
     const N = Math.floor(responses.length / J);
     this.rows = N;
-    let nr = 0;
-    let nm = 0;
-    for (let k = 0; k < N * J; k++) {
-      if (responses[k] === 1) nr++;
-      else if (responses[k] === NOT_PRESENTED) nm++;
-    }
-    this.rightStart = new Int32Array(N + 1);
-    this.rightIdx = new Uint16Array(nr);
-    this.missStart = new Int32Array(N + 1);
-    this.missIdx = new Uint16Array(nm);
-    let r = 0;
-    let m = 0;
-    for (let i = 0; i < N; i++) {
-      this.rightStart[i] = r;
-      this.missStart[i] = m;
-      for (let j = 0; j < J; j++) {
-        const v = responses[i * J + j];
-        if (v === 1) this.rightIdx[r++] = j;
-        else if (v === NOT_PRESENTED) this.missIdx[m++] = j;
-      }
-    }
-    this.rightStart[N] = r;
-    this.missStart[N] = m;
+    ({
+      rightStart: this.rightStart,
+      rightIdx: this.rightIdx,
+      missStart: this.missStart,
+      missIdx: this.missIdx,
+    } = sparseRows(responses, N, J));
   }
 
   theta(it: Items, grid: Grid, out = new Float64Array(this.rows)): Float64Array {

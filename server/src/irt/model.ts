@@ -62,3 +62,40 @@ export function responseTable(it: Items, points: Float64Array, out?: Float64Arra
   }
   return t;
 }
+
+/** Each row's right answers and items not presented, as index lists: row i owns [start[i], start[i + 1]). */
+export interface SparseRows {
+  rightStart: Int32Array;
+  rightIdx: Uint16Array;
+  missStart: Int32Array;
+  missIdx: Uint16Array;
+}
+
+export function sparseRows(responses: Uint8Array, N: number, J: number): SparseRows {
+  let nRight = 0;
+  let nMiss = 0;
+  for (let k = 0; k < N * J; k++) {
+    if (responses[k] === 1) nRight++;
+    else if (responses[k] === NOT_PRESENTED) nMiss++;
+  }
+  const rows: SparseRows = {
+    rightStart: new Int32Array(N + 1),
+    rightIdx: new Uint16Array(nRight),
+    missStart: new Int32Array(N + 1),
+    missIdx: new Uint16Array(nMiss),
+  };
+  let r = 0;
+  let m = 0;
+  for (let i = 0; i < N; i++) {
+    rows.rightStart[i] = r;
+    rows.missStart[i] = m;
+    for (let j = 0; j < J; j++) {
+      const v = responses[i * J + j];
+      if (v === 1) rows.rightIdx[r++] = j;
+      else if (v === NOT_PRESENTED) rows.missIdx[m++] = j;
+    }
+  }
+  rows.rightStart[N] = r;
+  rows.missStart[N] = m;
+  return rows;
+}
