@@ -24,6 +24,8 @@ export interface TriConfig {
   quadPoints: number;
   /** Bootstrap replicates behind the sampling part of sd. */
   bootstrap: number;
+  /** Rows each bootstrap replicate is calibrated on at most (a random subset of a larger crowd). */
+  bootstrapRows: number;
   /**
    * Per area, sized on an earlier year (see scoring/README.md): how much higher our a come out than
    * INEP's, and the systematic error of a score at the reference mean and its growth per reference sd.
@@ -31,6 +33,8 @@ export interface TriConfig {
   discriminationBias: Record<SubjectCode, number>;
   systematicBase: Record<SubjectCode, number>;
   systematicSlope: Record<SubjectCode, number>;
+  /** Per area, the error of the scale's placement when the reference is earlier years' population. */
+  placementSd: Record<SubjectCode, number>;
   /** Re-calibrate when an area's complete sheets have grown by this share since its model. */
   recalibrateGrowth: number;
   /** Seconds after which a calibration lease that never finished may be taken over. */
@@ -171,10 +175,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxIterations: int(env, 'TRI_MAX_ITERATIONS', 500, 1),
       quadPoints: int(env, 'TRI_QUAD_POINTS', 41, 5),
       bootstrap: int(env, 'TRI_BOOTSTRAP', 10),
-      // sized on INEP's 2022 sample (npm run bench:tri prints how)
-      discriminationBias: perArea(env, 'TRI_DISCRIMINATION_BIAS', { hu: 1.18, na: 1.26, mt: 1.45, li: 1.08 }),
-      systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 5.2, na: 14.8, mt: 14.8, li: 4.8 }),
-      systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 4.7, na: 0, mt: 0, li: 5.0 }),
+      bootstrapRows: int(env, 'TRI_BOOTSTRAP_ROWS', 10000, 100),
+      // sized out of sample on INEP's 2019 and 2022 samples (npm run bench:tri prints how)
+      discriminationBias: perArea(env, 'TRI_DISCRIMINATION_BIAS', { hu: 1, na: 1, mt: 1, li: 1 }),
+      systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 4.8, na: 11.7, mt: 17.5, li: 4.1 }),
+      systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 4.6, na: 0, mt: 0, li: 4.5 }),
+      placementSd: perArea(env, 'TRI_PLACEMENT_SD', { hu: 27, na: 27, mt: 27, li: 27 }),
       recalibrateGrowth: num(env, 'TRI_RECALIBRATE_GROWTH', 0.1),
       leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 900, 1),
     },

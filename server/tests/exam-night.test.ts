@@ -40,6 +40,7 @@ const settings: ModelSettings = {
   bootstrap: 3,
   systematicBase: 0,
   systematicSlope: 0,
+  placementSd: 0,
   discriminationBias: 1,
   seed: 1,
 };

@@ -21,9 +21,20 @@ export interface ModelSettings {
   quadPoints: number;
   /** Bootstrap replicates for the sampling part of sd (0: none). */
   bootstrap: number;
+  /**
+   * Rows each replicate is drawn from: with more sheets, a random subset of this size, whose spread is
+   * scaled by its size over the area's (a calibration's sampling variance goes as 1/N), so the cost
+   * of the uncertainty stops growing with the crowd. Absent: all rows.
+   */
+  bootstrapRows?: number;
   /** Systematic error of a score at the reference mean, and its growth per reference sd away from it. */
   systematicBase: number;
   systematicSlope: number;
+  /**
+   * Error of where the scale sits when the reference is not the exam year's own population (the
+   * year-to-year drift of the population's mean and spread), added to every score's sd.
+   */
+  placementSd: number;
   /**
    * How much higher our a come out than INEP's, measured on an earlier year (INEP's published a are
    * lower than the answers of the exam itself show); our a are divided by it before linking. 1: none.
@@ -50,12 +61,17 @@ export interface ScoreModel extends Fit {
   sheets: number;
   reference: { mean: number; sd: number };
   replicates: Fit[];
-  systematic: { base: number; slope: number };
+  /** Factor on the replicates' variance (subset size over sheets); absent in older models: 1. */
+  bootstrapScale?: number;
+  /** `placement` is absent in models stored before it existed. */
+  systematic: { base: number; slope: number; placement?: number };
   calibrationMs: number;
   iterations: number;
 }
 
 const KNOTS = 101;
+/** Rows that locate the first link when informed priors follow. */
+const LOCATE_ROWS = 20000;
 
 /**
  * Calibrate from `responses` (N × J, codes of irt/model.ts), link to `reference` (official scores of
@@ -81,12 +97,14 @@ export function buildModel(
   const replicates: Fit[] = [];
   const rnd = mulberry32(s.seed);
   if (!finiteFit(main.fit)) throw new ModelError('the calibration did not give finite parameters');
+  const M = Math.min(N, Math.max(1, s.bootstrapRows ?? N));
+  const rows = M < N ? subsetRows(responses, N, J, M, rnd) : responses;
   // a replicate that fails (a draw the link cannot follow) is drawn again, and left out after three tries
   for (let r = 0; r < s.bootstrap; r++) {
     for (let attempt = 0; attempt < 3; attempt++) {
-      const w = new Float64Array(N);
-      for (let i = 0; i < N; i++) w[i] = poisson1(rnd);
-      const rep = fit(area, responses, J, ref, refMoments, prior, s, w, main).fit;
+      const w = new Float64Array(M);
+      for (let i = 0; i < M; i++) w[i] = poisson1(rnd);
+      const rep = fit(area, rows, J, ref, refMoments, prior, s, w, main).fit;
       if (finiteFit(rep)) {
         replicates.push(rep);
         break;
@@ -99,10 +117,25 @@ export function buildModel(
     reference: refMoments,
     ...main.fit,
     replicates,
-    systematic: { base: s.systematicBase, slope: s.systematicSlope },
+    bootstrapScale: M / N,
+    systematic: { base: s.systematicBase, slope: s.systematicSlope, placement: s.placementSd },
     calibrationMs,
     iterations: main.iterations,
   };
+}
+
+/** M of the N rows, drawn without replacement (a partial Fisher–Yates shuffle), copied out. */
+function subsetRows(responses: Uint8Array, N: number, J: number, M: number, rnd: () => number): Uint8Array {
+  const idx = Int32Array.from({ length: N }, (_, i) => i);
+  const out = new Uint8Array(M * J);
+  for (let k = 0; k < M; k++) {
+    const r = k + Math.floor(rnd() * (N - k));
+    const t = idx[k];
+    idx[k] = idx[r];
+    idx[r] = t;
+    out.set(responses.subarray(idx[k] * J, idx[k] * J + J), k * J);
+  }
+  return out;
 }
 
 /** An area that cannot be estimated from what is stored (it stays not ready). */
@@ -130,7 +163,12 @@ function fit(
   let link: Link;
   if (warm) {
     const priors: Priors = prior ? priorsInSampleMetric(prior, warm.link) : GENERIC_PRIORS;
-    const cal = calibrate(responses, J, priors, { ...opts, start: warm.sample });
+    // a replicate feeds only the spread of the scores: a looser tolerance does not change it
+    const cal = calibrate(responses, J, priors, {
+      ...opts,
+      tolerance: Math.max(opts.tolerance, 1e-3),
+      start: warm.sample,
+    });
     sample = cal.items;
     link = linkToReference(area, sample, responses, refMoments, warm.link, 30, weights);
   } else {
@@ -142,10 +180,16 @@ function fit(
       tolerance: Math.max(opts.tolerance, 5e-3),
       quadPoints: Math.min(opts.quadPoints, 15),
     };
-    const cal0 = calibrate(responses, J, GENERIC_PRIORS, prior ? rough : opts);
+    // a random subset places them as well as the whole crowd
+    const N = Math.floor(responses.length / J);
+    const locate =
+      prior && N > LOCATE_ROWS
+        ? subsetRows(responses, N, J, LOCATE_ROWS, mulberry32(s.seed ^ 0x5bd1))
+        : responses;
+    const cal0 = calibrate(locate, J, GENERIC_PRIORS, prior ? rough : opts);
     iterations += cal0.iterations;
     sample = cal0.items;
-    link = linkToReference(area, sample, responses, refMoments);
+    link = linkToReference(area, sample, locate, refMoments);
     if (prior) {
       const cal1 = calibrate(responses, J, priorsInSampleMetric(prior, link), { ...opts, start: sample });
       iterations += cal1.iterations;
@@ -262,6 +306,13 @@ export class ModelScorer {
     this.L = new Float64Array(this.grid.points.length);
   }
 
+  /** The estimate alone (no sd): what the users' bands need. */
+  point(responses: Uint8Array, offset = 0): number {
+    const { k, d } = ENEM_SCALE[this.model.area];
+    const [t] = eapRow(this.tables[0], this.J, responses, offset, this.grid, this.L);
+    return Math.round(applyMap(this.model.map, k * t + d) * 10) / 10;
+  }
+
   score(responses: Uint8Array, offset = 0): { score: number; sd: number } {
     const m = this.model;
     const { k, d } = ENEM_SCALE[m.area];
@@ -275,10 +326,10 @@ export class ModelScorer {
     if (values.length > 2) {
       const reps = values.slice(1);
       const mean = reps.reduce((s, v) => s + v, 0) / reps.length;
-      boot = reps.reduce((s, v) => s + (v - mean) ** 2, 0) / (reps.length - 1);
+      boot = (reps.reduce((s, v) => s + (v - mean) ** 2, 0) / (reps.length - 1)) * (m.bootstrapScale ?? 1);
     }
     const z = (score - m.reference.mean) / m.reference.sd;
-    const sys = m.systematic.base ** 2 + (m.systematic.slope * z) ** 2;
+    const sys = m.systematic.base ** 2 + (m.systematic.slope * z) ** 2 + (m.systematic.placement ?? 0) ** 2;
     // the score is given to 0.1, and so is its sd, never below that
     const sd = Math.max(0.1, Math.round(Math.sqrt(boot + sys) * 10) / 10);
     return { score: Math.round(score * 10) / 10, sd };

@@ -46,7 +46,7 @@ export function runJob(job: WorkerJob): WorkerReply {
   const scorer = new ModelScorer(model);
   const N = Math.floor(job.responses.length / job.J);
   const scores = new Float64Array(N);
-  for (let i = 0; i < N; i++) scores[i] = scorer.score(job.responses, i * job.J).score;
+  for (let i = 0; i < N; i++) scores[i] = scorer.point(job.responses, i * job.J);
   return { ok: true, model, cutoffs: cutoffsOf(scores) };
 }
 
