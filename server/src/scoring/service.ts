@@ -5,11 +5,10 @@ import type { SubjectCode } from '@ondrela/protocol';
 import type { Config } from '../config.js';
 import type { Db, Queryable } from '../db/connection.js';
 import { booklet, itemsOf, type ItemRow } from '../db/repos/exams.js';
-import { eapRow } from '../irt/eap.js';
 import { parameterPrior, type ParameterPrior } from '../irt/linking.js';
-import { NOT_PRESENTED, responseTable, type Items } from '../irt/model.js';
-import { inepGrid } from '../irt/quadrature.js';
-import { AREA_OF_SUBJECT, toScore } from '../irt/scale.js';
+import { NOT_PRESENTED, type Items } from '../irt/model.js';
+import { OfficialRecipe } from '../irt/official.js';
+import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
 import type { CalibrationJob, WorkerJob, WorkerReply } from './worker.js';
@@ -91,7 +90,7 @@ export class ScoreService {
 
     if (withParameters(items)) {
       // INEP's recipe: our score is the official one, so its sd is 0
-      const score = officialScorer(items)(row, 0);
+      const score = new OfficialRecipe(AREA_OF_SUBJECT[area], parametersOf(items)).score(row);
       const position = await this.officialPosition(area, items, score);
       await this.storeScore(studentId, area, score, 0, position);
       return { ready: true, score, sd: 0, position };
@@ -296,15 +295,6 @@ function parametersOf(items: ItemRow[]): Items {
     b: Float64Array.from(items, (i) => i.param_b ?? 0),
     c: Float64Array.from(items, (i) => i.param_c ?? 0),
   };
-}
-
-/** INEP's recipe on the published parameters: EAP on 40 points, k·theta + d to one decimal. */
-function officialScorer(items: ItemRow[]): (responses: Uint8Array, offset: number) => number {
-  const grid = inepGrid();
-  const table = responseTable(parametersOf(items), grid.points);
-  const L = new Float64Array(grid.points.length);
-  const area = AREA_OF_SUBJECT[items[0].area];
-  return (responses, offset) => toScore(area, eapRow(table, items.length, responses, offset, grid, L)[0]);
 }
 
 async function referenceScores(
