@@ -392,7 +392,7 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
   try {
     const dir = join(opts.dataDir, 'pgdata');
     await mkdir(dir, { recursive: true });
-    const pglite = await PGlite.create(dir, { parsers: { 1700: toNumber } });
+    const pglite = await PGlite.create(dir, { parsers: { 20: toNumber, 1700: toNumber } });
     return new PgliteDb(pglite, lock);
   } catch (err) {
     lock.release();
