@@ -33,7 +33,7 @@ export interface TriConfig {
   systematicSlope: Record<SubjectCode, number>;
   /** Re-calibrate when an area's complete sheets have grown by this share since its model. */
   recalibrateGrowth: number;
-  /** Seconds after which a calibration lease that never finished may be taken over. */
+  /** Seconds without a heartbeat after which a calibration lease counts as abandoned and may be taken over. */
   leaseSeconds: number;
 }
 
@@ -67,6 +67,8 @@ export interface Config {
   /** Trust X-Forwarded-For (behind a load balancer). */
   trustProxy: boolean;
   logLevel: string;
+  /** Seconds a SIGTERM or SIGINT waits for calibrations and requests to wind down before the process exits. */
+  shutdownSeconds: number;
   tri: TriConfig;
   /** Seed demo content (directory, demo schools, the demo exam) into an empty database. */
   seedDemo: boolean;
@@ -179,6 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: env.LOG_LEVEL || 'info',
+    shutdownSeconds: int(env, 'SHUTDOWN_SECONDS', 10, 1),
     seedDemo: bool(env, 'SEED_DEMO', true),
     tri: {
       tolerance: num(env, 'TRI_TOLERANCE', 1e-4),
@@ -190,7 +193,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 5.2, na: 14.8, mt: 14.8, li: 4.8 }),
       systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 4.7, na: 0, mt: 0, li: 5.0 }),
       recalibrateGrowth: num(env, 'TRI_RECALIBRATE_GROWTH', 0.1),
-      leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 900, 1),
+      leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 30, 1),
     },
   };
 }

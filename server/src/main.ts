@@ -71,6 +71,9 @@ async function serve(config: Config): Promise<void> {
   const stop = async () => {
     if (closing) return;
     closing = true;
+    // calibrations stop and give up their leases at once; whatever still hangs (a database that does not
+    // answer) is left behind at the deadline, before a supervisor's grace period ends in a kill
+    setTimeout(() => process.exit(1), config.shutdownSeconds * 1000).unref();
     await app.close();
     await db.close();
     process.exit(0);
