@@ -1,4 +1,4 @@
-// Writes data/inep-parameters.csv: INEP's published item parameters of every year in the data folder
+// Writes src/seed/files/inep/inep-parameters.csv: INEP's published item parameters of every year in the data folder
 // (the regular first-application booklets, one row per item), with the known corrections of
 // MT_PARAM_CORRECTIONS.csv applied. Run: npx tsx scripts/build-prior-bank.ts [INEP data folder]
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -40,5 +40,5 @@ for (const year of [2019, 2022, 2023]) {
     }
   }
 }
-writeFileSync(resolve(here, '../data/inep-parameters.csv'), out.join('\n') + '\n');
+writeFileSync(resolve(here, '../src/seed/files/inep/inep-parameters.csv'), out.join('\n') + '\n');
 console.log(`${out.length - 1} items written`);

@@ -1,4 +1,4 @@
-// INEP's published item parameters of past years, shipped with the server (data/inep-parameters.csv,
+// INEP's published item parameters of past years, shipped with the server (src/seed/files/inep/inep-parameters.csv,
 // written by scripts/build-prior-bank.ts), as calibration priors for an exam whose parameters are not
 // out yet.
 import { readFileSync } from 'node:fs';
@@ -19,7 +19,10 @@ let cache: BankItem[] | undefined;
 /** Every item of the shipped bank (src/irt and dist/irt both sit two folders below data/). */
 export function bankItems(): BankItem[] {
   if (cache) return cache;
-  const text = readFileSync(new URL('../../data/inep-parameters.csv', import.meta.url), 'utf8');
+  const text = readFileSync(
+    new URL('../../src/seed/files/inep/inep-parameters.csv', import.meta.url),
+    'utf8',
+  );
   cache = text
     .split('\n')
     .slice(1)
