@@ -1,6 +1,6 @@
 // One simulation cell of bench/tri.ts, in a process of its own so that its peak memory is its own:
 // tsx bench/tri-sim.ts AREA N prints one line of JSON.
-import { scoreRows } from '../server/src/irt/linking.js';
+import { officialScores } from '../server/src/irt/official.js';
 import { priorFor } from '../server/src/irt/prior-bank.js';
 import type { InepArea } from '../server/src/irt/scale.js';
 import { buildModel, ModelScorer } from '../server/src/scoring/model.js';
@@ -10,7 +10,7 @@ import { simulatedSample } from './tri-data.js';
 const area = process.argv[2] as InepArea;
 const N = Number(process.argv[3]);
 const { J, resp, truth } = simulatedSample(2022, area, N);
-const official = scoreRows(area, truth, resp);
+const official = officialScores(area, truth, resp);
 const t0 = performance.now();
 // linked to the same population: no placement error to own
 const model = buildModel(area, resp, J, official, priorFor(area, 2022), {

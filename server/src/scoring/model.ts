@@ -2,9 +2,8 @@
 // reference distribution of official scores, and the uncertainty of a score as a prediction of the
 // official one. Pure computation; the worker runs it and the store keeps its result as JSON.
 import { calibrate, GENERIC_PRIORS, type Priors } from '../irt/calibrate.js';
-import { eapRow } from '../irt/eap.js';
-import { responseTable, type Items } from '../irt/model.js';
-import { inepGrid } from '../irt/quadrature.js';
+import type { Items } from '../irt/model.js';
+import { OfficialRecipe } from '../irt/official.js';
 import {
   linkToReference,
   meanSd,
@@ -13,7 +12,7 @@ import {
   type Link,
   type ParameterPrior,
 } from '../irt/linking.js';
-import { ENEM_SCALE, type InepArea } from '../irt/scale.js';
+import type { InepArea } from '../irt/scale.js';
 
 export interface ModelSettings {
   tolerance: number;
@@ -218,19 +217,14 @@ function fit(
 
 /** Unrounded k·theta + d of every row whose weight is not 0, scored as INEP scores. */
 function rawScores(area: InepArea, it: Items, responses: Uint8Array, weights?: Float64Array) {
-  const J = it.a.length;
-  const N = Math.floor(responses.length / J);
-  const grid = inepGrid();
-  const table = responseTable(it, grid.points);
-  const L = new Float64Array(grid.points.length);
-  const { k, d } = ENEM_SCALE[area];
+  const recipe = new OfficialRecipe(area, it);
+  const N = Math.floor(responses.length / recipe.J);
   const scores: number[] = [];
   const w: number[] = [];
   for (let i = 0; i < N; i++) {
     const wi = weights ? weights[i] : 1;
     if (wi === 0) continue;
-    const [t] = eapRow(table, J, responses, i * J, grid, L);
-    scores.push(k * t + d);
+    scores.push(recipe.raw(responses, i * recipe.J));
     w.push(wi);
   }
   return { scores, weights: w };
@@ -289,38 +283,30 @@ export function applyMap(m: ScoreMap, x: number): number {
 
 /** Scores every row of `responses` under a model: the estimate and its sd as a prediction. */
 export class ModelScorer {
-  private readonly grid = inepGrid();
-  private readonly L: Float64Array;
-  private readonly tables: Float64Array[];
-  private readonly J: number;
+  // each fit's items scored by INEP's recipe, then through that fit's map
+  private readonly recipes: OfficialRecipe[];
 
   constructor(readonly model: ScoreModel) {
-    this.J = model.a.length;
     const fits: Fit[] = [model, ...model.replicates];
-    this.tables = fits.map((f) =>
-      responseTable(
-        { a: Float64Array.from(f.a), b: Float64Array.from(f.b), c: Float64Array.from(f.c) },
-        this.grid.points,
-      ),
+    this.recipes = fits.map(
+      (f) =>
+        new OfficialRecipe(model.area, {
+          a: Float64Array.from(f.a),
+          b: Float64Array.from(f.b),
+          c: Float64Array.from(f.c),
+        }),
     );
-    this.L = new Float64Array(this.grid.points.length);
   }
 
   /** The estimate alone (no sd): what the users' bands need. */
   point(responses: Uint8Array, offset = 0): number {
-    const { k, d } = ENEM_SCALE[this.model.area];
-    const [t] = eapRow(this.tables[0], this.J, responses, offset, this.grid, this.L);
-    return Math.round(applyMap(this.model.map, k * t + d) * 10) / 10;
+    return Math.round(applyMap(this.model.map, this.recipes[0].raw(responses, offset)) * 10) / 10;
   }
 
   score(responses: Uint8Array, offset = 0): { score: number; sd: number } {
     const m = this.model;
-    const { k, d } = ENEM_SCALE[m.area];
     const fits: Fit[] = [m, ...m.replicates];
-    const values = fits.map((f, r) => {
-      const [t] = eapRow(this.tables[r], this.J, responses, offset, this.grid, this.L);
-      return applyMap(f.map, k * t + d);
-    });
+    const values = fits.map((f, r) => applyMap(f.map, this.recipes[r].raw(responses, offset)));
     const score = values[0];
     let boot = 0;
     if (values.length > 2) {
