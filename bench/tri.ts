@@ -29,10 +29,8 @@ function sectionA() {
   console.log('(a) official mode: INEP parameters, EAP on 40 points in [-4, 4], against NU_NOTA');
   console.log('year area  candidates  equal after rounding  largest diff  scored/s');
   for (const r of officialMode([2019, 2022])) {
-    const note =
-      r.year === 2019 && r.area === 'MT' ? '   (INEP 2019 MT parameters do not reproduce NU_NOTA_MT)' : '';
     console.log(
-      `${r.year} ${r.area.padEnd(4)} ${String(r.n).padStart(10)}  ${pct(r.exact).padStart(20)}  ${fmt(r.maxDiff).padStart(12)}  ${Math.round(r.perSecond).toString().padStart(8)}${note}`,
+      `${r.year} ${r.area.padEnd(4)} ${String(r.n).padStart(10)}  ${pct(r.exact).padStart(20)}  ${fmt(r.maxDiff).padStart(12)}  ${Math.round(r.perSecond).toString().padStart(8)}`,
     );
   }
 }
@@ -171,49 +169,71 @@ function run(
 interface Systematic {
   base: number;
   slope: number;
+  slopeLow: number;
   placement: number;
 }
 
 function withSd(r: Run, sys: Systematic) {
-  return Array.from(r.score, (score, i) => ({
-    score,
-    sd: Math.sqrt(
-      r.boot[i] ** 2 + sys.base ** 2 + (sys.slope * r.z[i]) ** 2 + (r.cross ? sys.placement ** 2 : 0),
-    ),
-  }));
+  return Array.from(r.score, (score, i) => {
+    const z = r.z[i];
+    const slope = z < 0 ? sys.slopeLow : sys.slope;
+    const placement = r.cross ? sys.placement : 0;
+    return { score, sd: Math.sqrt(r.boot[i] ** 2 + sys.base ** 2 + (slope * z) ** 2 + placement ** 2) };
+  });
 }
 
 /**
- * base and slope from same-year runs: the squared misses beyond the bootstrap's, in bands of |z|,
- * fitted as base² + slope²·z² by weighted least squares (bands of 20+ candidates).
+ * base and the slopes above and below the mean from same-year runs: the squared misses beyond the
+ * bootstrap's, averaged in bands of z (20+ candidates), fitted as base² + slope²·z² on each side by
+ * weighted least squares.
  */
-function fitSystematic(runs: Run[]): { base: number; slope: number } {
-  const edges = [0, 0.5, 1, 1.5, 2, Infinity];
+function fitSystematic(runs: Run[]): { base: number; slope: number; slopeLow: number } {
+  const edges = [-Infinity, -2, -1.5, -1, -0.5, 0, 0.5, 1, 1.5, 2, Infinity];
   const bins = edges.slice(1).map(() => ({ n: 0, x: 0, y: 0 }));
   for (const r of runs)
     r.score.forEach((s, i) => {
-      const z = Math.abs(r.z[i]);
+      const z = r.z[i];
       const k = edges.findIndex((e, j) => z >= e && z < edges[j + 1]);
       bins[k].n++;
       bins[k].x += z * z;
       bins[k].y += (s - r.official[i]) ** 2 - r.boot[i] ** 2;
     });
-  const pts = bins.filter((b) => b.n >= 20).map((b) => ({ w: b.n, x: b.x / b.n, y: b.y / b.n }));
-  let W = 0;
-  let sx = 0;
-  let sy = 0;
-  let sxx = 0;
-  let sxy = 0;
-  for (const p of pts) {
-    W += p.w;
-    sx += p.w * p.x;
-    sy += p.w * p.y;
-    sxx += p.w * p.x * p.x;
-    sxy += p.w * p.x * p.y;
+  // columns: 1, z² below the mean, z² above it
+  const pts = bins
+    .map((b, k) => ({ w: b.n, low: k < 5, x: b.x / Math.max(1, b.n), y: b.y / Math.max(1, b.n) }))
+    .filter((p) => p.w >= 20);
+  const fit = (cols: (p: (typeof pts)[number]) => number[]) => {
+    const n = cols(pts[0]).length;
+    const A = Array.from({ length: n }, () => new Array<number>(n + 1).fill(0));
+    for (const p of pts) {
+      const v = cols(p);
+      for (let a = 0; a < n; a++) {
+        for (let b = 0; b < n; b++) A[a][b] += p.w * v[a] * v[b];
+        A[a][n] += p.w * v[a] * p.y;
+      }
+    }
+    // Gauss–Jordan on the small normal equations
+    for (let c = 0; c < n; c++) {
+      const piv = A[c][c] || 1e-12;
+      for (let k = c; k <= n; k++) A[c][k] /= piv;
+      for (let r = 0; r < n; r++) {
+        if (r === c) continue;
+        const f = A[r][c];
+        for (let k = c; k <= n; k++) A[r][k] -= f * A[c][k];
+      }
+    }
+    return A.map((row) => row[n]);
+  };
+  let [b2, lo2, hi2] = fit((p) => [1, p.low ? p.x : 0, p.low ? 0 : p.x]);
+  // a side whose misses do not grow gets no slope, and the rest is fitted again without it
+  if (lo2 < 0 || hi2 < 0) {
+    const keepLow = lo2 >= hi2;
+    const [b, s] = fit((p) => [1, p.low === keepLow ? p.x : 0]);
+    b2 = b;
+    lo2 = keepLow ? Math.max(0, s) : 0;
+    hi2 = keepLow ? 0 : Math.max(0, s);
   }
-  const slope2 = Math.max(0, (W * sxy - sx * sy) / (W * sxx - sx * sx));
-  const base2 = Math.max(1, (sy - slope2 * sx) / W);
-  return { base: Math.sqrt(base2), slope: Math.sqrt(slope2) };
+  return { base: Math.sqrt(Math.max(1, b2)), slope: Math.sqrt(hi2), slopeLow: Math.sqrt(lo2) };
 }
 
 /** The smallest placement sd (whole points) that puts 93.5 % of every run inside its range. */
@@ -250,7 +270,12 @@ function sectionB() {
 
   const defaults = (area: InepArea): Systematic => {
     const m = modelSettings(area);
-    return { base: m.systematicBase, slope: m.systematicSlope, placement: m.placementSd };
+    return {
+      base: m.systematicBase,
+      slope: m.systematicSlope,
+      slopeLow: m.systematicSlopeLow,
+      placement: m.placementSd,
+    };
   };
   console.log(HEADER);
   for (const r of runs) accuracyLine(r.label, accuracy(withSd(r, defaults(r.area)), r.official), r.secs);
@@ -258,8 +283,10 @@ function sectionB() {
   console.log(
     '\nsizing the systematic part out of sample (same-year runs of one year, checked on the other year):',
   );
-  console.log('area  sized on  base  slope   coverage on the other year (overall, lowest 100-point band)');
-  const fitted = new Map<string, { base: number; slope: number }>();
+  console.log(
+    'area  sized on  base below above   coverage on the other year (overall, lowest 100-point band)',
+  );
+  const fitted = new Map<string, { base: number; slope: number; slopeLow: number }>();
   for (const area of AREAS) {
     for (const [on, other] of [
       [2022, 2019],
@@ -274,7 +301,7 @@ function sectionB() {
         return `${r.label.slice(3)}: ${pct(a.coverage)}, ${pct(Math.min(...a.bands.map((b) => b.coverage)))}`;
       });
       console.log(
-        `${area}    ${on}    ${fmt(f.base, 1).padStart(5)} ${fmt(f.slope, 1).padStart(5)}   ${cov.join('; ')}`,
+        `${area}    ${on}    ${fmt(f.base, 1).padStart(5)} ${fmt(f.slopeLow, 1).padStart(5)} ${fmt(f.slope, 1).padStart(5)}   ${cov.join('; ')}`,
       );
     }
   }

@@ -33,6 +33,8 @@ export interface TriConfig {
   discriminationBias: Record<SubjectCode, number>;
   systematicBase: Record<SubjectCode, number>;
   systematicSlope: Record<SubjectCode, number>;
+  /** The growth of the systematic error below the reference mean. */
+  systematicSlopeLow: Record<SubjectCode, number>;
   /** Per area, the error of the scale's placement when the reference is earlier years' population. */
   placementSd: Record<SubjectCode, number>;
   /** Re-calibrate when an area's complete sheets have grown by this share since its model. */
@@ -195,8 +197,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       bootstrapRows: int(env, 'TRI_BOOTSTRAP_ROWS', 10000, 100),
       // sized out of sample on INEP's 2019 and 2022 samples (npm run bench:tri prints how)
       discriminationBias: perArea(env, 'TRI_DISCRIMINATION_BIAS', { hu: 1, na: 1, mt: 1, li: 1 }),
-      systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 4.8, na: 11.7, mt: 17.5, li: 4.1 }),
-      systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 4.6, na: 0, mt: 0, li: 4.5 }),
+      systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 4.7, na: 11.5, mt: 17.5, li: 4.5 }),
+      systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 0, na: 0, mt: 0, li: 2.6 }),
+      systematicSlopeLow: perArea(env, 'TRI_SYSTEMATIC_SLOPE_LOW', { hu: 4.8, na: 3.4, mt: 0, li: 2.5 }),
       placementSd: perArea(env, 'TRI_PLACEMENT_SD', { hu: 27, na: 27, mt: 27, li: 27 }),
       recalibrateGrowth: num(env, 'TRI_RECALIBRATE_GROWTH', 0.1),
       leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 30, 1),

@@ -26,9 +26,13 @@ export interface ModelSettings {
    * of the uncertainty stops growing with the crowd. Absent: all rows.
    */
   bootstrapRows?: number;
-  /** Systematic error of a score at the reference mean, and its growth per reference sd away from it. */
+  /**
+   * Systematic error of a score at the reference mean, and its growth per reference sd above it and
+   * below it (the misses grow faster below, where guessing blurs the answers).
+   */
   systematicBase: number;
   systematicSlope: number;
+  systematicSlopeLow: number;
   /**
    * Error of where the scale sits when the reference is not the exam year's own population (the
    * year-to-year drift of the population's mean and spread), added to every score's sd.
@@ -63,7 +67,7 @@ export interface ScoreModel extends Fit {
   /** Factor on the replicates' variance (subset size over sheets); absent in older models: 1. */
   bootstrapScale?: number;
   /** `placement` is absent in models stored before it existed. */
-  systematic: { base: number; slope: number; placement?: number };
+  systematic: { base: number; slope: number; slopeLow?: number; placement?: number };
   calibrationMs: number;
   iterations: number;
 }
@@ -117,7 +121,12 @@ export function buildModel(
     ...main.fit,
     replicates,
     bootstrapScale: M / N,
-    systematic: { base: s.systematicBase, slope: s.systematicSlope, placement: s.placementSd },
+    systematic: {
+      base: s.systematicBase,
+      slope: s.systematicSlope,
+      slopeLow: s.systematicSlopeLow,
+      placement: s.placementSd,
+    },
     calibrationMs,
     iterations: main.iterations,
   };
@@ -315,7 +324,8 @@ export class ModelScorer {
       boot = (reps.reduce((s, v) => s + (v - mean) ** 2, 0) / (reps.length - 1)) * (m.bootstrapScale ?? 1);
     }
     const z = (score - m.reference.mean) / m.reference.sd;
-    const sys = m.systematic.base ** 2 + (m.systematic.slope * z) ** 2 + (m.systematic.placement ?? 0) ** 2;
+    const { base, slope, slopeLow, placement } = m.systematic;
+    const sys = base ** 2 + ((z < 0 ? (slopeLow ?? slope) : slope) * z) ** 2 + (placement ?? 0) ** 2;
     // the score is given to 0.1, and so is its sd, never below that
     const sd = Math.max(0.1, Math.round(Math.sqrt(boot + sys) * 10) / 10);
     return { score: Math.round(score * 10) / 10, sd };
