@@ -1,6 +1,7 @@
 import type { SubjectCode } from '@ondrela/protocol';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultExamDays } from './subjects.js';
 
 /** The server package folder (this file sits in src/ or dist/ one level below it). */
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +51,8 @@ export interface Config {
   notificationsDir: string;
   /** ENEM year whose exam is served. */
   examYear: number;
+  /** The two exam days, "YYYY-MM-DD": the dates of the shipped reminders and of the app's texts. */
+  examDays: [string, string];
   /** Complete answer sheets an area needs before its scores are estimated. */
   minSheets: number;
   /** RSS addresses the feed converter may fetch, besides the shipped sample. */
@@ -134,6 +137,20 @@ function version(env: NodeJS.ProcessEnv, name: string): string {
   return raw;
 }
 
+/** EXAM_DAYS as "YYYY-MM-DD,YYYY-MM-DD", the second day after the first; by default the year's usual days. */
+function examDays(env: NodeJS.ProcessEnv, year: number): [string, string] {
+  const raw = env.EXAM_DAYS?.trim();
+  if (!raw) return defaultExamDays(year);
+  const days = raw.split(/\s*,\s*/);
+  const real = (d: string) => {
+    const t = /^\d{4}-\d{2}-\d{2}$/.test(d) ? Date.parse(d + 'T00:00:00Z') : NaN;
+    return Number.isFinite(t) && new Date(t).toISOString().startsWith(d);
+  };
+  if (days.length !== 2 || !days.every(real) || days[0] >= days[1])
+    throw new ConfigError(`EXAM_DAYS must be two dates such as 2023-11-05,2023-11-12, got "${raw}"`);
+  return [days[0], days[1]];
+}
+
 export const DEFAULT_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 /** Settings from the environment; every one has a default that runs on one machine. */
@@ -150,6 +167,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: resolve(PACKAGE_ROOT, env.APP_DIR || '../app/dist'),
     notificationsDir: resolve(cwd, env.NOTIFICATIONS_DIR || resolve(SEED_DIR, 'notifications')),
     examYear: int(env, 'EXAM_YEAR', 2023, 1998),
+    examDays: examDays(env, int(env, 'EXAM_YEAR', 2023, 1998)),
     minSheets: int(env, 'MIN_SHEETS', 75000, 1),
     feedSources: list(env.FEED_SOURCES, []),
     feedCacheSeconds: int(env, 'FEED_CACHE_SECONDS', 300),

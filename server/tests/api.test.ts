@@ -339,8 +339,23 @@ describe('uploads and the owner check', () => {
 });
 
 describe('exams', () => {
-  it('lists every area of the served exam as published', async () => {
-    expect((await api('GET', 'exams/')).body).toEqual({ hu: 1, na: 1, mt: 1, li: 1 });
+  it('lists every area of the served exam as published, with its year, days and booklet numbering', async () => {
+    expect((await api('GET', 'exams/')).body).toEqual({
+      hu: 1,
+      na: 1,
+      mt: 1,
+      li: 1,
+      exam: {
+        year: 2023,
+        days: ['2023-11-05', '2023-11-12'],
+        areas: {
+          li: { first_question: 1, day: 1 },
+          hu: { first_question: 46, day: 1 },
+          na: { first_question: 91, day: 2 },
+          mt: { first_question: 136, day: 2 },
+        },
+      },
+    });
   });
 
   it('answers each offered colour and language with a 45-letter sheet', async () => {
