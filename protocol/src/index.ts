@@ -62,6 +62,8 @@ export interface ScoreRecord {
 export interface AnswerSheetRecord {
   /** 45 lower-case letters "a"–"e". */
   answer_sheet: string;
+  /** Number of the booklet's first question (1, 46, 91 or 136); absent from an older server. */
+  first_question?: number;
 }
 
 /** Where an area stands in the served exam. */

@@ -87,7 +87,10 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
           .code(404)
           .send({ statusCode: 404, error: 'Not Found', message: `no booklet of colour ${color} for ${s}` });
       }
-      return { answer_sheet: b.answer_sheet };
+      // the row numbers of the candidate's booklet travel with its sheet
+      return b.first_question
+        ? { answer_sheet: b.answer_sheet, first_question: b.first_question }
+        : { answer_sheet: b.answer_sheet };
     },
   );
 }

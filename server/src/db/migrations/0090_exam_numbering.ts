@@ -3,4 +3,6 @@
 export const sql = `
 ALTER TABLE exams ADD COLUMN first_question integer CHECK (first_question BETWEEN 1 AND 180);
 ALTER TABLE exams ADD COLUMN day integer CHECK (day IN (1, 2));
+-- the same number on each booklet, so the answer sheet's reply carries it at no extra query
+ALTER TABLE booklets ADD COLUMN first_question integer CHECK (first_question BETWEEN 1 AND 180);
 `;

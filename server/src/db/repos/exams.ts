@@ -29,6 +29,8 @@ export interface BookletRow {
   /** Reference position of each question, in booklet order. */
   item_order: number[];
   answer_sheet: string;
+  /** Booklet number of the first question; absent for a booklet imported before it was kept. */
+  first_question?: number | null;
 }
 
 export interface ExamData {
@@ -73,9 +75,20 @@ export async function replaceExam(db: Queryable, exam: ExamData): Promise<void> 
   );
   for (const b of exam.booklets) {
     await db.query(
-      `INSERT INTO booklets (year, area, color, language, co_prova, color_name, item_order, answer_sheet)
-         VALUES ($1, $2, $3, $4, $5, $6, $7::int[], $8)`,
-      [b.year, b.area, b.color, b.language, b.co_prova, b.color_name, b.item_order, b.answer_sheet],
+      `INSERT INTO booklets (year, area, color, language, co_prova, color_name, item_order, answer_sheet,
+           first_question)
+         VALUES ($1, $2, $3, $4, $5, $6, $7::int[], $8, $9)`,
+      [
+        b.year,
+        b.area,
+        b.color,
+        b.language,
+        b.co_prova,
+        b.color_name,
+        b.item_order,
+        b.answer_sheet,
+        b.first_question ?? exam.first_question ?? null,
+      ],
     );
   }
 }
@@ -95,8 +108,8 @@ export async function booklet(
   language: number,
 ): Promise<BookletRow | undefined> {
   const rows = await db.query<BookletRow>(
-    `SELECT year, area, color, language, co_prova, color_name, item_order, answer_sheet FROM booklets
-      WHERE year = $1 AND area = $2 AND color = $3 AND language = $4`,
+    `SELECT year, area, color, language, co_prova, color_name, item_order, answer_sheet, first_question
+       FROM booklets WHERE year = $1 AND area = $2 AND color = $3 AND language = $4`,
     [year, area, color, language],
   );
   return rows[0];
