@@ -79,7 +79,7 @@ export const scoreDataSource = once(
 
 export const mvNav = once(() => new MvNav(() => ionRouterPort));
 export const feed = once(() => new Feed(getPlatform().http, links()));
-export const initialTexts = once(() => new InitialTexts());
+export const initialTexts = once(() => new InitialTexts(examInfo()));
 export const dialogs = once((): Dialogs => ionicDialogs);
 export const mvNotif = once(
   () =>
