@@ -96,4 +96,6 @@ export const mvNotif = once(
 export const mvUpdater = once(
   () => new MvUpdater(mvApi(), env().version, dialogs(), getPlatform().browser, links().storeAndroid),
 );
-export const mvShare = once(() => new MvShare(getPlatform().share, getPlatform().random, links()));
+export const mvShare = once(
+  () => new MvShare(getPlatform().share, getPlatform().random, links(), examInfo()),
+);
