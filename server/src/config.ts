@@ -49,6 +49,8 @@ export interface Config {
   /** The built app served at "/". */
   appDir: string;
   notificationsDir: string;
+  /** An operator's own notification files (NOTIFICATIONS_DIR), served as they are; else the shipped ones, dated from `examDays`. */
+  notificationsOwn: boolean;
   /** ENEM year whose exam is served. */
   examYear: number;
   /** The two exam days, "YYYY-MM-DD": the dates of the shipped reminders and of the app's texts. */
@@ -166,6 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 20, 1),
     appDir: resolve(PACKAGE_ROOT, env.APP_DIR || '../app/dist'),
     notificationsDir: resolve(cwd, env.NOTIFICATIONS_DIR || resolve(SEED_DIR, 'notifications')),
+    notificationsOwn: Boolean(env.NOTIFICATIONS_DIR),
     examYear: int(env, 'EXAM_YEAR', 2023, 1998),
     examDays: examDays(env, int(env, 'EXAM_YEAR', 2023, 1998)),
     minSheets: int(env, 'MIN_SHEETS', 75000, 1),

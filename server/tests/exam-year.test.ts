@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -27,6 +27,33 @@ describe('an exam stored without its numbering', () => {
     expect(first.exam.areas.hu).toEqual({ first_question: 46, day: 1 });
     expect(first.exam.days).toEqual(['2023-11-04', '2023-11-12']);
     expect(srv.logs.filter((l) => l.includes('has no question numbers stored'))).toHaveLength(1);
+  });
+
+  it('serves the shipped notification file 1 dated from the exam days', async () => {
+    const res = await call(srv.base, 'GET', '/notifications/notifications.1.json');
+    expect(res.status).toBe(200);
+    expect(res.body.map((e: { id: string; at: string }) => [e.id, e.at])).toEqual([
+      ['101', '11/02/2023 19:00:00'],
+      ['102', '11/15/2023 20:00:00'],
+      ['103', '11/16/2023 18:30:00'],
+    ]);
+    expect((await call(srv.base, 'GET', '/notifications/notifications.2.json')).status).toBe(404);
+  });
+});
+
+describe("an operator's own notification files", () => {
+  it('are served as they stand', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'ondrela-notif-'));
+    const own = [{ id: '500', title: 'Nossa', text: 'Própria', at: '01/02/2030 10:00:00' }];
+    await writeFile(join(dir, 'notifications.1.json'), JSON.stringify(own));
+    const srv = await startServer({ NOTIFICATIONS_DIR: dir });
+    try {
+      expect((await call(srv.base, 'GET', '/notifications/notifications.1.json')).body).toEqual(own);
+      expect((await call(srv.base, 'GET', '/notifications/notifications.2.json')).status).toBe(404);
+    } finally {
+      await srv.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
