@@ -34,7 +34,7 @@ export interface TriConfig {
   systematicSlope: Record<SubjectCode, number>;
   /** Re-calibrate when an area's complete sheets have grown by this share since its model. */
   recalibrateGrowth: number;
-  /** Seconds after which a calibration lease that never finished may be taken over. */
+  /** Seconds without a heartbeat after which a calibration lease counts as abandoned and may be taken over. */
   leaseSeconds: number;
 }
 
@@ -46,6 +46,10 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Connections each instance keeps to the PostgreSQL server. */
   databasePoolSize: number;
+  /** Limits on the PostgreSQL server, in milliseconds: opening a connection, one statement, the first connection at start. */
+  databaseTimeouts: { connectMs: number; statementMs: number; startMs: number };
+  /** How long hot replies are reused, in milliseconds: the totals of info/, exams/ and its answer sheets, the directory. */
+  cacheMs: { totals: number; exams: number; directory: number };
   /** The built app served at "/". */
   appDir: string;
   notificationsDir: string;
@@ -68,6 +72,8 @@ export interface Config {
   /** Trust X-Forwarded-For (behind a load balancer). */
   trustProxy: boolean;
   logLevel: string;
+  /** Seconds a SIGTERM or SIGINT waits for calibrations and requests to wind down before the process exits. */
+  shutdownSeconds: number;
   tri: TriConfig;
   /** Seed demo content (directory, demo schools, the demo exam) into an empty database. */
   seedDemo: boolean;
@@ -166,6 +172,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     databaseUrl: url ? url : undefined,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 20, 1),
+    databaseTimeouts: {
+      connectMs: num(env, 'DATABASE_CONNECT_TIMEOUT', 5, 0.1) * 1000,
+      statementMs: num(env, 'DATABASE_STATEMENT_TIMEOUT', 15, 0.1) * 1000,
+      startMs: num(env, 'DATABASE_START_TIMEOUT', 120) * 1000,
+    },
+    cacheMs: {
+      totals: num(env, 'TOTALS_CACHE_SECONDS', 2) * 1000,
+      exams: num(env, 'EXAMS_CACHE_SECONDS', 10) * 1000,
+      directory: num(env, 'DIRECTORY_CACHE_SECONDS', 300) * 1000,
+    },
     appDir: resolve(PACKAGE_ROOT, env.APP_DIR || '../app/dist'),
     notificationsDir: resolve(cwd, env.NOTIFICATIONS_DIR || resolve(SEED_DIR, 'notifications')),
     notificationsOwn: Boolean(env.NOTIFICATIONS_DIR),
@@ -186,6 +202,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     trustProxy: bool(env, 'TRUST_PROXY', false),
     logLevel: env.LOG_LEVEL || 'info',
+    shutdownSeconds: int(env, 'SHUTDOWN_SECONDS', 10, 1),
     seedDemo: bool(env, 'SEED_DEMO', true),
     tri: {
       tolerance: num(env, 'TRI_TOLERANCE', 1e-4),
@@ -197,7 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 5.2, na: 14.8, mt: 14.8, li: 4.8 }),
       systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 4.7, na: 0, mt: 0, li: 5.0 }),
       recalibrateGrowth: num(env, 'TRI_RECALIBRATE_GROWTH', 0.1),
-      leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 900, 1),
+      leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 30, 1),
     },
   };
 }

@@ -1,9 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import type { AnswerSheetRecord, AvailabilityMap, ExamInfoRecord, SubjectCode } from '@ondrela/protocol';
-import { booklet, bookletKeys, examAreas, examNumbering } from '../db/repos/exams.js';
+import { booklet, bookletKeys, examAreas, examNumbering, type BookletRow } from '../db/repos/exams.js';
 import { LAYOUT_UNTIL_2016, layoutOf, SUBJECTS } from '../subjects.js';
+import { Cached } from './cache.js';
 import type { RouteOptions } from './context.js';
 import { SUBJECT_SCHEMA } from './schemas.js';
+
+/** The served year's booklets, per area; an area without booklets is not published. */
+type Catalog = Map<SubjectCode, BookletRow[]>;
+
+async function loadCatalog(ctx: RouteOptions['ctx']): Promise<Catalog> {
+  const year = ctx.config.examYear;
+  const catalog: Catalog = new Map();
+  for (const area of await examAreas(ctx.db, year)) {
+    const rows: BookletRow[] = [];
+    for (const k of await bookletKeys(ctx.db, year, area)) {
+      const b = await booklet(ctx.db, year, area, k.color, k.language);
+      if (b) rows.push(b);
+    }
+    catalog.set(area, rows);
+  }
+  return catalog;
+}
 
 /**
  * The served exam's year, days and numbering. A stored area without its numbering (imported before it was
@@ -34,6 +52,8 @@ async function examInfo(
 }
 
 export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  // Every candidate opens these on exam night, and they change only with an import: kept in memory.
+  const catalog = new Cached(ctx.config.cacheMs.exams, () => loadCatalog(ctx));
   const warned = new Set<SubjectCode>();
   const warn = (area: SubjectCode) => {
     if (warned.has(area)) return;
@@ -42,11 +62,12 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
       `the ${ctx.config.examYear} exam of ${area} has no question numbers stored: numbered as up to 2016; import it again to number it as its booklets`,
     );
   };
+  const info = new Cached(ctx.config.cacheMs.exams, () => examInfo(ctx, warn));
 
   app.get('/exams/', async (): Promise<AvailabilityMap> => {
-    const areas = await examAreas(ctx.db, ctx.config.examYear);
-    const map: AvailabilityMap = Object.fromEntries(SUBJECTS.map((s) => [s, areas.includes(s) ? 1 : 0]));
-    return { ...map, exam: await examInfo(ctx, warn) };
+    const areas = await catalog.get();
+    const map: AvailabilityMap = Object.fromEntries(SUBJECTS.map((s) => [s, areas.has(s) ? 1 : 0]));
+    return { ...map, exam: await info.get() };
   });
 
   app.get<{ Params: { s: SubjectCode; c: string }; Querystring: { type?: string } }>(
@@ -64,8 +85,7 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
     async (request, reply): Promise<AnswerSheetRecord> => {
       const { s } = request.params;
       const color = Number(request.params.c);
-      const year = ctx.config.examYear;
-      const keys = await bookletKeys(ctx.db, year, s);
+      const keys = (await catalog.get()).get(s) ?? [];
       if (keys.length === 0) {
         return reply
           .code(404)
@@ -81,7 +101,7 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
           message: `type is required for ${s}: 1 English, 2 Spanish`,
         });
       }
-      const b = await booklet(ctx.db, year, s, color, language);
+      const b = keys.find((k) => k.color === color && k.language === language);
       if (!b) {
         return reply
           .code(404)

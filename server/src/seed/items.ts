@@ -12,6 +12,7 @@ import {
   layoutOf,
   QUESTIONS,
 } from '../subjects.js';
+import { correctParameters } from './corrections.js';
 import { decodeText, parseTable, type Row } from './csv.js';
 
 export class ImportError extends Error {}
@@ -236,6 +237,7 @@ export function buildExams(text: string, year: number, source: string): ExamData
 /** Reads an item file and replaces that year's exams in one transaction. */
 export async function importItems(db: Db, file: string, year: number): Promise<ExamData[]> {
   const exams = buildExams(decodeText(await readFile(file)), year, basename(file));
+  correctParameters(exams, year);
   await db.transaction(async (tx) => {
     for (const exam of exams) await replaceExam(tx, exam);
   });
