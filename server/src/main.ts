@@ -10,6 +10,7 @@ import { seedDemo } from './seed/index.js';
 import { run as runSimulation } from './scoring/simulate.js';
 import { importIbge, importSchools } from './seed/directory.js';
 import { ImportError, importItems } from './seed/items.js';
+import { correctionsOf, describeCorrection } from './seed/corrections.js';
 import { importReference, importWithoutParameters } from './scoring/importer.js';
 
 /** Options of `import`; each is handled by one branch of `runImport`. */
@@ -114,6 +115,7 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
             .map((b) => `${b.color}${b.language ? '/' + b.language : ''}←${b.co_prova} ${b.color_name}`)
             .join(', ')}`,
         );
+        for (const c of correctionsOf(e)) console.log(`  corrected ${describeCorrection(c)}`);
       }
     }
     if (values.schools) {

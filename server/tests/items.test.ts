@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeText } from '../src/seed/csv.js';
+import { correctionsOf, correctParameters } from '../src/seed/corrections.js';
 import { buildExams, colorId } from '../src/seed/items.js';
 
 const SEEDED = new URL('../src/seed/files/inep/ITENS_PROVA_2023.csv', import.meta.url);
@@ -115,5 +116,32 @@ describe('item file errors', () => {
   it('reads colour names in any case, accent or gender', () => {
     expect(['AMARELO', 'Amarela', ' amarela ', 'BRANCO', 'Branca'].map(colorId)).toEqual([2, 2, 2, 1, 1]);
     expect(colorId('ROSA - MACROTIPO 18')).toBeUndefined();
+  });
+});
+
+describe('corrections of published parameters', () => {
+  it('mends the 2023 Mathematics item that carries its neighbour’s triplet, and nothing else', () => {
+    const exams = buildExams(read(SEEDED), 2023, 'x');
+    correctParameters(exams, 2023);
+    const mt = exams.find((e) => e.area === 'mt')!;
+    expect(correctionsOf(mt)).toEqual([
+      expect.objectContaining({
+        item: 125929,
+        from: { a: 2.28918, b: 2.23364, c: 0.23391 },
+        to: { a: 1.5866, b: 2.19103, c: 0.24233 },
+      }),
+    ]);
+    expect(mt.items.find((i) => i.co_item === 125929)).toMatchObject({ param_a: 1.5866, abandoned: false });
+    for (const e of exams.filter((x) => x.area !== 'mt')) expect(correctionsOf(e)).toEqual([]);
+  });
+
+  it('leaves an exam without parameters (exam night) and other years alone', () => {
+    const night = buildExams(read(SEEDED), 2023, 'x');
+    for (const e of night) for (const it of e.items) it.param_a = it.param_b = it.param_c = null;
+    correctParameters(night, 2023);
+    const other = buildExams(read(SEEDED), 2024, 'x');
+    correctParameters(other, 2024);
+    for (const e of [...night, ...other]) expect(correctionsOf(e)).toEqual([]);
+    expect(night.find((e) => e.area === 'mt')!.items.every((i) => i.param_a === null)).toBe(true);
   });
 });

@@ -5,11 +5,11 @@ import type { SubjectCode } from '@ondrela/protocol';
 import type { Config } from '../config.js';
 import type { Db, Queryable } from '../db/connection.js';
 import { booklet, itemsOf, type ItemRow } from '../db/repos/exams.js';
-import { eapRow } from '../irt/eap.js';
-import { parameterPrior, type ParameterPrior } from '../irt/linking.js';
-import { NOT_PRESENTED, responseTable, type Items } from '../irt/model.js';
-import { inepGrid } from '../irt/quadrature.js';
-import { AREA_OF_SUBJECT, toScore } from '../irt/scale.js';
+import type { ParameterPrior } from '../irt/linking.js';
+import { NOT_PRESENTED, type Items } from '../irt/model.js';
+import { OfficialRecipe } from '../irt/official.js';
+import { priorFor } from '../irt/prior-bank.js';
+import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
 import type { CalibrationJob, WorkerJob, WorkerReply } from './worker.js';
@@ -91,7 +91,7 @@ export class ScoreService {
 
     if (withParameters(items)) {
       // INEP's recipe: our score is the official one, so its sd is 0
-      const score = officialScorer(items)(row, 0);
+      const score = new OfficialRecipe(AREA_OF_SUBJECT[area], parametersOf(items)).score(row);
       const position = await this.officialPosition(area, items, score);
       await this.storeScore(studentId, area, score, 0, position);
       return { ready: true, score, sd: 0, position };
@@ -104,6 +104,10 @@ export class ScoreService {
       this.startCalibration(area);
     if (!current) return { ready: false };
     const { score, sd } = current.scorer.score(row);
+    if (!Number.isFinite(score) || !Number.isFinite(sd)) {
+      this.warnOnce(area, `the model of ${area} gave no finite score: answering not ready`);
+      return { ready: false };
+    }
     const position = positionOf(current.cutoffs, score);
     await this.storeScore(studentId, area, score, sd, position);
     return { ready: true, score, sd, position };
@@ -130,6 +134,13 @@ export class ScoreService {
       this.scorers.set(key, cached);
     }
     return { sheets: head.sheets, cutoffs: head.cutoffs.map(Number), scorer: cached.scorer };
+  }
+
+  // an area that cannot be estimated keeps answering 202; its reason is logged once per process
+  private warnOnce(area: SubjectCode, message: string): void {
+    if (this.warned.has(area)) return;
+    this.warned.add(area);
+    console.error(message);
   }
 
   /** Waits for calibrations started by this instance (tests, shutdown). */
@@ -207,7 +218,7 @@ export class ScoreService {
     this.running.add(key);
     const run = this.calibrate(area)
       .catch((err) =>
-        console.error(`calibration of ${key} failed: ${err instanceof Error ? err.message : err}`),
+        this.warnOnce(area, `calibration of ${key} failed: ${err instanceof Error ? err.message : err}`),
       )
       .finally(() => this.running.delete(key));
     this.pending.push(run);
@@ -272,9 +283,7 @@ export class ScoreService {
     const reference = await referenceScores(this.db, year, area);
     if (!reference) {
       // scores stay "not ready" until one is imported; say so once per area and process
-      if (!this.warned.has(area))
-        console.error(`no reference distribution for ${area}: import one with --reference`);
-      this.warned.add(area);
+      this.warnOnce(area, `no reference distribution for ${area}: import one with --reference`);
       return undefined;
     }
     const { responses, J } = await this.sheets(area);
@@ -298,15 +307,6 @@ function parametersOf(items: ItemRow[]): Items {
   };
 }
 
-/** INEP's recipe on the published parameters: EAP on 40 points, k·theta + d to one decimal. */
-function officialScorer(items: ItemRow[]): (responses: Uint8Array, offset: number) => number {
-  const grid = inepGrid();
-  const table = responseTable(parametersOf(items), grid.points);
-  const L = new Float64Array(grid.points.length);
-  const area = AREA_OF_SUBJECT[items[0].area];
-  return (responses, offset) => toScore(area, eapRow(table, items.length, responses, offset, grid, L)[0]);
-}
-
 async function referenceScores(
   db: Queryable,
   year: number,
@@ -320,18 +320,18 @@ async function referenceScores(
   return rows[0] ? Float64Array.from(rows[0].scores.map(Number)) : undefined;
 }
 
-/** Moments of the published parameters of the area's other years, when any are stored. */
+/** Priors from the published parameters of the years before the exam's (shipped bank and stored exams). */
 export async function earlierYearsPrior(
   db: Queryable,
   year: number,
   area: SubjectCode,
 ): Promise<ParameterPrior | null> {
-  const rows = await db.query<{ a: number; b: number; c: number }>(
-    `SELECT param_a AS a, param_b AS b, param_c AS c FROM items
+  const stored = await db.query<{ year: number; a: number; b: number; c: number }>(
+    `SELECT year, param_a AS a, param_b AS b, param_c AS c FROM items
       WHERE area = $1 AND year <> $2 AND NOT abandoned AND param_a > 0 AND param_b IS NOT NULL AND param_c IS NOT NULL`,
     [area, year],
   );
-  return rows.length >= 10 ? parameterPrior(rows) : null;
+  return priorFor(AREA_OF_SUBJECT[area], year, stored);
 }
 
 function runInWorker(job: WorkerJob): Promise<{ model?: ScoreModel; cutoffs: number[] }> {

@@ -4,6 +4,7 @@ import type { SubjectCode } from '@ondrela/protocol';
 import type { Db } from '../db/connection.js';
 import { replaceExam, type BookletRow, type ExamData, type ItemRow } from '../db/repos/exams.js';
 import { APP_COLORS, INEP_AREAS, QUESTIONS } from '../subjects.js';
+import { correctParameters } from './corrections.js';
 import { decodeText, parseTable, type Row } from './csv.js';
 
 export class ImportError extends Error {}
@@ -190,6 +191,7 @@ export function buildExams(text: string, year: number, source: string): ExamData
 /** Reads an item file and replaces that year's exams in one transaction. */
 export async function importItems(db: Db, file: string, year: number): Promise<ExamData[]> {
   const exams = buildExams(decodeText(await readFile(file)), year, basename(file));
+  correctParameters(exams, year);
   await db.transaction(async (tx) => {
     for (const exam of exams) await replaceExam(tx, exam);
   });
