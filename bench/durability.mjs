@@ -497,10 +497,24 @@ async function outages(cluster) {
       await until(async () => load.acks() >= before + 100, 30_000, 'uploads to flow');
       const from = Date.now();
       begin();
+      // A server started while the database is away waits for it rather than exiting.
+      const waiting = kind === 'stopped' ? startServer(env, 'late') : undefined;
+      waiting?.url.catch(() => undefined);
       await sleep(OUTAGE_MS);
       const to = Date.now();
       end();
       const health = await healthz(base);
+      if (waiting) {
+        const up = await waiting.url.then(
+          () => true,
+          () => false,
+        );
+        console.log(
+          `  a server started while PostgreSQL was stopped: ${up ? 'came up once it was back' : 'exited'}`,
+        );
+        check(up, 'a server started during the outage comes up by itself');
+        await waiting.stop();
+      }
       await until(async () => load.log.some((l) => l.at > to && l.status === 200), 60_000, 'recovery');
       const recovered = load.log.find((l) => l.at > to && l.status === 200).at;
       // Requests answered during the outage (the first seconds are the in-flight ones).
