@@ -45,6 +45,10 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Connections each instance keeps to the PostgreSQL server. */
   databasePoolSize: number;
+  /** Limits on the PostgreSQL server, in milliseconds: opening a connection, one statement, the first connection at start. */
+  databaseTimeouts: { connectMs: number; statementMs: number; startMs: number };
+  /** How long hot replies are reused, in milliseconds: the totals of info/, exams/ and its answer sheets, the directory. */
+  cacheMs: { totals: number; exams: number; directory: number };
   /** The built app served at "/". */
   appDir: string;
   notificationsDir: string;
@@ -149,6 +153,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     databaseUrl: url ? url : undefined,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 20, 1),
+    databaseTimeouts: {
+      connectMs: num(env, 'DATABASE_CONNECT_TIMEOUT', 5, 0.1) * 1000,
+      statementMs: num(env, 'DATABASE_STATEMENT_TIMEOUT', 15, 0.1) * 1000,
+      startMs: num(env, 'DATABASE_START_TIMEOUT', 120) * 1000,
+    },
+    cacheMs: {
+      totals: num(env, 'TOTALS_CACHE_SECONDS', 2) * 1000,
+      exams: num(env, 'EXAMS_CACHE_SECONDS', 10) * 1000,
+      directory: num(env, 'DIRECTORY_CACHE_SECONDS', 300) * 1000,
+    },
     appDir: resolve(PACKAGE_ROOT, env.APP_DIR || '../app/dist'),
     notificationsDir: resolve(cwd, env.NOTIFICATIONS_DIR || resolve(SEED_DIR, 'notifications')),
     examYear: int(env, 'EXAM_YEAR', 2023, 1998),

@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { openDb, type Db } from './db/connection.js';
+import { DbUnavailableError, openDb, type Db } from './db/connection.js';
+import { FolderLockedError } from './db/folderLock.js';
 import { migrate } from './db/migrate.js';
 import { hasExam } from './db/repos/exams.js';
 import { buildApp } from './http/app.js';
@@ -43,6 +44,9 @@ async function openMigrated(config: Config): Promise<Db> {
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     poolSize: config.databasePoolSize,
+    timeouts: config.databaseTimeouts,
+    startTimeoutMs: config.databaseTimeouts.startMs,
+    log: (msg) => console.error(msg),
   });
   await migrate(db);
   return db;
@@ -153,6 +157,8 @@ main(process.argv.slice(2)).catch((err: unknown) => {
   const known =
     err instanceof ConfigError ||
     err instanceof ImportError ||
+    err instanceof FolderLockedError ||
+    err instanceof DbUnavailableError ||
     code.startsWith('ERR_PARSE_ARGS') ||
     code === 'ENOENT' ||
     code === 'EADDRINUSE';

@@ -53,6 +53,10 @@ export async function startServer(
     APP_DIR: join(dataDir, 'no-app'),
     LOGIN_LIMIT_IP: '1000',
     LOGIN_LIMIT_EMAIL: '1000',
+    // Tests read their own writes at once; the cache tests set these.
+    TOTALS_CACHE_SECONDS: '0',
+    EXAMS_CACHE_SECONDS: '0',
+    DIRECTORY_CACHE_SECONDS: '0',
     ...env,
     ...(database.url ? { DATABASE_URL: database.url } : {}),
   });

@@ -1,14 +1,35 @@
 import type { FastifyInstance } from 'fastify';
 import type { AnswerSheetRecord, AvailabilityMap, SubjectCode } from '@ondrela/protocol';
-import { booklet, bookletKeys, examAreas } from '../db/repos/exams.js';
+import { booklet, bookletKeys, examAreas, type BookletRow } from '../db/repos/exams.js';
 import { SUBJECTS } from '../subjects.js';
+import { Cached } from './cache.js';
 import type { RouteOptions } from './context.js';
 import { SUBJECT_SCHEMA } from './schemas.js';
 
+/** The served year's booklets, per area; an area without booklets is not published. */
+type Catalog = Map<SubjectCode, BookletRow[]>;
+
+async function loadCatalog(ctx: RouteOptions['ctx']): Promise<Catalog> {
+  const year = ctx.config.examYear;
+  const catalog: Catalog = new Map();
+  for (const area of await examAreas(ctx.db, year)) {
+    const rows: BookletRow[] = [];
+    for (const k of await bookletKeys(ctx.db, year, area)) {
+      const b = await booklet(ctx.db, year, area, k.color, k.language);
+      if (b) rows.push(b);
+    }
+    catalog.set(area, rows);
+  }
+  return catalog;
+}
+
 export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  // Every candidate opens these on exam night, and they change only with an import: kept in memory.
+  const catalog = new Cached(ctx.config.cacheMs.exams, () => loadCatalog(ctx));
+
   app.get('/exams/', async (): Promise<AvailabilityMap> => {
-    const areas = await examAreas(ctx.db, ctx.config.examYear);
-    return Object.fromEntries(SUBJECTS.map((s) => [s, areas.includes(s) ? 1 : 0]));
+    const areas = await catalog.get();
+    return Object.fromEntries(SUBJECTS.map((s) => [s, areas.has(s) ? 1 : 0]));
   });
 
   app.get<{ Params: { s: SubjectCode; c: string }; Querystring: { type?: string } }>(
@@ -26,8 +47,7 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
     async (request, reply): Promise<AnswerSheetRecord> => {
       const { s } = request.params;
       const color = Number(request.params.c);
-      const year = ctx.config.examYear;
-      const keys = await bookletKeys(ctx.db, year, s);
+      const keys = (await catalog.get()).get(s) ?? [];
       if (keys.length === 0) {
         return reply
           .code(404)
@@ -43,7 +63,7 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
           message: `type is required for ${s}: 1 English, 2 Spanish`,
         });
       }
-      const b = await booklet(ctx.db, year, s, color, language);
+      const b = keys.find((k) => k.color === color && k.language === language);
       if (!b) {
         return reply
           .code(404)

@@ -7,9 +7,10 @@ import type { Config } from '../config.js';
 import type { Db, Queryable } from '../db/connection.js';
 import { booklet, itemsOf, type ItemRow } from '../db/repos/exams.js';
 import * as scores from '../db/repos/scores.js';
-import { parameterPrior, type ParameterPrior } from '../irt/linking.js';
+import type { ParameterPrior } from '../irt/linking.js';
 import { NOT_PRESENTED, type Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
+import { priorFor } from '../irt/prior-bank.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
@@ -121,6 +122,10 @@ export class ScoreService {
       this.startCalibration(area);
     if (!current) return { ready: false };
     const { score, sd } = current.scorer.score(row);
+    if (!Number.isFinite(score) || !Number.isFinite(sd)) {
+      this.warnOnce(area, `the model of ${area} gave no finite score: answering not ready`);
+      return { ready: false };
+    }
     const position = positionOf(current.cutoffs, score);
     await this.storeScore(studentId, area, score, sd, position);
     return { ready: true, score, sd, position };
@@ -140,6 +145,13 @@ export class ScoreService {
       this.scorers.set(key, cached);
     }
     return { sheets: head.sheets, cutoffs: head.cutoffs, scorer: cached.scorer };
+  }
+
+  // an area that cannot be estimated keeps answering 202; its reason is logged once per process
+  private warnOnce(area: SubjectCode, message: string): void {
+    if (this.warned.has(area)) return;
+    this.warned.add(area);
+    this.log.error(message);
   }
 
   /** Waits for calibrations started by this instance (tests, shutdown). */
@@ -197,7 +209,7 @@ export class ScoreService {
     const run = this.calibrate(area)
       .catch((err) => {
         if (!this.stopping.signal.aborted)
-          this.log.error(`calibration of ${key} failed: ${err instanceof Error ? err.message : err}`);
+          this.warnOnce(area, `calibration of ${key} failed: ${err instanceof Error ? err.message : err}`);
       })
       .finally(() => this.running.delete(key));
     this.pending.push(run);
@@ -281,9 +293,7 @@ export class ScoreService {
     const reference = await scores.referenceScores(this.db, year, area);
     if (!reference) {
       // scores stay "not ready" until one is imported; say so once per area and process
-      if (!this.warned.has(area))
-        this.log.error(`no reference distribution for ${area}: import one with --reference`);
-      this.warned.add(area);
+      this.warnOnce(area, `no reference distribution for ${area}: import one with --reference`);
       return undefined;
     }
     const { responses, J } = await this.sheets(area);
@@ -307,14 +317,14 @@ function parametersOf(items: ItemRow[]): Items {
   };
 }
 
-/** Moments of the published parameters of the area's other years, when any are stored. */
+/** Priors from the published parameters of the years before the exam's (shipped bank and stored exams). */
 export async function earlierYearsPrior(
   db: Queryable,
   year: number,
   area: SubjectCode,
 ): Promise<ParameterPrior | null> {
-  const rows = await scores.publishedParameters(db, area, year);
-  return rows.length >= 10 ? parameterPrior(rows) : null;
+  const stored = await scores.publishedParameters(db, area, year);
+  return priorFor(AREA_OF_SUBJECT[area], year, stored);
 }
 
 function runInWorker(job: WorkerJob, signal: AbortSignal): Promise<WorkerResult> {

@@ -215,9 +215,9 @@ export function publishedParameters(
   db: Queryable,
   area: SubjectCode,
   year: number,
-): Promise<{ a: number; b: number; c: number }[]> {
-  return db.query<{ a: number; b: number; c: number }>(
-    `SELECT param_a AS a, param_b AS b, param_c AS c FROM items
+): Promise<{ year: number; a: number; b: number; c: number }[]> {
+  return db.query<{ year: number; a: number; b: number; c: number }>(
+    `SELECT year, param_a AS a, param_b AS b, param_c AS c FROM items
       WHERE area = $1 AND year <> $2 AND NOT abandoned AND param_a > 0 AND param_b IS NOT NULL AND param_c IS NOT NULL`,
     [area, year],
   );
