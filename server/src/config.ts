@@ -214,7 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 5.2, na: 14.8, mt: 14.8, li: 4.8 }),
       systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 4.7, na: 0, mt: 0, li: 5.0 }),
       recalibrateGrowth: num(env, 'TRI_RECALIBRATE_GROWTH', 0.1),
-      leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 30, 1),
+      leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 15, 1),
     },
   };
 }
