@@ -53,6 +53,10 @@ export async function startServer(
     APP_DIR: join(dataDir, 'no-app'),
     LOGIN_LIMIT_IP: '1000',
     LOGIN_LIMIT_EMAIL: '1000',
+    SIGNUP_LIMIT_IP: '100000',
+    UPLOAD_LIMIT_IP: '100000',
+    // Servers of other tests start (and block) in this same process: that is no load of this one.
+    MAX_EVENT_LOOP_DELAY_MS: '600000',
     ...env,
     ...(database.url ? { DATABASE_URL: database.url } : {}),
   });
