@@ -75,7 +75,7 @@ export interface Config {
   /** Slow clients: the most a request may take to arrive, its headers, an idle keep-alive, per-address sockets. */
   timeouts: { requestMs: number; headersMs: number; keepAliveMs: number; idleMs: number };
   maxConnectionsPerIp: number;
-  /** Above this event-loop delay (ms) requests are answered 503 at once. */
+  /** Above this event-loop delay (ms) requests are answered 503 at once; 0 turns the check off. */
   maxEventLoopDelayMs: number;
   /** How often that delay is measured. */
   pressureSampleMs: number;
@@ -228,7 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       idleMs: int(env, 'IDLE_TIMEOUT_MS', 15000, 1),
     },
     maxConnectionsPerIp: int(env, 'MAX_CONNECTIONS_PER_IP', 256, 1),
-    maxEventLoopDelayMs: int(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 1),
+    maxEventLoopDelayMs: int(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0),
     pressureSampleMs: int(env, 'PRESSURE_SAMPLE_MS', 1000, 10),
     tokenDays: int(env, 'TOKEN_DAYS', 180, 1),
     logLevel: env.LOG_LEVEL || 'info',

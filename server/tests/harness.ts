@@ -56,7 +56,7 @@ export async function startServer(
     SIGNUP_LIMIT_IP: '100000',
     UPLOAD_LIMIT_IP: '100000',
     // Servers of other tests start (and block) in this same process: that is no load of this one.
-    MAX_EVENT_LOOP_DELAY_MS: '600000',
+    MAX_EVENT_LOOP_DELAY_MS: '0',
     ...env,
     ...(database.url ? { DATABASE_URL: database.url } : {}),
   });
