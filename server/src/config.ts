@@ -2,6 +2,7 @@ import type { SubjectCode } from '@ondrela/protocol';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultExamDays } from './subjects.js';
 
 /** The server package folder (this file sits in src/ or dist/ one level below it). */
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,7 +35,7 @@ export interface TriConfig {
   systematicSlope: Record<SubjectCode, number>;
   /** Re-calibrate when an area's complete sheets have grown by this share since its model. */
   recalibrateGrowth: number;
-  /** Seconds after which a calibration lease that never finished may be taken over. */
+  /** Seconds without a heartbeat after which a calibration lease counts as abandoned and may be taken over. */
   leaseSeconds: number;
 }
 
@@ -46,11 +47,19 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Connections each instance keeps to the PostgreSQL server. */
   databasePoolSize: number;
+  /** Limits on the PostgreSQL server, in milliseconds: opening a connection, one statement, the first connection at start. */
+  databaseTimeouts: { connectMs: number; statementMs: number; startMs: number };
+  /** How long hot replies are reused, in milliseconds: the totals of info/, exams/ and its answer sheets, the directory. */
+  cacheMs: { totals: number; exams: number; directory: number };
   /** The built app served at "/". */
   appDir: string;
   notificationsDir: string;
+  /** An operator's own notification files (NOTIFICATIONS_DIR), served as they are; else the shipped ones, dated from `examDays`. */
+  notificationsOwn: boolean;
   /** ENEM year whose exam is served. */
   examYear: number;
+  /** The two exam days, "YYYY-MM-DD": the dates of the shipped reminders and of the app's texts. */
+  examDays: [string, string];
   /** Complete answer sheets an area needs before its scores are estimated. */
   minSheets: number;
   /** RSS addresses the feed converter may fetch, besides the shipped sample. */
@@ -82,6 +91,8 @@ export interface Config {
   /** Days a sign-in token stays valid. */
   tokenDays: number;
   logLevel: string;
+  /** Seconds a SIGTERM or SIGINT waits for calibrations and requests to wind down before the process exits. */
+  shutdownSeconds: number;
   tri: TriConfig;
   /** Seed demo content (directory, demo schools, the demo exam) into an empty database. */
   seedDemo: boolean;
@@ -176,6 +187,20 @@ function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
   return ranges;
 }
 
+/** EXAM_DAYS as "YYYY-MM-DD,YYYY-MM-DD", the second day after the first; by default the year's usual days. */
+function examDays(env: NodeJS.ProcessEnv, year: number): [string, string] {
+  const raw = env.EXAM_DAYS?.trim();
+  if (!raw) return defaultExamDays(year);
+  const days = raw.split(/\s*,\s*/);
+  const real = (d: string) => {
+    const t = /^\d{4}-\d{2}-\d{2}$/.test(d) ? Date.parse(d + 'T00:00:00Z') : NaN;
+    return Number.isFinite(t) && new Date(t).toISOString().startsWith(d);
+  };
+  if (days.length !== 2 || !days.every(real) || days[0] >= days[1])
+    throw new ConfigError(`EXAM_DAYS must be two dates such as 2023-11-05,2023-11-12, got "${raw}"`);
+  return [days[0], days[1]];
+}
+
 export const DEFAULT_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 /** Settings from the environment; every one has a default that runs on one machine. */
@@ -189,9 +214,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     databaseUrl: url ? url : undefined,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 20, 1),
+    databaseTimeouts: {
+      connectMs: num(env, 'DATABASE_CONNECT_TIMEOUT', 5, 0.1) * 1000,
+      statementMs: num(env, 'DATABASE_STATEMENT_TIMEOUT', 15, 0.1) * 1000,
+      startMs: num(env, 'DATABASE_START_TIMEOUT', 120) * 1000,
+    },
+    cacheMs: {
+      totals: num(env, 'TOTALS_CACHE_SECONDS', 2) * 1000,
+      exams: num(env, 'EXAMS_CACHE_SECONDS', 10) * 1000,
+      directory: num(env, 'DIRECTORY_CACHE_SECONDS', 300) * 1000,
+    },
     appDir: resolve(PACKAGE_ROOT, env.APP_DIR || '../app/dist'),
     notificationsDir: resolve(cwd, env.NOTIFICATIONS_DIR || resolve(SEED_DIR, 'notifications')),
+    notificationsOwn: Boolean(env.NOTIFICATIONS_DIR),
     examYear: int(env, 'EXAM_YEAR', 2023, 1998),
+    examDays: examDays(env, int(env, 'EXAM_YEAR', 2023, 1998)),
     minSheets: int(env, 'MIN_SHEETS', 75000, 1),
     feedSources: list(env.FEED_SOURCES, []),
     feedCacheSeconds: int(env, 'FEED_CACHE_SECONDS', 300),
@@ -232,6 +269,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pressureSampleMs: int(env, 'PRESSURE_SAMPLE_MS', 1000, 10),
     tokenDays: int(env, 'TOKEN_DAYS', 180, 1),
     logLevel: env.LOG_LEVEL || 'info',
+    shutdownSeconds: int(env, 'SHUTDOWN_SECONDS', 10, 1),
     seedDemo: bool(env, 'SEED_DEMO', true),
     tri: {
       tolerance: num(env, 'TRI_TOLERANCE', 1e-4),
@@ -243,7 +281,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 5.2, na: 14.8, mt: 14.8, li: 4.8 }),
       systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 4.7, na: 0, mt: 0, li: 5.0 }),
       recalibrateGrowth: num(env, 'TRI_RECALIBRATE_GROWTH', 0.1),
-      leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 900, 1),
+      leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 30, 1),
     },
   };
 }

@@ -356,8 +356,23 @@ describe('uploads and the owner check', () => {
 });
 
 describe('exams', () => {
-  it('lists every area of the served exam as published', async () => {
-    expect((await api('GET', 'exams/')).body).toEqual({ hu: 1, na: 1, mt: 1, li: 1 });
+  it('lists every area of the served exam as published, with its year, days and booklet numbering', async () => {
+    expect((await api('GET', 'exams/')).body).toEqual({
+      hu: 1,
+      na: 1,
+      mt: 1,
+      li: 1,
+      exam: {
+        year: 2023,
+        days: ['2023-11-05', '2023-11-12'],
+        areas: {
+          li: { first_question: 1, day: 1 },
+          hu: { first_question: 46, day: 1 },
+          na: { first_question: 91, day: 2 },
+          mt: { first_question: 136, day: 2 },
+        },
+      },
+    });
   });
 
   it('answers each offered colour and language with a 45-letter sheet', async () => {
@@ -373,7 +388,7 @@ describe('exams', () => {
         for (const type of s === 'li' ? ['?type=1', '?type=2'] : ['', '?type=1']) {
           const res = await api('GET', `exams/${s}/${c}${type}`);
           expect(res.status, `${s} ${c} ${type}`).toBe(200);
-          expect(Object.keys(res.body)).toEqual(['answer_sheet']);
+          expect(Object.keys(res.body)).toEqual(['answer_sheet', 'first_question']);
           expect(res.body.answer_sheet).toMatch(/^[a-ex]{45}$/);
           sheets.add(`${s}${res.body.answer_sheet}`);
         }
@@ -385,7 +400,11 @@ describe('exams', () => {
 
   it('answers the sheet of the real 2023 booklets', async () => {
     // CH 1191 (AZUL) in INEP's item file begins C D; app colour 4 is Azul.
-    expect((await api('GET', 'exams/hu/4')).body.answer_sheet.slice(0, 2)).toBe('cd');
+    const hu = (await api('GET', 'exams/hu/4')).body;
+    expect(hu.answer_sheet.slice(0, 2)).toBe('cd');
+    // and its first question is number 46 of the booklet, LC's is 1
+    expect(hu.first_question).toBe(46);
+    expect((await api('GET', 'exams/li/4?type=2')).body.first_question).toBe(1);
   });
 
   it.each([

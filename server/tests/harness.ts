@@ -57,6 +57,10 @@ export async function startServer(
     UPLOAD_LIMIT_IP: '100000',
     // Servers of other tests start (and block) in this same process: that is no load of this one.
     MAX_EVENT_LOOP_DELAY_MS: '0',
+    // Tests read their own writes at once; the cache tests set these.
+    TOTALS_CACHE_SECONDS: '0',
+    EXAMS_CACHE_SECONDS: '0',
+    DIRECTORY_CACHE_SECONDS: '0',
     ...env,
     ...(database.url ? { DATABASE_URL: database.url } : {}),
   });

@@ -14,7 +14,7 @@ import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import underPressure from '@fastify/under-pressure';
 import type { Config } from '../config.js';
-import type { Db } from '../db/connection.js';
+import { isDbUnavailable, type Db } from '../db/connection.js';
 import authRoutes from './auth.js';
 import { noScores, type AppContext, type ExamScoreSource, type RouteOptions } from './context.js';
 import directoryRoutes from './directory.js';
@@ -27,6 +27,9 @@ import { fastifyTrustProxy, limitConnectionsPerAddress, proxyMatcher } from './c
 import { hasForbiddenText } from './schemas.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** What a 503 of an unavailable database tells clients to wait. */
+const RETRY_AFTER_SECONDS = 5;
 
 /** Nothing secret reaches the log: the token header and every password, digest or token field. */
 export const REDACT = [
@@ -152,6 +155,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (error.code === 'FST_UNDER_PRESSURE') {
       return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: error.message });
     }
+    if (isDbUnavailable(error)) {
+      request.log.warn(
+        { err: { message: error.message, code: (error as { code?: string }).code } },
+        'database unavailable',
+      );
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: 'the database is unavailable; try again in a few seconds',
+      });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply
       .code(500)
@@ -210,12 +224,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
+  // Healthy means able to commit a write, answered within two seconds whatever the database does.
   app.get('/healthz', async (_request, reply) => {
     try {
-      await db.query('SELECT 1');
+      await db.checkWrite(2000);
       return { status: 'ok' };
     } catch {
-      return reply.code(503).send({ status: 'unavailable' });
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ status: 'unavailable' });
     }
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { cityById, citiesOfState, prepSchoolsOfState, schoolsOfCity } from '../db/repos/directory.js';
+import { cityById, CityIndex, prepSchoolsOfState, schoolsOfCity } from '../db/repos/directory.js';
+import { Cached } from './cache.js';
 import type { RouteOptions } from './context.js';
 
 export const STATES = [
@@ -36,6 +37,9 @@ const STATE = { type: 'string', enum: STATES } as const;
 const NAME = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
 export default async function directoryRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  // Every sign-up screen loads its state's whole list; it changes only with an import.
+  const cities = new Cached(ctx.config.cacheMs.directory, () => CityIndex.load(ctx.db));
+
   app.get<{ Querystring: { state: string; name?: string } }>(
     '/cities',
     {
@@ -43,7 +47,7 @@ export default async function directoryRoutes(app: FastifyInstance, { ctx }: Rou
         querystring: { type: 'object', required: ['state'], properties: { state: STATE, name: NAME } },
       },
     },
-    async (request) => citiesOfState(ctx.db, request.query.state, request.query.name),
+    async (request) => (await cities.get()).ofState(request.query.state, request.query.name),
   );
 
   app.get<{ Querystring: { state?: string; cityid?: string; prep?: string; name?: string } }>(

@@ -9,7 +9,7 @@ import { ScoreService, scoreSettings } from '../scoring/service.js';
 
 export default async function scoreRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const service = new ScoreService(ctx.db, ctx.config, scoreSettings(ctx.config));
-  app.addHook('onClose', async () => service.idle());
+  app.addHook('onClose', async () => service.close());
   app.get<{ Params: { id: string; s: string } }>(
     '/students/:id/exams/:s/score',
     {

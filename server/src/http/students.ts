@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SubjectCode } from '@ondrela/protocol';
-import { pgConstraint, pgErrorCode, UNIQUE_VIOLATION } from '../db/connection.js';
+import { isDbUnavailable, pgConstraint, pgErrorCode, UNIQUE_VIOLATION } from '../db/connection.js';
 import { saveAnswers } from '../db/repos/answers.js';
 import { schoolById } from '../db/repos/directory.js';
 import { bookletKeys } from '../db/repos/exams.js';
@@ -107,8 +107,11 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
         if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
           return sendText(reply, error.statusCode, SIGNUP_MESSAGES.invalid);
         }
-        // Overloaded or the database away: the client may come back (the Retry-After set stays).
-        if (error.statusCode === 503) return sendText(reply, 503, SIGNUP_MESSAGES.failed);
+        // Overloaded or the database away: the client may come back shortly.
+        if (error.statusCode === 503 || isDbUnavailable(error)) {
+          if (!reply.hasHeader('retry-after')) reply.header('retry-after', '5');
+          return sendText(reply, 503, SIGNUP_MESSAGES.failed);
+        }
         request.log.error({ err: error }, 'sign-up failed');
         return sendText(reply, 500, SIGNUP_MESSAGES.failed);
       },

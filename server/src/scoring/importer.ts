@@ -1,8 +1,10 @@
 // The exam-night import (answer sheets without item parameters) and reference distributions.
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
+import type { SubjectCode } from '@ondrela/protocol';
 import type { Db } from '../db/connection.js';
 import { replaceExam, type ExamData } from '../db/repos/exams.js';
+import { storeReference } from '../db/repos/scores.js';
 import { decodeText, parseTable } from '../irt/inep.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { buildExams, ImportError } from '../seed/items.js';
@@ -32,11 +34,7 @@ export async function importReference(db: Db, file: string, year: number): Promi
         .map((r) => Number((r[c] ?? '').replace(',', '.')))
         .filter((x) => Number.isFinite(x) && x > 0);
       if (scores.length === 0) continue;
-      await tx.query(
-        `INSERT INTO score_references (year, area, source, scores) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (year, area) DO UPDATE SET source = EXCLUDED.source, scores = EXCLUDED.scores`,
-        [year, subject, basename(file), scores],
-      );
+      await storeReference(tx, { year, area: subject as SubjectCode, source: basename(file), scores });
       counts[subject] = scores.length;
     }
   });

@@ -72,16 +72,26 @@ export function buildModel(
 ): ScoreModel {
   const ref = Float64Array.from(reference).sort();
   const refMoments = meanSd(ref);
+  if (!(ref.length >= 2 && refMoments.sd > 0 && Number.isFinite(refMoments.mean)))
+    throw new ModelError('the reference scores have no spread');
   const t0 = performance.now();
   const main = fit(area, responses, J, ref, refMoments, prior, s, undefined, undefined);
   const calibrationMs = performance.now() - t0;
   const N = Math.floor(responses.length / J);
   const replicates: Fit[] = [];
   const rnd = mulberry32(s.seed);
+  if (!finiteFit(main.fit)) throw new ModelError('the calibration did not give finite parameters');
+  // a replicate that fails (a draw the link cannot follow) is drawn again, and left out after three tries
   for (let r = 0; r < s.bootstrap; r++) {
-    const w = new Float64Array(N);
-    for (let i = 0; i < N; i++) w[i] = poisson1(rnd);
-    replicates.push(fit(area, responses, J, ref, refMoments, prior, s, w, main).fit);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const w = new Float64Array(N);
+      for (let i = 0; i < N; i++) w[i] = poisson1(rnd);
+      const rep = fit(area, responses, J, ref, refMoments, prior, s, w, main).fit;
+      if (finiteFit(rep)) {
+        replicates.push(rep);
+        break;
+      }
+    }
   }
   return {
     area,
@@ -93,6 +103,14 @@ export function buildModel(
     calibrationMs,
     iterations: main.iterations,
   };
+}
+
+/** An area that cannot be estimated from what is stored (it stays not ready). */
+export class ModelError extends Error {}
+
+function finiteFit(f: Fit): boolean {
+  const all = [f.a, f.b, f.c, f.map.from, f.map.to];
+  return f.map.from.length > 0 && all.every((v) => v.every(Number.isFinite));
 }
 
 function fit(
@@ -261,7 +279,9 @@ export class ModelScorer {
     }
     const z = (score - m.reference.mean) / m.reference.sd;
     const sys = m.systematic.base ** 2 + (m.systematic.slope * z) ** 2;
-    return { score: Math.round(score * 10) / 10, sd: Math.round(Math.sqrt(boot + sys) * 10) / 10 };
+    // the score is given to 0.1, and so is its sd, never below that
+    const sd = Math.max(0.1, Math.round(Math.sqrt(boot + sys) * 10) / 10);
+    return { score: Math.round(score * 10) / 10, sd };
   }
 }
 
