@@ -9,7 +9,7 @@ import { buildApp } from './http/app.js';
 import { seedDemo } from './seed/index.js';
 import { run as runSimulation } from './scoring/simulate.js';
 import { importIbge, importSchools } from './seed/directory.js';
-import { ImportError, importItems } from './seed/items.js';
+import { checkYear, ImportError, importItems } from './seed/items.js';
 import { correctionsOf, describeCorrection } from './seed/corrections.js';
 import { importReference, importWithoutParameters } from './scoring/importer.js';
 
@@ -89,6 +89,8 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
+  // a year out of range is refused before the database is opened: nothing is stored
+  if (values.items) checkYear(values.year === undefined ? NaN : Number(values.year));
   const db = await openMigrated(config);
   try {
     if (values.ibge) {
@@ -99,8 +101,6 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
     }
     if (values.items) {
       const year = Number(values.year);
-      if (!Number.isInteger(year) || year < 1998 || year > 2100)
-        throw new ImportError('--year must be a year such as 2023');
       const exams = values['without-parameters']
         ? await importWithoutParameters(db, inputPath(values.items), year)
         : await importItems(db, inputPath(values.items), year);
