@@ -1,9 +1,23 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { examDays, reminderFile } from './src/outreach/reminders.ts';
+
+/** Notification file 0 dated from the exam days the app is built for (public/ holds the one of 2023). */
+function reminders(): Plugin {
+  return {
+    name: 'ondrela-reminders',
+    apply: 'build',
+    generateBundle() {
+      const days = examDays(process.env.VITE_EXAM_DAYS, Number(process.env.VITE_EXAM_YEAR) || 2023);
+      const source = JSON.stringify(reminderFile(days), null, 2) + '\n';
+      this.emitFile({ type: 'asset', fileName: 'notifications.0.json', source });
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
-  plugins: [vue({ template: { transformAssetUrls: false } })],
+  plugins: [vue({ template: { transformAssetUrls: false } }), reminders()],
   build: {
     outDir: 'dist',
     manifest: true,

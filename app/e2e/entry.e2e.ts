@@ -82,7 +82,7 @@ test.describe('booklet colour and language', () => {
     await expect(page).toHaveURL(/#\/app\/answers\/li$/);
     await expect(current(page).locator('[data-test="flag"]')).toHaveAttribute('src', 'img/spanish.png');
     await expect(rows(page)).toHaveCount(45);
-    await expect(row(page, 0).locator('.number')).toHaveText('91');
+    await expect(row(page, 0).locator('.number')).toHaveText('1');
 
     await back(page);
     await expectScreen(page, 'app.chooselanguage');

@@ -94,6 +94,41 @@ describe('INEP item files', () => {
   });
 });
 
+describe('question numbers of the booklets', () => {
+  const numbering = (exams: ReturnType<typeof buildExams>) =>
+    Object.fromEntries(exams.map((e) => [e.area, [e.first_question, e.day]]));
+  const seeded = read(SEEDED);
+
+  it('places positions within each area (2023) by the year: from 2017 LC, CH, CN, MT', () => {
+    expect(numbering(buildExams(seeded, 2023, 'x'))).toEqual({
+      li: [1, 1],
+      hu: [46, 1],
+      na: [91, 2],
+      mt: [136, 2],
+    });
+  });
+
+  it('numbers an exam up to 2016 CH, CN, LC, MT', () => {
+    expect(numbering(buildExams(seeded, 2015, 'x'))).toEqual({
+      hu: [1, 1],
+      na: [46, 1],
+      li: [91, 2],
+      mt: [136, 2],
+    });
+  });
+
+  it('takes numbers across the whole exam (2019) from the positions themselves', () => {
+    const part = read(new URL('fixtures/ITENS_PROVA_2019_parte.csv', import.meta.url));
+    expect(numbering(buildExams(part, 2019, 'x'))).toEqual({ li: [1, 1], na: [91, 2] });
+    // the file's own positions win over the year's usual order
+    expect(numbering(buildExams(part, 2016, 'x'))).toEqual({ li: [1, 1], na: [91, 2] });
+  });
+
+  it.each([2008, 2101, 2023.5, NaN])('refuses the year %d before reading the file', (year) => {
+    expect(() => buildExams(seeded, year, 'x')).toThrow(/from 2009 to 2100/);
+  });
+});
+
 describe('item file errors', () => {
   const header = 'CO_POSICAO;SG_AREA;CO_ITEM;TX_GABARITO;IN_ITEM_ABAN;TX_COR;CO_PROVA;TP_LINGUA';
   const rows = (n: number, prova = 1, color = 'AZUL') =>

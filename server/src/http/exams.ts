@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AnswerSheetRecord, AvailabilityMap, SubjectCode } from '@ondrela/protocol';
-import { booklet, bookletKeys, examAreas, type BookletRow } from '../db/repos/exams.js';
-import { SUBJECTS } from '../subjects.js';
+import type { AnswerSheetRecord, AvailabilityMap, ExamInfoRecord, SubjectCode } from '@ondrela/protocol';
+import { booklet, bookletKeys, examAreas, examNumbering, type BookletRow } from '../db/repos/exams.js';
+import { LAYOUT_UNTIL_2016, layoutOf, SUBJECTS } from '../subjects.js';
 import { Cached } from './cache.js';
 import type { RouteOptions } from './context.js';
 import { SUBJECT_SCHEMA } from './schemas.js';
@@ -23,13 +23,51 @@ async function loadCatalog(ctx: RouteOptions['ctx']): Promise<Catalog> {
   return catalog;
 }
 
+/**
+ * The served exam's year, days and numbering. A stored area without its numbering (imported before it was
+ * kept) falls back to the old table, with a warning once per area; an area not imported yet takes the
+ * year's order of the areas.
+ */
+async function examInfo(
+  ctx: RouteOptions['ctx'],
+  warn: (area: SubjectCode) => void,
+): Promise<ExamInfoRecord> {
+  const year = ctx.config.examYear;
+  const stored = new Map((await examNumbering(ctx.db, year)).map((n) => [n.area, n]));
+  const layout = layoutOf(year);
+  const areas: ExamInfoRecord['areas'] = {};
+  for (const s of SUBJECTS) {
+    const n = stored.get(s);
+    if (n && (n.first_question === null || n.day === null)) {
+      warn(s);
+      areas[s] = { first_question: LAYOUT_UNTIL_2016.firstQuestion[s], day: LAYOUT_UNTIL_2016.day[s] };
+    } else {
+      areas[s] = {
+        first_question: n?.first_question ?? layout.firstQuestion[s],
+        day: n?.day ?? layout.day[s],
+      };
+    }
+  }
+  return { year, days: [...ctx.config.examDays], areas };
+}
+
 export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   // Every candidate opens these on exam night, and they change only with an import: kept in memory.
   const catalog = new Cached(ctx.config.cacheMs.exams, () => loadCatalog(ctx));
+  const warned = new Set<SubjectCode>();
+  const warn = (area: SubjectCode) => {
+    if (warned.has(area)) return;
+    warned.add(area);
+    app.log.warn(
+      `the ${ctx.config.examYear} exam of ${area} has no question numbers stored: numbered as up to 2016; import it again to number it as its booklets`,
+    );
+  };
+  const info = new Cached(ctx.config.cacheMs.exams, () => examInfo(ctx, warn));
 
   app.get('/exams/', async (): Promise<AvailabilityMap> => {
     const areas = await catalog.get();
-    return Object.fromEntries(SUBJECTS.map((s) => [s, areas.has(s) ? 1 : 0]));
+    const map: AvailabilityMap = Object.fromEntries(SUBJECTS.map((s) => [s, areas.has(s) ? 1 : 0]));
+    return { ...map, exam: await info.get() };
   });
 
   app.get<{ Params: { s: SubjectCode; c: string }; Querystring: { type?: string } }>(
@@ -69,7 +107,10 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
           .code(404)
           .send({ statusCode: 404, error: 'Not Found', message: `no booklet of colour ${color} for ${s}` });
       }
-      return { answer_sheet: b.answer_sheet };
+      // the row numbers of the candidate's booklet travel with its sheet
+      return b.first_question
+        ? { answer_sheet: b.answer_sheet, first_question: b.first_question }
+        : { answer_sheet: b.answer_sheet };
     },
   );
 }

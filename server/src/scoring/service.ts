@@ -11,6 +11,7 @@ import type { ParameterPrior } from '../irt/linking.js';
 import { NOT_PRESENTED, type Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
 import { priorFor } from '../irt/prior-bank.js';
+import { pooledReference } from './reference.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
@@ -38,8 +39,11 @@ export function scoreSettings(config: Config): ScoreSettings {
       maxIterations: t.maxIterations,
       quadPoints: t.quadPoints,
       bootstrap: t.bootstrap,
+      bootstrapRows: t.bootstrapRows,
       systematicBase: t.systematicBase[area],
       systematicSlope: t.systematicSlope[area],
+      systematicSlopeLow: t.systematicSlopeLow[area],
+      placementSd: t.placementSd[area],
       discriminationBias: t.discriminationBias[area],
       seed: 20231105,
     }),
@@ -294,7 +298,7 @@ export class ScoreService {
 
   private async job(area: SubjectCode): Promise<CalibrationJob | undefined> {
     const year = this.config.examYear;
-    const reference = await scores.referenceScores(this.db, year, area);
+    const reference = pooledReference(await scores.referencesOf(this.db, area), year);
     if (!reference) {
       // scores stay "not ready" until one is imported; say so once per area and process
       this.warnOnce(area, `no reference distribution for ${area}: import one with --reference`);
