@@ -5,17 +5,7 @@ import { SEED_DIR } from '../src/config.js';
 import { importReference, importWithoutParameters } from '../src/scoring/importer.js';
 import { simulate } from '../src/scoring/simulate.js';
 import { call, newStudent, startServer, type TestServer } from './harness.js';
-
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from './processes.js';
 
 async function signup(srv: TestServer) {
   const body = newStudent();
