@@ -68,6 +68,8 @@ test('the booklet numbers of 2023 from the summary on, kept for offline use', as
   await expectScreen(page, 'app.answers');
   await expect(numbers(page).first()).toHaveText('46');
 
+  // a fresh start of the app, still offline: a change of the address's hash alone is no new start
+  await page.goto('about:blank');
   await open(page, '#/app/choosecolor/li');
   await expectScreen(page, 'app.choosecolor');
   await choose(page, 'Rosa');

@@ -26,6 +26,8 @@ export interface TriConfig {
   quadPoints: number;
   /** Bootstrap replicates behind the sampling part of sd. */
   bootstrap: number;
+  /** Rows each bootstrap replicate is calibrated on at most (a random subset of a larger crowd). */
+  bootstrapRows: number;
   /**
    * Per area, sized on an earlier year (see scoring/README.md): how much higher our a come out than
    * INEP's, and the systematic error of a score at the reference mean and its growth per reference sd.
@@ -33,6 +35,10 @@ export interface TriConfig {
   discriminationBias: Record<SubjectCode, number>;
   systematicBase: Record<SubjectCode, number>;
   systematicSlope: Record<SubjectCode, number>;
+  /** The growth of the systematic error below the reference mean. */
+  systematicSlopeLow: Record<SubjectCode, number>;
+  /** Per area, the error of the scale's placement when the reference is earlier years' population. */
+  placementSd: Record<SubjectCode, number>;
   /** Re-calibrate when an area's complete sheets have grown by this share since its model. */
   recalibrateGrowth: number;
   /** Seconds without a heartbeat after which a calibration lease counts as abandoned and may be taken over. */
@@ -276,12 +282,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxIterations: int(env, 'TRI_MAX_ITERATIONS', 500, 1),
       quadPoints: int(env, 'TRI_QUAD_POINTS', 41, 5),
       bootstrap: int(env, 'TRI_BOOTSTRAP', 10),
-      // sized on INEP's 2022 sample (npm run bench:tri prints how)
-      discriminationBias: perArea(env, 'TRI_DISCRIMINATION_BIAS', { hu: 1.18, na: 1.26, mt: 1.45, li: 1.08 }),
-      systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 5.2, na: 14.8, mt: 14.8, li: 4.8 }),
-      systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 4.7, na: 0, mt: 0, li: 5.0 }),
+      bootstrapRows: int(env, 'TRI_BOOTSTRAP_ROWS', 10000, 100),
+      // sized out of sample on INEP's 2019 and 2022 samples (npm run bench:tri prints how)
+      discriminationBias: perArea(env, 'TRI_DISCRIMINATION_BIAS', { hu: 1, na: 1, mt: 1, li: 1 }),
+      systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 4.7, na: 11.5, mt: 17.5, li: 4.5 }),
+      systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 0, na: 0, mt: 0, li: 2.6 }),
+      systematicSlopeLow: perArea(env, 'TRI_SYSTEMATIC_SLOPE_LOW', { hu: 4.8, na: 3.4, mt: 0, li: 2.5 }),
+      placementSd: perArea(env, 'TRI_PLACEMENT_SD', { hu: 27, na: 27, mt: 27, li: 27 }),
       recalibrateGrowth: num(env, 'TRI_RECALIBRATE_GROWTH', 0.1),
-      leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 30, 1),
+      leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 15, 1),
     },
   };
 }

@@ -20,7 +20,7 @@ export interface TestServer {
 }
 
 /** A fresh database: a throw-away database on DATABASE_URL's server when set, else PGlite in a temp dir. */
-async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) return { drop: async () => undefined };
   const name = 'ondrela_test_' + randomBytes(6).toString('hex');
