@@ -68,8 +68,12 @@ test('the booklet numbers of 2023 from the summary on, kept for offline use', as
   await expectScreen(page, 'app.answers');
   await expect(numbers(page).first()).toHaveText('46');
 
-  await open(page, '#/app/choosecolor/li');
-  await expectScreen(page, 'app.choosecolor');
+  // back to the summary, which keeps its tiles though its reload fails, and on to Linguagens
+  await current(page).locator('[data-test="back"]').click();
+  await settled(page);
+  await current(page).locator('[data-test="back"]').click();
+  await settled(page);
+  await tile(page, 'li');
   await choose(page, 'Rosa');
   await choose(page, 'Espanhol');
   await expectScreen(page, 'app.answers');
