@@ -265,13 +265,16 @@ async function runOn(label, db, bare, opts) {
       ['sign-up', { kind: 'signup', run }],
     ];
     for (const [name, spec] of phases) {
+      if (opts.phases && !opts.phases.some((p) => name.startsWith(p))) continue;
       const mine = await phase(name, { ...spec, base }, opts);
       const ref = await phase(name, { ...spec, base: bare }, opts);
       rows.push([mine, ref]);
       if (spec.kind === 'signup') opts.made = mine.made;
     }
-    const signin = await phase('sign-in', { kind: 'signin', run, made: opts.made, base }, opts);
-    rows.push([signin, await phase('sign-in', { kind: 'signin', run, made: opts.made, base: bare }, opts)]);
+    if (opts.made) {
+      const signin = await phase('sign-in', { kind: 'signin', run, made: opts.made, base }, opts);
+      rows.push([signin, await phase('sign-in', { kind: 'signin', run, made: opts.made, base: bare }, opts)]);
+    }
     const after = await (await fetch(base + '/api/info/')).json();
     console.log(
       `\n${label}: ${info.total_hu + info.total_na + info.total_mt + info.total_li} complete sheets at the start` +
@@ -323,6 +326,7 @@ async function main() {
       seconds: { type: 'string', default: '5' },
       concurrency: { type: 'string', default: '64' },
       only: { type: 'string' },
+      phases: { type: 'string' },
     },
   });
   if (!existsSync(join(ROOT, 'server', 'dist', 'main.js'))) throw new Error('build the server first');
@@ -331,6 +335,7 @@ async function main() {
     fresh: Number(values.fresh),
     seconds: Number(values.seconds),
     concurrency: Number(values.concurrency),
+    phases: values.phases?.split(','),
   };
   const cleanups = [];
   try {

@@ -68,12 +68,10 @@ test('the booklet numbers of 2023 from the summary on, kept for offline use', as
   await expectScreen(page, 'app.answers');
   await expect(numbers(page).first()).toHaveText('46');
 
-  // back to the summary, which keeps its tiles though its reload fails, and on to Linguagens
-  await current(page).locator('[data-test="back"]').click();
-  await settled(page);
-  await current(page).locator('[data-test="back"]').click();
-  await settled(page);
-  await tile(page, 'li');
+  // a fresh start of the app, still offline: a change of the address's hash alone is no new start
+  await page.goto('about:blank');
+  await open(page, '#/app/choosecolor/li');
+  await expectScreen(page, 'app.choosecolor');
   await choose(page, 'Rosa');
   await choose(page, 'Espanhol');
   await expectScreen(page, 'app.answers');

@@ -140,6 +140,7 @@ export type Platform = 'android' | 'ios';
 /** Relative paths under `apiUrl` (which ends in "/"). */
 export type ApiPath =
   | 'authorize'
+  | 'signout'
   | 'students'
   | 'cities'
   | 'schools'

@@ -21,15 +21,16 @@ export const IMPORT_OPTIONS = {
   prep: { type: 'boolean' },
   ibge: { type: 'string' },
   'without-parameters': { type: 'boolean' },
-  reference: { type: 'string' },
+  reference: { type: 'string', multiple: true },
   help: { type: 'boolean' },
 } satisfies NonNullable<ParseArgsConfig['options']>;
 
 const USAGE = `usage:
   serve                                   start the server (the default)
-  import --items FILE --year YEAR [--without-parameters] [--reference FILE]
-                                          an exam from INEP's item file (ITENS_PROVA layout); without its
-                                          parameters (exam night); with a reference of official scores
+  import --items FILE --year YEAR [--without-parameters] [--reference FILE]…
+                                          an exam from INEP's item file (ITENS_PROVA layout) or the minimal
+                                          answer-key CSV; without its parameters (exam night); with one or
+                                          more references of official scores (earlier years' participants)
   import --schools FILE [--prep]          schools (or preparatory courses) of the school census layout
   import --ibge DIR                       states and municipalities (estados.csv, municipios.csv)
   simulate …                              synthetic candidates (when the scoring module provides it)`;
@@ -103,10 +104,10 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
       const exams = values['without-parameters']
         ? await importWithoutParameters(db, inputPath(values.items), year)
         : await importItems(db, inputPath(values.items), year);
-      if (values.reference) {
-        const n = await importReference(db, inputPath(values.reference), year);
+      for (const file of values.reference ?? []) {
+        const n = await importReference(db, inputPath(file), year);
         console.log(
-          `reference scores for ${year}: ${Object.entries(n)
+          `reference scores of ${n.year}: ${Object.entries(n.counts)
             .map(([a, k]) => `${a} ${k}`)
             .join(', ')}`,
         );

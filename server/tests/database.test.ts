@@ -259,3 +259,43 @@ describe.runIf(process.env.DATABASE_URL)('on a PostgreSQL server', () => {
     expect(logs.some((l) => l.includes('trying again'))).toBe(true);
   });
 });
+
+describe('the directory from memory', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer({ DIRECTORY_CACHE_SECONDS: '300' });
+  });
+  afterAll(async () => srv?.close());
+
+  it('answers a state the same in every encoding, sorted, and filters by name', async () => {
+    const get = async (encoding: string) => {
+      const res = await fetch(srv.base + '/api/cities?state=SP', {
+        headers: { 'accept-encoding': encoding },
+      });
+      return {
+        encoding: res.headers.get('content-encoding'),
+        list: (await res.json()) as { name: string }[],
+      };
+    };
+    const plain = await get('identity');
+    expect(plain.encoding).toBeNull();
+    expect(plain.list.length).toBeGreaterThan(600);
+    const names = plain.list.map((c: { name: string }) => c.name);
+    expect(names).toEqual([...names].sort(new Intl.Collator('pt-BR', { sensitivity: 'base' }).compare));
+    for (const [asked, served] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+    ]) {
+      const r = await get(asked);
+      expect({
+        asked,
+        encoding: r.encoding,
+        same: JSON.stringify(r.list) === JSON.stringify(plain.list),
+      }).toEqual({ asked, encoding: served, same: true });
+    }
+    const filtered = await call(srv.base, 'GET', '/api/cities?state=SP&name=s%C3%A3o%20paulo');
+    expect(filtered.body.map((c: { name: string }) => c.name)).toContain('São Paulo');
+    expect(filtered.body.every((c: { name: string }) => /são paulo/i.test(c.name))).toBe(true);
+  });
+});

@@ -3,6 +3,7 @@ import { parameterPrior } from '../src/irt/linking.js';
 import { prob3pl, type Items } from '../src/irt/model.js';
 import { bankItems, priorFor, priorYears } from '../src/irt/prior-bank.js';
 import { buildModel, ModelError, ModelScorer, type ModelSettings } from '../src/scoring/model.js';
+import { pooledReference } from '../src/scoring/reference.js';
 
 function mulberry32(seed: number) {
   let a = seed >>> 0;
@@ -40,6 +41,8 @@ const settings: ModelSettings = {
   bootstrap: 3,
   systematicBase: 0,
   systematicSlope: 0,
+  systematicSlopeLow: 0,
+  placementSd: 0,
   discriminationBias: 1,
   seed: 1,
 };
@@ -95,5 +98,29 @@ describe('prior bank', () => {
     // a stored exam of a year the bank lacks joins the earlier years
     const stored = of('CN', [2022]).map((r) => ({ ...r, year: 2021 }));
     expect(priorFor('CN', 2022, stored)).toEqual(parameterPrior([...of('CN', [2019]), ...stored]));
+  });
+});
+
+describe('reference population', () => {
+  const of = (year: number, mean: number, n: number) => ({
+    year,
+    scores: Array.from({ length: n }, (_, i) => mean - 100 + (200 * i) / (n - 1)),
+  });
+  const mean = (x: Float64Array) => x.reduce((s, v) => s + v, 0) / x.length;
+
+  it('takes the exam year’s own population when stored', () => {
+    const r = pooledReference([of(2021, 480, 300), of(2023, 530, 100), of(2022, 500, 200)], 2023)!;
+    expect(r.length).toBe(100);
+    expect(mean(r)).toBeCloseTo(530, 6);
+  });
+
+  it('pools the earlier years with equal weight whatever their size, and ignores later ones', () => {
+    const r = pooledReference([of(2021, 480, 5000), of(2022, 520, 300), of(2025, 700, 300)], 2023)!;
+    expect(mean(r)).toBeCloseTo(500, 0);
+    expect([...r].every((v, i) => i === 0 || v >= r[i - 1])).toBe(true);
+  });
+
+  it('has none without any stored reference', () => {
+    expect(pooledReference([], 2023)).toBeUndefined();
   });
 });

@@ -182,11 +182,15 @@ class PgDb implements Db {
 
   /** A lost link opens the breaker: queries fail at once until a probe gets through. */
   private failed(err: unknown): unknown {
-    if (isConnectionError(err)) {
-      this.markDown(err);
-      return new DbUnavailableError('the database server is unreachable', { cause: err });
+    if (!isConnectionError(err)) return err;
+    // Waiting too long for a free connection of a full pool is overload, not a lost server: that
+    // request fails, the others go on (a stuck server is the heartbeat's to notice).
+    const poolFull = this.pool.totalCount >= (this.pool.options.max ?? 10);
+    if (poolFull && err instanceof Error && /timeout exceeded when trying to connect/.test(err.message)) {
+      return new DbUnavailableError('no free database connection in time', { cause: err });
     }
-    return err;
+    this.markDown(err);
+    return new DbUnavailableError('the database server is unreachable', { cause: err });
   }
 
   private markDown(err: unknown): void {

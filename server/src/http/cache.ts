@@ -1,3 +1,5 @@
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+
 /**
  * A value read from the database on first use and kept for `ttlMs`. Past that, callers keep getting the
  * value they had while one reload runs in the background, so no request waits on it; a reload that fails
@@ -37,4 +39,45 @@ export class Cached<T> {
     );
     return this.loading;
   }
+}
+
+/** A JSON reply serialized once and compressed once per encoding, for bodies that many clients fetch. */
+export class PackedJson {
+  readonly json: Buffer;
+  private readonly packed = new Map<'br' | 'gzip', Buffer>();
+
+  constructor(value: unknown) {
+    this.json = Buffer.from(JSON.stringify(value));
+  }
+
+  /** The body in the best encoding the client accepts (brotli, then gzip, else none). */
+  for(acceptEncoding: string | undefined): { body: Buffer; encoding?: 'br' | 'gzip' } {
+    const encoding = pickEncoding(acceptEncoding);
+    // Small bodies are not worth it (the compress plugin leaves them alone too).
+    if (!encoding || this.json.length < 1024) return { body: this.json };
+    let body = this.packed.get(encoding);
+    if (!body) {
+      body =
+        encoding === 'br'
+          ? brotliCompressSync(this.json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } })
+          : gzipSync(this.json, { level: 9 });
+      this.packed.set(encoding, body);
+    }
+    return { body, encoding };
+  }
+}
+
+function pickEncoding(header: string | undefined): 'br' | 'gzip' | undefined {
+  if (!header) return undefined;
+  const accepted = new Set(
+    header
+      .toLowerCase()
+      .split(',')
+      .map((part) => part.trim().split(/\s*;\s*/))
+      .filter(([, q]) => !q || !/^q=0(\.0*)?$/.test(q))
+      .map(([name]) => name),
+  );
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return undefined;
 }

@@ -1,9 +1,9 @@
 // Linking: put a calibration in the sample's metric on the exam's scale, from a reference
 // distribution of official scores.
-import { BatchEap, eapRow } from './eap.js';
-import { responseTable, type Items } from './model.js';
-import { inepGrid } from './quadrature.js';
-import { ENEM_SCALE, toScore, type InepArea } from './scale.js';
+import { BatchEap } from './eap.js';
+import type { Items } from './model.js';
+import { officialGrid } from './official.js';
+import { ENEM_SCALE, type InepArea } from './scale.js';
 
 /** theta on the exam's scale = mu + sigma · theta in the sample's metric. */
 export interface Link {
@@ -20,26 +20,6 @@ export function transformItems(it: Items, link: Link): Items {
     out.b[j] = link.sigma * it.b[j] + link.mu;
   }
   return out;
-}
-
-/** Published-form scores of every row with the exam-scale items, as INEP scores (prior N(0, 1), 40 points). */
-export function scoreRows(
-  area: InepArea,
-  examItems: Items,
-  responses: Uint8Array,
-  out?: Float64Array,
-): Float64Array {
-  const J = examItems.a.length;
-  const N = Math.floor(responses.length / J);
-  const grid = inepGrid();
-  const table = responseTable(examItems, grid.points);
-  const L = new Float64Array(grid.points.length);
-  const res = out ?? new Float64Array(N);
-  for (let i = 0; i < N; i++) {
-    const [t] = eapRow(table, J, responses, i * J, grid, L);
-    res[i] = toScore(area, t);
-  }
-  return res;
 }
 
 export function meanSd(x: ArrayLike<number>): { mean: number; sd: number } {
@@ -78,7 +58,8 @@ export function linkToReference(
   // the closest match seen: where the reference cannot be reached (a spread no EAP score can have),
   // the link stays at the bound nearest to it instead of running off
   let best = { mu, sigma, miss: Infinity };
-  const grid = inepGrid();
+  // the batch form of INEP's recipe (theta only), many times over
+  const grid = officialGrid();
   const batch = new BatchEap(responses, it.a.length);
   const thetas = new Float64Array(batch.rows);
   for (let n = 0; n < maxIterations; n++) {

@@ -11,6 +11,7 @@ import type { ParameterPrior } from '../irt/linking.js';
 import { NOT_PRESENTED, type Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
 import { priorFor } from '../irt/prior-bank.js';
+import { pooledReference } from './reference.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
@@ -38,8 +39,11 @@ export function scoreSettings(config: Config): ScoreSettings {
       maxIterations: t.maxIterations,
       quadPoints: t.quadPoints,
       bootstrap: t.bootstrap,
+      bootstrapRows: t.bootstrapRows,
       systematicBase: t.systematicBase[area],
       systematicSlope: t.systematicSlope[area],
+      systematicSlopeLow: t.systematicSlopeLow[area],
+      placementSd: t.placementSd[area],
       discriminationBias: t.discriminationBias[area],
       seed: 20231105,
     }),
@@ -70,6 +74,12 @@ export interface WorkerResult {
   cutoffs: number[];
 }
 
+export interface ScoreServiceOptions {
+  /** Where jobs run: worker threads unless a test says otherwise. */
+  runJob?: JobRunner;
+  log?: { info(msg: string): void; error(msg: string): void };
+}
+
 export class ScoreService {
   private running = new Set<string>();
   private bandRuns = new Map<string, Promise<number[]>>();
@@ -78,13 +88,18 @@ export class ScoreService {
   private pending: Promise<unknown>[] = [];
   /** Aborted by `close`: stops every worker of this instance. */
   private readonly stopping = new AbortController();
+  private readonly runJob: JobRunner;
+  private readonly log: NonNullable<ScoreServiceOptions['log']>;
 
   constructor(
     private readonly db: Db,
     private readonly config: Config,
     private readonly settings: ScoreSettings,
-    private readonly runJob: JobRunner = runInWorker,
-  ) {}
+    options: ScoreServiceOptions = {},
+  ) {
+    this.runJob = options.runJob ?? runInWorker;
+    this.log = options.log ?? { info: (m) => console.log(m), error: (m) => console.error(m) };
+  }
 
   async scoreOf(studentId: number, area: SubjectCode): Promise<ScoreOutcome> {
     const year = this.config.examYear;
@@ -140,7 +155,7 @@ export class ScoreService {
   private warnOnce(area: SubjectCode, message: string): void {
     if (this.warned.has(area)) return;
     this.warned.add(area);
-    console.error(message);
+    this.log.error(message);
   }
 
   /** Waits for calibrations started by this instance (tests, shutdown). */
@@ -226,6 +241,7 @@ export class ScoreService {
       if (!job) return;
       // (the responses move to the worker: count them first)
       const N = Math.floor(job.responses.length / job.J);
+      this.log.info(`calibration of ${year}/${area} started on ${N} sheets`);
       const result = await this.runJob(job, AbortSignal.any([lost.signal, this.stopping.signal]));
       if (!result.model) throw new Error('the worker sent no model');
       const stored = await scores.storeModel(this.db, {
@@ -237,6 +253,7 @@ export class ScoreService {
         cutoffs: result.cutoffs,
       });
       if (!stored) throw new Error('the lease was taken over; the model is left out');
+      this.log.info(`calibration of ${year}/${area} stored`);
     } finally {
       clearInterval(beat);
       await scores.releaseLease(this.db, year, area, owner);
@@ -277,7 +294,7 @@ export class ScoreService {
 
   private async job(area: SubjectCode): Promise<CalibrationJob | undefined> {
     const year = this.config.examYear;
-    const reference = await scores.referenceScores(this.db, year, area);
+    const reference = pooledReference(await scores.referencesOf(this.db, area), year);
     if (!reference) {
       // scores stay "not ready" until one is imported; say so once per area and process
       this.warnOnce(area, `no reference distribution for ${area}: import one with --reference`);

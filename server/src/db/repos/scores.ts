@@ -186,17 +186,16 @@ export async function releaseLease(
   ]);
 }
 
-/** The latest reference distribution of official scores of an area: the year's own if imported, else the latest. */
-export async function referenceScores(
+/** Every stored reference distribution of official scores of an area, with its population's year. */
+export async function referencesOf(
   db: Queryable,
-  year: number,
   area: SubjectCode,
-): Promise<Float64Array | undefined> {
-  const rows = await db.query<{ scores: number[] }>(
-    'SELECT scores FROM score_references WHERE area = $1 ORDER BY (year = $2) DESC, year DESC LIMIT 1',
-    [area, year],
+): Promise<{ year: number; scores: number[] }[]> {
+  const rows = await db.query<{ year: number; scores: number[] }>(
+    'SELECT year, scores FROM score_references WHERE area = $1 ORDER BY year',
+    [area],
   );
-  return rows[0] ? Float64Array.from(rows[0].scores.map(Number)) : undefined;
+  return rows.map((r) => ({ year: Number(r.year), scores: r.scores.map(Number) }));
 }
 
 export async function storeReference(
