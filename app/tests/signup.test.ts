@@ -458,28 +458,43 @@ describe('doSignup', () => {
     ['a message text', 409, 'Este e-mail já está cadastrado.', 'Este e-mail já está cadastrado.'],
     ['markup, kept as text', 400, '<b>Senha</b> inválida', '<b>Senha</b> inválida'],
     ['a JSON error', 400, { statusCode: 400, message: 'Dados inválidos.' }, 'Dados inválidos.'],
-    ['no body', 500, undefined, ''],
-    ['an empty body', 500, '', ''],
-  ])('on a failure with %s shows the body in the toast and the error box', async (_, status, body, text) => {
-    const { ctrl, requests, toasts, openProgress, nav, account } = await ready();
-    const done = ctrl.doSignup();
-    requests[0].reply(status, body);
-    await done;
-    expect(openProgress()).toHaveLength(0);
-    expect(toasts).toEqual([{ text, ms: 3000 }]);
-    expect(ctrl.errorText).toBe(text === '' ? null : text);
-    expect(nav.moves).toEqual([]);
-    expect(account.currentUser()).toBeUndefined();
-    expect([ctrl.password.text, ctrl.passwordconf.text]).toEqual(['segredo1', 'segredo1']);
-  });
+    ['a server error text', 500, 'Tente mais tarde.', 'Tente mais tarde.'],
+    ['no body', 500, undefined, 'Erro no servidor.'],
+    ['an empty body', 500, '', 'Erro no servidor.'],
+    ['an empty refusal', 400, '', 'Erro no servidor.'],
+    [
+      'a lock-out',
+      429,
+      'slow down',
+      'Muitas tentativas. Tente de novo em 2 minutos.',
+      { 'retry-after': '90' },
+    ],
+  ])(
+    'on a failure with %s shows the message in the toast and the error box',
+    async (_, status, body, text, headers?: Record<string, string>) => {
+      const { ctrl, requests, toasts, openProgress, nav, account } = await ready();
+      const done = ctrl.doSignup();
+      requests[0].reply(status, body, headers);
+      await done;
+      expect(openProgress()).toHaveLength(0);
+      expect(toasts).toEqual([{ text, ms: 3000 }]);
+      expect(ctrl.errorText).toBe(text === '' ? null : text);
+      expect(nav.moves).toEqual([]);
+      expect(account.currentUser()).toBeUndefined();
+      expect([ctrl.password.text, ctrl.passwordconf.text]).toEqual(['segredo1', 'segredo1']);
+    },
+  );
 
-  it('with no answer at all says the server failed', async () => {
+  it.each([
+    [false, 'Não foi possível falar com o servidor. Tente de novo em instantes.'],
+    [true, 'Sem conexão com a internet. Verifique sua conexão e tente de novo.'],
+  ])('with no answer at all (offline: %s) says why', async (offline, text) => {
     const { ctrl, requests, toasts } = await ready();
     const done = ctrl.doSignup();
-    requests[0].drop();
+    requests[0].drop(offline);
     await done;
-    expect(toasts).toEqual([{ text: 'Erro no servidor.', ms: 3000 }]);
-    expect(ctrl.errorText).toBe('Erro no servidor.');
+    expect(toasts).toEqual([{ text, ms: 3000 }]);
+    expect(ctrl.errorText).toBe(text);
   });
 
   it('the error box stays until the next failure, and goes when the screen is shown again', async () => {
@@ -491,7 +506,7 @@ describe('doSignup', () => {
     done = ctrl.doSignup();
     requests[1].reply(500, '');
     await done;
-    expect(ctrl.errorText).toBeNull();
+    expect(ctrl.errorText).toBe('Erro no servidor.');
     clock.t += 1000;
     done = ctrl.doSignup();
     requests[2].reply(409, 'Este e-mail já está cadastrado.');

@@ -6,6 +6,7 @@ import type { Nav } from '../frame/nav';
 import type { Dialogs } from '../ui/dialogs';
 import type { AccountService } from './AccountService';
 import type { SchoolDataSource } from './SchoolDataSource';
+import { classify, failureMessage, serverText } from '../server/failure';
 import { Field, compareTo, emailForm, maxLength, minLength, required } from './forms';
 
 export const SIGNUP_FORM_KEY = 'signupform';
@@ -52,15 +53,11 @@ function byName<T extends { name: string }>(list: readonly T[] | undefined, text
   return list.filter((e) => String(e.name).toLowerCase().includes(needle));
 }
 
-/** The text a failed sign-up shows: the server's message, unchanged. */
+/** The text a failed sign-up shows: the server's message unchanged, else the failure's own wording. */
 function failureText(e: unknown): string {
-  if (!(e instanceof HttpError) || e.status === undefined) return 'Erro no servidor.';
-  const { body } = e;
-  if (typeof body === 'string') return body;
-  if (body && typeof (body as { message?: unknown }).message === 'string') {
-    return (body as { message: string }).message;
-  }
-  return '';
+  const f = classify(e);
+  if (f.kind === 'server' && e instanceof HttpError && serverText(e.body) !== '') return serverText(e.body);
+  return failureMessage(f);
 }
 
 export class SignupController {

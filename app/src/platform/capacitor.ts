@@ -56,6 +56,13 @@ async function readBody(res: Response): Promise<unknown> {
   return text;
 }
 
+/** No answer came: the browser's own flag tells a phone without network from a server out of reach. */
+function noAnswer(): HttpError {
+  return new HttpError(undefined, undefined, {
+    offline: typeof navigator !== 'undefined' && !navigator.onLine,
+  });
+}
+
 export const fetchHttp: Http = {
   async request({ method, url, headers, body }): Promise<HttpResponse> {
     const init: RequestInit = { method, headers: { ...headers } };
@@ -67,16 +74,21 @@ export const fetchHttp: Http = {
     try {
       res = await fetch(url, init);
     } catch {
-      throw new HttpError(undefined, undefined);
+      throw noAnswer();
     }
-    return { status: res.status, body: await readBody(res) };
+    const retryAfter = res.headers.get('retry-after');
+    return {
+      status: res.status,
+      body: await readBody(res),
+      ...(retryAfter !== null && { headers: { 'retry-after': retryAfter } }),
+    };
   },
   async getText(url) {
     let res: Response;
     try {
       res = await fetch(url);
     } catch {
-      throw new HttpError(undefined, undefined);
+      throw noAnswer();
     }
     const text = await res.text();
     if (res.status < 200 || res.status > 299) throw new HttpError(res.status, text);

@@ -13,17 +13,30 @@ export interface HttpResponse {
   status: number;
   /** Parsed JSON when the body is JSON, else the text. */
   body: unknown;
+  /** The headers a caller may act on (`retry-after`), names in lower case. */
+  headers?: Record<string, string>;
 }
 
-/** A failed request: `status` is absent when no answer came at all. */
+/**
+ * A failed request: `status` is absent when no answer came at all; `offline` then tells whether
+ * the phone knew it had no network at that moment.
+ */
 export class HttpError extends Error {
   readonly status: number | undefined;
   readonly body: unknown;
-  constructor(status: number | undefined, body: unknown) {
+  readonly headers: Record<string, string>;
+  readonly offline: boolean;
+  constructor(
+    status: number | undefined,
+    body: unknown,
+    extra: { headers?: Record<string, string>; offline?: boolean } = {},
+  ) {
     super(status === undefined ? 'no answer' : `status ${status}`);
     this.name = 'HttpError';
     this.status = status;
     this.body = body;
+    this.headers = extra.headers ?? {};
+    this.offline = extra.offline ?? false;
   }
 }
 

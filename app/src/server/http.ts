@@ -9,7 +9,9 @@ export async function send(http: Http, req: HttpRequest): Promise<HttpResponse> 
   } catch (e) {
     throw e instanceof HttpError ? e : new HttpError(undefined, undefined);
   }
-  if (res.status < 200 || res.status > 299) throw new HttpError(res.status, res.body);
+  if (res.status < 200 || res.status > 299) {
+    throw new HttpError(res.status, res.body, { headers: res.headers });
+  }
   return res;
 }
 
