@@ -195,10 +195,6 @@ function makeDevice(): Device {
             },
           }
         : null,
-    onBackKey(handler) {
-      if (!native) return;
-      App.addListener('backButton', ({ canGoBack }) => handler(canGoBack)).catch(() => undefined);
-    },
     exitApp() {
       App.exitApp().catch(() => undefined);
     },

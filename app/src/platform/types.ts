@@ -91,8 +91,6 @@ export interface Device {
   /** Absent when the facility does not exist here. */
   keyboard: { hideAccessoryBar(): Promise<void> } | null;
   statusBar: { setDefaultStyle(): Promise<void> } | null;
-  /** The system back key of Android; `handler` decides what it does. */
-  onBackKey(handler: (canGoBack: boolean) => void): void;
   exitApp(): void;
 }
 
