@@ -24,6 +24,14 @@ export const overlayState = reactive({ questions: 0, toasts: 0 });
 
 let progressSeq = 0;
 
+/** The floating button of the screen that is showing, if any: a toast sits above it, never over it. */
+function floatingButton(): HTMLElement | undefined {
+  const fab = document.querySelector<HTMLElement>(
+    'ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-fab[vertical="bottom"]',
+  );
+  return fab ?? undefined;
+}
+
 export const ionicDialogs: Dialogs = {
   async alert(title, content, button = 'OK') {
     const alert = await alertController.create({ header: title, message: content, buttons: [button] });
@@ -62,7 +70,7 @@ export const ionicDialogs: Dialogs = {
   },
   toast(text, ms) {
     toastController
-      .create({ message: text, duration: ms, position: 'bottom' })
+      .create({ message: text, duration: ms, position: 'bottom', positionAnchor: floatingButton() })
       .then(async (t) => {
         overlayState.toasts++;
         void t.onDidDismiss().then(() => overlayState.toasts--);
