@@ -147,6 +147,12 @@ describe('sign-up school situation and lists', () => {
     expect(disableMenuDrag).toHaveBeenCalled();
     expect(ctrl.states).toHaveLength(27);
     expect([ctrl.states[0], ctrl.states[6], ctrl.states[26]]).toEqual(['AC', 'DF', 'TO']);
+    // offered by full name, in alphabetical order: Amapá before Amazonas, Paraíba before Paraná
+    const names = ctrl.stateOptions.map((s) => s.name);
+    expect(names).toHaveLength(27);
+    expect(names.slice(0, 4)).toEqual(['Acre', 'Alagoas', 'Amapá', 'Amazonas']);
+    expect(names.indexOf('Paraíba')).toBeLessThan(names.indexOf('Paraná'));
+    expect(ctrl.stateOptions.find((s) => s.name === 'São Paulo')?.code).toBe('SP');
     expect([ctrl.cities, ctrl.schools, ctrl.errorText]).toEqual([[], [], null]);
     expect([ctrl.cityDisabled, ctrl.schoolDisabled]).toEqual([true, true]);
   });
@@ -288,7 +294,7 @@ describe('sign-up school situation and lists', () => {
     expect(ctrl.schools).toEqual([]);
   });
 
-  it('filters by the name in lower case, accents kept', async () => {
+  it('filters by the name with case and accents ignored, prefixes first', async () => {
     const { ctrl, requests } = setup();
     ctrl.enter();
     ctrl.setYear(1);
@@ -296,8 +302,9 @@ describe('sign-up school situation and lists', () => {
     requests[0].reply(200, [SANTOS, SP, PAULINIA]);
     await flush();
     expect(ctrl.queryCity('paulo')).toEqual([SP]);
-    expect(ctrl.queryCity('PAUL')).toEqual([SP, PAULINIA]);
-    expect(ctrl.queryCity('sao')).toEqual([]);
+    expect(ctrl.queryCity('PAUL')).toEqual([PAULINIA, SP]);
+    expect(ctrl.queryCity('sao paulo')).toEqual([SP]);
+    expect(ctrl.queryCity('  SÃO ')).toEqual([SP]);
     expect(ctrl.queryCity('')).toEqual([SANTOS, SP, PAULINIA]);
     expect(ctrl.querySchools('etapa')).toEqual([]);
   });
@@ -514,6 +521,26 @@ describe('doSignup', () => {
     ctrl.enter();
     expect(ctrl.errorText).toBeNull();
     expect(ctrl.password.text).toBe('segredo1');
+  });
+});
+
+describe('what keeps "Cadastrar" disabled', () => {
+  it('names each missing piece, and nothing once the form can be sent', async () => {
+    const { ctrl } = setup();
+    ctrl.enter();
+    expect(ctrl.missingText).toBe(
+      'Para cadastrar, falta a matrícula no Enem (12 dígitos), um e-mail válido, uma senha de ao menos 6 caracteres e aceitar a Política de Privacidade.',
+    );
+    ctrl.setEnemText('123456789012');
+    ctrl.setEmailText('ana@x.com');
+    ctrl.setPasswordText('segredo1');
+    ctrl.setPasswordConfText('segredo2');
+    expect(ctrl.missingText).toBe(
+      'Para cadastrar, falta a mesma senha na confirmação e aceitar a Política de Privacidade.',
+    );
+    ctrl.setPasswordConfText('segredo1');
+    ctrl.setAgreement(true);
+    expect([ctrl.valid, ctrl.missing, ctrl.missingText]).toEqual([true, [], '']);
   });
 });
 
