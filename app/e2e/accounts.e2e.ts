@@ -81,7 +81,9 @@ test.describe('accounts against the real server', () => {
     const missing = current(page).locator('[data-test="missing"]');
     await expect(missing).toHaveText('Para cadastrar, falta aceitar a Política de Privacidade.');
     // the words beside the box tick it; the link in them opens the policy instead
-    await current(page).locator('.agreement-text').click({ position: { x: 4, y: 4 } });
+    await current(page)
+      .locator('.agreement-text')
+      .click({ position: { x: 4, y: 4 } });
     await expect(current(page).locator('[data-test="agreement"]')).toHaveAttribute('aria-checked', 'true');
     await expect(missing).toHaveText('');
     await expect(signup).not.toHaveAttribute('disabled', '');

@@ -4,7 +4,13 @@ import { fold, searchByName } from '../src/account/search';
 const n = (...names: string[]) => names.map((name, id) => ({ id, name }));
 
 describe('search by name', () => {
-  const schools = n('EE Prof. José Lins', 'Colégio Joséfa', 'josé de alencar', 'Escola São Joséense', 'Etapa');
+  const schools = n(
+    'EE Prof. José Lins',
+    'Colégio Joséfa',
+    'josé de alencar',
+    'Escola São Joséense',
+    'Etapa',
+  );
 
   it.each([
     ['jose', ['josé de alencar', 'EE Prof. José Lins', 'Colégio Joséfa', 'Escola São Joséense']],
