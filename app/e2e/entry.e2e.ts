@@ -58,7 +58,7 @@ test.describe('booklet colour and language', () => {
     await choose(page, 'Espanhol');
     await expectScreen(page, 'app.answers');
     await expect(page).toHaveURL(/#\/app\/answers\/li$/);
-    await expect(current(page).locator('[data-test="flag"]')).toHaveAttribute('src', 'img/spanish.png');
+    await expect(current(page).locator('[data-test="flag"]')).toHaveAttribute('src', 'img/spanish.svg');
     await expect(rows(page)).toHaveCount(45);
     await expect(row(page, 0).locator('.number')).toHaveText('91');
 
@@ -76,7 +76,7 @@ test.describe('booklet colour and language', () => {
       'rgb(39, 170, 225)',
     );
     await choose(page, 'Inglês');
-    await expect(current(page).locator('[data-test="flag"]')).toHaveAttribute('src', 'img/british.png');
+    await expect(current(page).locator('[data-test="flag"]')).toHaveAttribute('src', 'img/british.svg');
   });
 
   test('"mt" goes straight to its answers, numbered 136 to 180, with no flag', async ({ page }) => {

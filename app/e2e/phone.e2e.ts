@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { SIGNED_IN, current, expectScreen, open, seed } from './support';
@@ -52,5 +53,47 @@ test.describe('the back key', () => {
     await backKey(page);
     await expect.poll(isOpen).toBe(false);
     await expectScreen(page, 'app.about');
+  });
+});
+
+test.describe('history and sharing', () => {
+  test('after a sign-in the browser back does not lead to the login again', async ({ page, request }) => {
+    const email = `phone-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+    const res = await request.post('api/students', {
+      data: {
+        email,
+        enem_id: 100000000000 + Math.floor(Math.random() * 899999999999),
+        password: createHash('sha256').update('segredo-e2e').digest('hex'),
+        school_id: 0,
+      },
+    });
+    expect(res.ok(), await res.text()).toBe(true);
+    await open(page);
+    await expectScreen(page, 'app.intro');
+    await current(page).locator('[data-test="intro-left"]').click();
+    await expectScreen(page, 'app.login');
+    await current(page).locator('[data-test="email"] input').fill(email);
+    await current(page).locator('[data-test="password"] input').fill('segredo-e2e');
+    await current(page).locator('[data-test="login"]').click();
+    await expectScreen(page, 'app.summary');
+    await page.goBack();
+    await expectScreen(page, 'app.summary');
+    await expect(page).toHaveURL(/#\/app\/summary$/);
+  });
+
+  test('without a share sheet the text goes to the clipboard, and the app says so', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await seed(page, SIGNED_IN);
+    await open(page, '#/app/summary');
+    await expectScreen(page, 'app.summary');
+    await current(page).locator('[data-test="share"]').click();
+    await expect(
+      page.locator('ion-toast', { hasText: 'Texto copiado. Cole onde quiser compartilhar.' }),
+    ).toBeVisible();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain('#Ondrela');
   });
 });

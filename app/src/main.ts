@@ -19,7 +19,8 @@ const platform = await createPlatform();
 installPlatform(platform);
 
 const { config, firstAddress } = configure(localStore(), platform.device);
-const router = makeRouter(firstAddress);
+// Read afresh on every move: a sign-in or sign-off anywhere takes effect at once.
+const router = makeRouter(firstAddress, () => !!localStore().getRaw('mv.odl.user'));
 
 const app = createApp(App)
   .use(IonicVue, {

@@ -94,4 +94,7 @@ export const mvNotif = once(
 export const mvUpdater = once(
   () => new MvUpdater(mvApi(), env().version, dialogs(), getPlatform().browser, links().storeAndroid),
 );
-export const mvShare = once(() => new MvShare(getPlatform().share, getPlatform().random, links()));
+export const mvShare = once(
+  () =>
+    new MvShare(getPlatform().share, getPlatform().random, links(), (text) => dialogs().toast(text, 3000)),
+);

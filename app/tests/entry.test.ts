@@ -252,8 +252,8 @@ describe('answer sheet screen: entry, marks and result text', () => {
   });
 
   it.each([
-    ['li', 1, 'img/british.png', API_URL + 'exams/li/2?type=1'],
-    ['li', 2, 'img/spanish.png', API_URL + 'exams/li/2?type=2'],
+    ['li', 1, 'img/british.svg', API_URL + 'exams/li/2?type=1'],
+    ['li', 2, 'img/spanish.svg', API_URL + 'exams/li/2?type=2'],
     ['li', undefined, undefined, API_URL + 'exams/li/2'],
     ['hu', 2, undefined, API_URL + 'exams/hu/2'],
   ] as const)('"%s" with language %s shows flag %s and asks %s', (code, language, flag, url) => {

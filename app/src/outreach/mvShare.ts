@@ -1,4 +1,4 @@
-import type { Random, ShareSheet } from '../platform/types';
+import type { Random, ShareOutcome, ShareSheet } from '../platform/types';
 import type { Links } from '../env';
 
 /** The promotional messages, in the order the random pick indexes them. */
@@ -14,6 +14,11 @@ export function shareMessages(siteText: string): readonly string[] {
   ];
 }
 
+export const SHARE_TEXTS = {
+  copied: 'Texto copiado. Cole onde quiser compartilhar.',
+  unavailable: 'Este aparelho não tem como compartilhar.',
+} as const;
+
 /** Opens the share sheet with one of the promotional messages, picked at random, and the site as link. */
 export class MvShare {
   private readonly messages: readonly string[];
@@ -22,6 +27,8 @@ export class MvShare {
     private readonly sheet: ShareSheet,
     private readonly random: Random,
     private readonly links: Pick<Links, 'siteText' | 'siteUrl'>,
+    /** Tells the user what became of a share that opened no sheet. */
+    private readonly tell: (text: string) => void = () => undefined,
   ) {
     this.messages = shareMessages(links.siteText);
   }
@@ -33,9 +40,17 @@ export class MvShare {
     try {
       this.sheet
         .share({ message: this.messages[pick], subject: '', file: '', link: this.links.siteUrl })
-        .catch(() => undefined);
+        .then(
+          (outcome) => this.told(outcome),
+          () => undefined,
+        );
     } catch {
       // a sheet that throws before it opens is ignored as well
     }
+  }
+
+  private told(outcome: ShareOutcome | void): void {
+    if (outcome === 'copied') this.tell(SHARE_TEXTS.copied);
+    else if (outcome === 'unavailable') this.tell(SHARE_TEXTS.unavailable);
   }
 }

@@ -138,11 +138,18 @@ const shareSheet: ShareSheet = {
         url: req.link,
         files: req.file ? [req.file] : undefined,
       });
-      return;
+      return 'shared';
     }
     if (typeof navigator.share === 'function') {
       await navigator.share({ text: req.message, title: req.subject, url: req.link });
+      return 'shared';
     }
+    // No share sheet in this browser: the text goes to the clipboard, to be pasted where the user likes.
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText([req.message, req.link].filter(Boolean).join(' '));
+      return 'copied';
+    }
+    return 'unavailable';
   },
 };
 

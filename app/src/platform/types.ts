@@ -74,8 +74,11 @@ export interface ShareRequest {
   link?: string;
 }
 
+/** How a share ended: a sheet opened, or, where none exists, the text went to the clipboard. */
+export type ShareOutcome = 'shared' | 'copied' | 'unavailable';
+
 export interface ShareSheet {
-  share(req: ShareRequest): Promise<void>;
+  share(req: ShareRequest): Promise<ShareOutcome | void>;
 }
 
 export interface Browser {
