@@ -97,3 +97,94 @@ test.describe('history and sharing', () => {
     expect(copied).toContain('#Ondrela');
   });
 });
+
+/** Waits until the service worker has precached the app and controls the page. */
+async function offlineReady(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+      );
+    }
+  });
+}
+
+test.describe('without network after a first visit', () => {
+  test('the app, its screens, the news and the published areas come from the phone', async ({
+    page,
+    context,
+  }) => {
+    await seed(page, SIGNED_IN);
+    await open(page, '#/app/summary');
+    await expectScreen(page, 'app.summary');
+    const news = current(page).locator('[data-test="feed-entry"]');
+    await expect(news.first()).toBeVisible();
+    const newsCount = await news.count();
+    const tiles = current(page).locator('[data-test="tiles"] > button');
+    await expect(current(page).locator('[data-test="tiles"]')).toBeVisible();
+    const tileCount = await tiles.count();
+    await expect(page.locator('[data-test="offline"]')).toHaveCount(0);
+    await offlineReady(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expectScreen(page, 'app.summary');
+    await expect(page.locator('[data-test="offline"]')).toHaveText('sem conexão');
+    await expect(news).toHaveCount(newsCount);
+    await expect(current(page).locator('[data-test="tiles"]')).toBeVisible();
+    await expect(tiles).toHaveCount(tileCount);
+    // a screen never opened before loads as well
+    await open(page, '#/app/about');
+    await expectScreen(page, 'app.about');
+    await expect(current(page).locator('img.about-art')).toHaveJSProperty('complete', true);
+
+    await context.setOffline(false);
+    await expect(page.locator('[data-test="offline"]')).toHaveCount(0);
+  });
+
+  test('answers sent without network are kept and reach the server once it is back', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const email = `offline-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+    const password = createHash('sha256').update('segredo-e2e').digest('hex');
+    const res = await request.post('api/students', {
+      data: {
+        email,
+        enem_id: 100000000000 + Math.floor(Math.random() * 899999999999),
+        password,
+        school_id: 0,
+      },
+    });
+    expect(res.ok(), await res.text()).toBe(true);
+    const marked = 'abcde'.repeat(9);
+    await seed(page, {
+      'mv.odl.user': JSON.stringify(await res.json()),
+      didTutorial: 'true',
+      'mv.odl.exams.hu.color': AZUL,
+      'mv.odl.answers.hu.marked': JSON.stringify(marked.split('')),
+    });
+    await open(page, '#/app/choosecolor/hu');
+    await expectScreen(page, 'app.choosecolor');
+    await offlineReady(page);
+
+    await context.setOffline(true);
+    await current(page).getByRole('button', { name: 'Azul' }).click();
+    await expectScreen(page, 'app.answers');
+    await current(page).locator('[data-test="compute"]').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Calcular' }).click();
+    await expect(page.locator('ion-toast').first()).toBeVisible();
+    const stored = () =>
+      page.evaluate(() =>
+        JSON.parse(localStorage.getItem('CapacitorStorage.mv.odl.offline.uploads') ?? '{}'),
+      );
+    expect(await stored()).toEqual({ hu: 4 });
+
+    await context.setOffline(false);
+    await expect.poll(stored).toEqual({});
+    const login = await request.post('api/authorize', { data: { email, password } });
+    expect((await login.json()).exams.hu.answers).toBe(marked);
+  });
+});

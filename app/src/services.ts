@@ -42,7 +42,7 @@ export const links = () => LINKS;
 export const localStore = once(() => new LocalStore(getPlatform().store));
 export const subjects = once(() => new Subjects());
 export const mvApi = once(() => new API(env().apiUrl, localStore(), getPlatform().http));
-export const infoService = once(() => new InfoService(mvApi()));
+export const infoService = once(() => new InfoService(mvApi(), localStore()));
 export const sha256 = once(() => new SHA256(getPlatform().sha256Hex));
 export const accountService = once(
   () => new AccountService(localStore(), getPlatform().http, env(), sha256(), subjects()),
@@ -76,7 +76,7 @@ export const scoreDataSource = once(
 );
 
 export const mvNav = once(() => new MvNav(() => ionRouterPort));
-export const feed = once(() => new Feed(getPlatform().http, links()));
+export const feed = once(() => new Feed(getPlatform().http, links(), localStore()));
 export const initialTexts = once(() => new InitialTexts());
 export const dialogs = once((): Dialogs => ionicDialogs);
 export const mvNotif = once(

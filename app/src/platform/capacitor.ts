@@ -11,6 +11,7 @@ import type {
   HttpResponse,
   LocalNotification,
   Log,
+  Network,
   Notifications,
   Platform,
   ShareSheet,
@@ -208,6 +209,21 @@ function makeDevice(): Device {
   };
 }
 
+// The browser's own flag and events: on a phone the web view follows the system's network state.
+const network: Network = {
+  online: () => navigator.onLine !== false,
+  watch(listener) {
+    window.addEventListener('online', () => listener(true));
+    window.addEventListener('offline', () => listener(false));
+  },
+};
+
+/** The service worker keeps the app and its screens for use without network; a native shell has them already. */
+export function registerServiceWorker(log: Log): void {
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  navigator.serviceWorker.register('sw.js', { scope: './' }).catch((e) => log.error('service worker', e));
+}
+
 const consoleLog: Log = {
   info: (...args) => console.info(...args),
   error: (...args) => console.error(...args),
@@ -221,6 +237,7 @@ export async function createPlatform(): Promise<Platform> {
     share: shareSheet,
     browser,
     device: makeDevice(),
+    network,
     clock: { now: () => Date.now() },
     random: { next: () => Math.random() },
     log: consoleLog,

@@ -97,6 +97,13 @@ export interface Device {
   exitApp(): void;
 }
 
+/** Whether the phone has a network, as the system reports it. */
+export interface Network {
+  online(): boolean;
+  /** Called on every change, with the new state. */
+  watch(listener: (online: boolean) => void): void;
+}
+
 export interface Clock {
   now(): number;
 }
@@ -118,6 +125,7 @@ export interface Platform {
   share: ShareSheet;
   browser: Browser;
   device: Device;
+  network: Network;
   clock: Clock;
   random: Random;
   log: Log;

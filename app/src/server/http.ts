@@ -32,3 +32,8 @@ export function withQuery(
 export function describeFailure(e: unknown): [number | undefined, unknown] {
   return e instanceof HttpError ? [e.status, e.body] : [undefined, String(e)];
 }
+
+/** No answer came at all (no network, or the server out of reach): the case in which stored replies stand in. */
+export function noAnswer(e: unknown): boolean {
+  return e instanceof HttpError && e.status === undefined;
+}
