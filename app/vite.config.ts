@@ -1,11 +1,26 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { examDays, reminderFile } from './src/outreach/reminders.ts';
+
+/** Notification file 0 dated from the exam days the app is built for (public/ holds the one of 2023). */
+function reminders(): Plugin {
+  return {
+    name: 'ondrela-reminders',
+    apply: 'build',
+    generateBundle() {
+      const days = examDays(process.env.VITE_EXAM_DAYS, Number(process.env.VITE_EXAM_YEAR) || 2023);
+      const source = JSON.stringify(reminderFile(days), null, 2) + '\n';
+      this.emitFile({ type: 'asset', fileName: 'notifications.0.json', source });
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
   plugins: [
     vue({ template: { transformAssetUrls: false } }),
+    reminders(),
     // Installable, and usable without network after a first visit: the shell and every lazily loaded
     // screen are precached. Server replies are not: the services keep the last ones in the store.
     VitePWA({
@@ -13,7 +28,7 @@ export default defineConfig({
       registerType: 'autoUpdate',
       filename: 'sw.js',
       manifestFilename: 'manifest.webmanifest',
-      includeAssets: ['img/**/*', 'notifications.0.json'],
+      includeAssets: ['img/**/*'],
       manifest: {
         id: './',
         name: 'Ondrela',

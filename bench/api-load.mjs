@@ -1,211 +1,393 @@
-// Load benchmark of the app server: signs up N students, then has them upload their four answer sheets
-// and read the counters concurrently. Prints requests per second, p50/p99 latency and errors per phase,
-// and checks that every upload was stored.
+// Load benchmark of the app server on exam night, on a PostgreSQL server and on the embedded database
+// (PGlite), beside a bare Fastify that answers the same paths with fixed bodies: the ceiling of this
+// HTTP stack on this machine. Prints req/s and p99 latency per endpoint for both, and their ratio.
 //
-//   node bench/api-load.mjs [--students N] [--concurrency C] [--url http://host:port]
+//   node bench/api-load.mjs [--sheets 1000000] [--seconds 5] [--concurrency 64] [--only pg|pglite]
 //
-// Without --url it starts the built server (server/dist) on a fresh embedded database in a temp folder.
+// Before the runs each database gets `--sheets` complete answer sheets (a quarter as many students,
+// four areas each), so that `info/` is measured at that size, and students with tokens but no sheets
+// whose first uploads the upload phase makes. Sign-up and sign-in go through the real password hashing.
+// The load comes from worker threads of this process; the server is the built one (server/dist).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { postgresBinDir, startCluster } from './pg-cluster.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { values } = parseArgs({
-  options: {
-    students: { type: 'string', default: '1000' },
-    concurrency: { type: 'string', default: '64' },
-    url: { type: 'string' },
-    'database-url': { type: 'string' },
-  },
-});
-const N = Number(values.students);
-const C = Number(values.concurrency);
+const SELF = fileURLToPath(import.meta.url);
+const AREAS = ['hu', 'na', 'mt', 'li'];
+const YEAR = 2023;
+/** Bulk students get ids from here on, clear of the ones sign-up hands out. */
+const BULK_BASE = 10_000_000;
+const token = (i) => `bench-token-${i}`;
+const sheetOf = (i) => Array.from({ length: 45 }, (_, q) => 'abcde'[(i * 7 + q * 3) % 5]).join('');
 
-async function startServer() {
-  const main = join(ROOT, 'server', 'dist', 'main.js');
-  if (!existsSync(main)) throw new Error('build the server first: npm run build -w server');
-  const dataDir = mkdtempSync(join(tmpdir(), 'ondrela-bench-'));
-  const env = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    // Password hashing runs on libuv's pool: as the serve script does, one thread per core.
-    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
-    LOGIN_LIMIT_IP: '100000000',
-    LOGIN_LIMIT_EMAIL: '1000',
-  };
-  if (values['database-url']) env.DATABASE_URL = values['database-url'];
-  else delete env.DATABASE_URL;
-  const child = spawn(process.execPath, [main, 'serve'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = /open (http:\/\/localhost:\d+)\//.exec(out);
-      if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        child.on('exit', () => {
-          rmSync(dataDir, { recursive: true, force: true });
-          resolve();
-        });
-        child.kill('SIGTERM');
-      }),
-  };
+// ---------------------------------------------------------------- load workers
+
+/** One request of a phase, by its sequence number within this worker. */
+function requestFor(spec, k) {
+  const api = spec.base + '/api/';
+  switch (spec.kind) {
+    case 'get':
+      return [api + spec.path, {}];
+    case 'upload': {
+      const n = spec.first + k * spec.stride + spec.offset;
+      const student = BULK_BASE + spec.freshFrom + Math.floor(n / 4);
+      const s = AREAS[n % 4];
+      return [
+        `${api}students/${student}/exams/${s}`,
+        {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json', authorization: token(student - BULK_BASE) },
+          body: JSON.stringify({ answers: sheetOf(n), exam_color: 2, language: s === 'li' ? 1 : null }),
+        },
+      ];
+    }
+    case 'signup': {
+      const n = spec.offset + k * spec.stride;
+      return [
+        api + 'students',
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(account(spec.run, n, true)),
+        },
+      ];
+    }
+    case 'signin': {
+      // Only the accounts this worker's sign-up phase made.
+      const n = spec.offset + (k % Math.max(1, spec.made[spec.offset])) * spec.stride;
+      const a = account(spec.run, n, false);
+      return [
+        api + 'authorize',
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: a.email, password: a.password }),
+        },
+      ];
+    }
+  }
+  throw new Error(`unknown phase ${spec.kind}`);
 }
 
-function percentile(sorted, p) {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+function account(run, n, full) {
+  const a = {
+    email: `carga.${run}.${n}@exemplo.com.br`,
+    password: createHash('sha256').update(`senha-${n}`).digest('hex'),
+  };
+  if (!full) return a;
+  return { ...a, enem_id: 300000000000 + (run % 1000) * 100000000 + n, school_id: 0, year: 1 + (n % 4) };
 }
 
-/** Runs `tasks` (functions returning a fetch promise) with at most C in flight; times each one. */
-async function phase(name, tasks) {
+async function workerMain() {
+  const spec = workerData;
   const latencies = [];
   let errors = 0;
-  let next = 0;
-  const started = performance.now();
-  async function worker() {
-    while (next < tasks.length) {
-      const task = tasks[next++];
+  let k = 0;
+  const statuses = {};
+  const until = performance.now() + spec.seconds * 1000;
+  async function loop() {
+    while (performance.now() < until) {
+      const [url, init] = requestFor(spec, k++);
       const t0 = performance.now();
       try {
-        const ok = await task();
-        if (!ok) errors++;
+        const res = await fetch(url, init);
+        await res.arrayBuffer();
+        if (!res.ok) {
+          errors++;
+          statuses[res.status] = (statuses[res.status] ?? 0) + 1;
+        }
       } catch {
         errors++;
       }
       latencies.push(performance.now() - t0);
     }
   }
-  await Promise.all(Array.from({ length: Math.min(C, tasks.length) }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const row = {
-    phase: name,
-    requests: tasks.length,
-    'req/s': Math.round(tasks.length / seconds),
-    'p50 ms': +percentile(latencies, 50).toFixed(1),
-    'p99 ms': +percentile(latencies, 99).toFixed(1),
-    'max ms': +latencies[latencies.length - 1].toFixed(1),
-    errors,
-  };
-  return row;
+  await Promise.all(Array.from({ length: spec.concurrency }, loop));
+  parentPort.postMessage({ latencies, errors, statuses, made: k });
 }
 
-const json = async (res) => {
-  const body = await res.json().catch(() => undefined);
-  return { ok: res.ok, status: res.status, body };
-};
+// ---------------------------------------------------------------- main
 
-const COLORS = { hu: [2, 3, 4, 1], na: [2, 3, 4, 1], mt: [2, 3, 4, 5], li: [2, 3, 4, 5] };
-const LETTERS = 'abcde';
+const THREADS = 4;
 
-async function main() {
-  const server = values.url
-    ? { url: values.url.replace(/\/$/, ''), stop: async () => undefined }
-    : await startServer();
-  const api = server.url + '/api/';
-  try {
-    const before = (await json(await fetch(api + 'info/'))).body;
-    const run = Date.now().toString(36);
-    const students = Array.from({ length: N }, (_, i) => ({
-      email: `bench.${run}.${i}@exemplo.com.br`,
-      enem_id: 100000000000 + (((Date.now() % 1e8) * 1000 + i) % 899999999999),
-      password: createHash('sha256').update(`senha-${i}`).digest('hex'),
-      school_id: 0,
-      year: 1 + (i % 4),
-    }));
-    const users = new Array(N);
-    const post = (path, body) =>
-      fetch(api + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-
-    const signup = await phase(
-      'sign-up',
-      students.map((s, i) => async () => {
-        const r = await json(await post('students', s));
-        users[i] = r.body;
-        return r.ok;
-      }),
-    );
-
-    // Each student's four sheets, with a reading of the counters after each upload.
-    const sheets = users.map((u, i) =>
-      Object.fromEntries(
-        Object.keys(COLORS).map((s, k) => [
-          s,
-          {
-            answers: Array.from({ length: 45 }, (_, q) => LETTERS[(i * 7 + q * 3 + k) % 5]).join(''),
-            exam_color: COLORS[s][(i + k) % 4],
-            language: 1 + (i % 2),
-          },
-        ]),
-      ),
-    );
-    const mixed = [];
-    users.forEach((u, i) => {
-      if (!u?.token) return;
-      for (const s of Object.keys(COLORS)) {
-        mixed.push(async () => {
-          const res = await fetch(`${api}students/${u.id}/exams/${s}`, {
-            method: 'PUT',
-            headers: { 'content-type': 'application/json', authorization: u.token },
-            body: JSON.stringify(sheets[i][s]),
+async function phase(name, spec, { seconds, concurrency }) {
+  const started = performance.now();
+  const per = Math.max(1, Math.round(concurrency / THREADS));
+  const results = await Promise.all(
+    Array.from(
+      { length: THREADS },
+      (_, w) =>
+        new Promise((resolve, reject) => {
+          const worker = new Worker(SELF, {
+            workerData: {
+              ...spec,
+              seconds,
+              concurrency: per,
+              offset: w,
+              first: 0,
+              stride: THREADS,
+            },
           });
-          await res.arrayBuffer();
-          return res.ok;
-        });
-        mixed.push(async () => {
-          const r = await json(await fetch(api + 'info/', { headers: { authorization: u.token } }));
-          return r.ok && typeof r.body.total_hu === 'number';
-        });
-      }
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const errors = results.reduce((n, r) => n + r.errors, 0);
+  const statuses = {};
+  for (const r of results)
+    for (const [s, n] of Object.entries(r.statuses)) statuses[s] = (statuses[s] ?? 0) + n;
+  const p = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return {
+    name,
+    requests: latencies.length,
+    rps: Math.round(latencies.length / elapsed),
+    p50: +p(0.5).toFixed(1),
+    p99: +p(0.99).toFixed(1),
+    errors,
+    statuses,
+    made: results.map((r) => r.made),
+  };
+}
+
+function spawnNode(args, env) {
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const m = /(?:open|listening on) (http:\/\/(?:localhost|127\.0\.0\.1):\d+)\/?/.exec(out);
+      if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
     });
-    // Interleave so that uploads and counter reads run at the same time.
-    const uploads = await phase('upload + info/', mixed);
-
-    const login = await phase(
-      'sign-in',
-      students.map((s, i) => async () => {
-        const r = await json(await post('authorize', { email: s.email, password: s.password }));
-        if (!r.ok) return false;
-        // Every upload must come back with the account.
-        return Object.keys(COLORS).every((k) => r.body.exams[k].answers === sheets[i][k].answers);
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
       }),
-    );
+  };
+}
 
-    const after = (await json(await fetch(api + 'info/'))).body;
-    const stored = Object.keys(COLORS).map((s) => after[`total_${s}`] - before[`total_${s}`]);
-    const signedUp = users.filter((u) => u?.token).length;
-    console.log(
-      `\nOndrela API load: ${N} students, concurrency ${C}, ${values.url ? server.url : values['database-url'] ? 'PostgreSQL server' : 'embedded database (PGlite)'}`,
-    );
-    console.table([signup, uploads, login]);
-    const allStored = stored.every((n) => n === signedUp) && signedUp === N && login.errors === 0;
-    console.log(`complete sheets counted per area (hu, na, mt, li): ${stored.join(', ')} of ${N} students`);
-    console.log(`every upload stored and returned at sign-in: ${allStored ? 'yes' : 'NO'}`);
-    process.exitCode = allStored ? 0 : 1;
+function serverEnv(db) {
+  const env = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    EXAM_YEAR: String(YEAR),
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+    LOGIN_LIMIT_IP: '100000000',
+    LOGIN_LIMIT_EMAIL: '100000',
+  };
+  delete env.DATABASE_URL;
+  if (db.url) env.DATABASE_URL = db.url;
+  else env.DATA_DIR = db.dataDir;
+  return env;
+}
+
+const startOurs = (db) => spawnNode([join(ROOT, 'server', 'dist', 'main.js'), 'serve'], serverEnv(db));
+
+/** Students, tokens and complete sheets written straight into the database, in batches. */
+async function bulkLoad(db, { sheets, fresh }) {
+  const { openDb } = await import(pathToFileURL(join(ROOT, 'server', 'dist', 'db', 'connection.js')).href);
+  const conn = await openDb({ databaseUrl: db.url, dataDir: db.dataDir ?? tmpdir() });
+  const withSheets = Math.ceil(sheets / 4);
+  const total = withSheets + fresh;
+  const t0 = performance.now();
+  try {
+    for (let from = 1; from <= total; from += 50_000) {
+      const to = Math.min(total, from + 49_999);
+      await conn.transaction(async (tx) => {
+        await tx.query(
+          `INSERT INTO students (id, email, enem_id, password_hash, school_id, year)
+             SELECT $1::int + i, 'bulk' || i || '@exemplo.com.br', (900000000000 + i)::text, 'x', 0, 1
+               FROM generate_series($2::int, $3::int) i`,
+          [BULK_BASE, from, to],
+        );
+        await tx.query(
+          `INSERT INTO tokens (token_hash, student_id)
+             SELECT encode(sha256(convert_to('bench-token-' || i, 'UTF8')), 'hex'), $1::int + i
+               FROM generate_series($2::int, $3::int) i`,
+          [BULK_BASE, from, to],
+        );
+        const last = Math.min(to, withSheets);
+        if (from <= last) {
+          await tx.query(
+            `INSERT INTO answers (student_id, area, year, answers, exam_color, language, complete)
+               SELECT $1::int + i, a, $4, substr(repeat('abcde', 10), i % 5 + 1, 45), 2,
+                      CASE WHEN a = 'li' THEN 1 ELSE 0 END, true
+                 FROM generate_series($2::int, $3::int) i, unnest(ARRAY['hu', 'na', 'mt', 'li']) a`,
+            [BULK_BASE, from, last, YEAR],
+          );
+        }
+      });
+    }
+    if (db.url) await conn.query('VACUUM ANALYZE');
   } finally {
-    await server.stop();
+    await conn.close();
+  }
+  return (performance.now() - t0) / 1000;
+}
+
+async function runOn(label, db, bare, opts) {
+  console.error(`\n${label}: preparing…`);
+  // The first start creates the schema and seeds the exam and directory; then the bulk rows go in.
+  let ours = startOurs(db);
+  await ours.url;
+  await ours.stop();
+  const loadSeconds = await bulkLoad(db, { sheets: opts.sheets, fresh: opts.fresh });
+  console.error(`${label}: ${opts.sheets} sheets loaded in ${loadSeconds.toFixed(0)} s`);
+  ours = startOurs(db);
+  const base = await ours.url;
+  const run = Date.now() % 1_000_000;
+  const rows = [];
+  try {
+    const info = await (await fetch(base + '/api/info/')).json();
+    const phases = [
+      ['exams/', { kind: 'get', path: 'exams/' }],
+      ['exams/hu/2 (answer sheet)', { kind: 'get', path: 'exams/hu/2' }],
+      ['info/', { kind: 'get', path: 'info/' }],
+      ['cities?state=SP', { kind: 'get', path: 'cities?state=SP' }],
+      ['answer upload (PUT)', { kind: 'upload', freshFrom: Math.ceil(opts.sheets / 4) + 1 }],
+      ['sign-up', { kind: 'signup', run }],
+    ];
+    for (const [name, spec] of phases) {
+      if (opts.phases && !opts.phases.some((p) => name.startsWith(p))) continue;
+      const mine = await phase(name, { ...spec, base }, opts);
+      const ref = await phase(name, { ...spec, base: bare }, opts);
+      rows.push([mine, ref]);
+      if (spec.kind === 'signup') opts.made = mine.made;
+    }
+    if (opts.made) {
+      const signin = await phase('sign-in', { kind: 'signin', run, made: opts.made, base }, opts);
+      rows.push([signin, await phase('sign-in', { kind: 'signin', run, made: opts.made, base: bare }, opts)]);
+    }
+    const after = await (await fetch(base + '/api/info/')).json();
+    console.log(
+      `\n${label}: ${info.total_hu + info.total_na + info.total_mt + info.total_li} complete sheets at the start` +
+        `, ${after.total_hu + after.total_na + after.total_mt + after.total_li} at the end; ` +
+        `${opts.seconds} s per phase, concurrency ${opts.concurrency}`,
+    );
+    console.table(
+      rows.map(([m, b]) => ({
+        endpoint: m.name,
+        'ours req/s': m.rps,
+        'ours p50 ms': m.p50,
+        'ours p99 ms': m.p99,
+        'ours errors': m.errors ? `${m.errors} ${JSON.stringify(m.statuses)}` : 0,
+        'bare req/s': b.rps,
+        'bare p99 ms': b.p99,
+        'ours/bare': +(m.rps / b.rps).toFixed(2),
+      })),
+    );
+    return rows;
+  } finally {
+    await ours.stop();
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+/** The bare Fastify: the same paths, fixed bodies, no database, no plugins. */
+async function bareMain() {
+  const { default: Fastify } = await import(
+    pathToFileURL(join(ROOT, 'node_modules', 'fastify', 'fastify.js')).href
+  );
+  const app = Fastify({ logger: false });
+  const bodies = JSON.parse(process.env.BARE_BODIES);
+  app.get('/api/exams/', async () => bodies.exams);
+  app.get('/api/exams/:s/:c', async () => bodies.sheet);
+  app.get('/api/info/', async () => bodies.info);
+  app.get('/api/cities', async () => bodies.cities);
+  app.put('/api/students/:id/exams/:s', async (request) => ({ ok: true, n: request.body.answers.length }));
+  app.post('/api/students', async () => bodies.user);
+  app.post('/api/authorize', async () => bodies.user);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(`listening on http://127.0.0.1:${app.server.address().port}`);
+  process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      sheets: { type: 'string', default: '1000000' },
+      fresh: { type: 'string', default: '100000' },
+      seconds: { type: 'string', default: '5' },
+      concurrency: { type: 'string', default: '64' },
+      only: { type: 'string' },
+      phases: { type: 'string' },
+    },
+  });
+  if (!existsSync(join(ROOT, 'server', 'dist', 'main.js'))) throw new Error('build the server first');
+  const opts = {
+    sheets: Number(values.sheets),
+    fresh: Number(values.fresh),
+    seconds: Number(values.seconds),
+    concurrency: Number(values.concurrency),
+    phases: values.phases?.split(','),
+  };
+  const cleanups = [];
+  try {
+    // The bare server's bodies are the real replies, taken from a scratch server.
+    const scratchDir = mkdtempSync(join(tmpdir(), 'ondrela-bench-'));
+    cleanups.push(() => rmSync(scratchDir, { recursive: true, force: true }));
+    const scratch = startOurs({ dataDir: scratchDir });
+    const s = await scratch.url;
+    const get = async (p) => (await fetch(s + '/api/' + p)).json();
+    const user = await (
+      await fetch(s + '/api/students', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(account(0, 0, true)),
+      })
+    ).json();
+    const bodies = {
+      exams: await get('exams/'),
+      sheet: await get('exams/hu/2'),
+      info: await get('info/'),
+      cities: await get('cities?state=SP'),
+      user,
+    };
+    await scratch.stop();
+    const bare = spawnNode([SELF, '--bare'], { ...process.env, BARE_BODIES: JSON.stringify(bodies) });
+    cleanups.push(bare.stop);
+    const bareUrl = await bare.url;
+
+    if (values.only !== 'pglite') {
+      if (!postgresBinDir()) console.log('PostgreSQL is not installed here: skipping its run');
+      else {
+        const cluster = await startCluster({ fsync: true });
+        cleanups.push(cluster.destroy);
+        await runOn('PostgreSQL (fsync on)', { url: cluster.url }, bareUrl, { ...opts });
+        cluster.destroy();
+        cleanups.pop();
+      }
+    }
+    if (values.only !== 'pg') {
+      const dataDir = mkdtempSync(join(tmpdir(), 'ondrela-bench-'));
+      cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+      await runOn('PGlite (embedded, in-process)', { dataDir }, bareUrl, { ...opts });
+    }
+  } finally {
+    for (const c of cleanups.reverse()) await c();
+  }
+}
+
+if (!isMainThread) await workerMain();
+else if (process.argv.includes('--bare')) await bareMain();
+else
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });

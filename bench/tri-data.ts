@@ -119,3 +119,56 @@ export function publishedParameters(year: number, area: string): { a: number; b:
   }
   return out;
 }
+
+/** Official scores of a year's sample in an area (zeros left out), as a reference distribution. */
+export function sampleScores(year: number, area: string): Float64Array {
+  return Float64Array.from(
+    participants(year)
+      .map((p) => p.score[area])
+      .filter((x): x is number => x !== null && x !== undefined && x > 0),
+  );
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * N simulated candidates of an area with a year's published parameters as truth: theta ~ N(0, 1), every
+ * item of the regular booklets put to each (for LC, one language's five at random), and each one's
+ * official score by INEP's recipe on the true parameters.
+ */
+export function simulatedSample(year: number, area: string, N: number, seed = 7) {
+  const bk = regularBooklets(yearBooklets(year), area)[0];
+  const rows = bk.items.filter((r) => !r.abandoned);
+  const J = rows.length;
+  const truth = {
+    a: Float64Array.from(rows, (r) => r.a!),
+    b: Float64Array.from(rows, (r) => r.b!),
+    c: Float64Array.from(rows, (r) => r.c!),
+  };
+  const rnd = mulberry32(seed);
+  const resp = new Uint8Array(N * J);
+  for (let i = 0; i < N; i++) {
+    const theta = Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+    const lang = rnd() < 0.5 ? 0 : 1;
+    for (let j = 0; j < J; j++) {
+      const l = rows[j].language;
+      if (l !== null && l !== lang) {
+        resp[i * J + j] = 255;
+        continue;
+      }
+      const a = truth.a[j];
+      const p = truth.c[j] + (1 - truth.c[j]) / (1 + Math.exp(-a * (theta - truth.b[j])));
+      resp[i * J + j] = rnd() < p ? 1 : 0;
+    }
+  }
+  return { J, N, resp, truth };
+}

@@ -1,31 +1,76 @@
-// Section (a): INEP's recipe on the official parameters against NU_NOTA of real participants.
-import { alignAnswers, OfficialScorer } from '../server/src/irt/inep.js';
-import { participants, yearBooklets } from './tri-data.js';
+// INEP's recipe on the official parameters against NU_NOTA of real participants, with INEP's published
+// parameters as they stand and with the shipped corrections (what an import with parameters stores).
+// Alone: `npm run bench:official`; bench/tri.ts prints the corrected rows as its section (a).
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { alignAnswers, OfficialScorer, type Booklet } from '../server/src/irt/inep.js';
+import { correctionFor } from '../server/src/seed/corrections.js';
+import { dataDir, participants, yearBooklets } from './tri-data.js';
 
 export interface OfficialRow {
   year: number;
   area: string;
+  /** Parameters as INEP published them, or with the shipped corrections. */
+  parameters: 'published' | 'corrected';
+  /** Items whose parameters the corrections changed. */
+  corrected: number;
   n: number;
   exact: number;
   maxDiff: number;
+  meanDiff: number;
   perSecond: number;
 }
 
-export function officialMode(years = [2019, 2022]): OfficialRow[] {
+/** A year's booklets with the shipped corrections applied to items that carry parameters. */
+function correctedBooklets(year: number): { booklets: Map<number, Booklet>; items: Set<number> } {
+  const bks = yearBooklets(year);
+  const items = new Set<number>();
+  for (const bk of bks.values()) {
+    for (const r of bk.items) {
+      const fix = correctionFor(year, r.item);
+      if (!fix || (r.a === null && r.abandoned)) continue;
+      if (fix.to && r.a === fix.to.a && r.b === fix.to.b && r.c === fix.to.c) continue;
+      r.a = fix.to?.a ?? null;
+      r.b = fix.to?.b ?? null;
+      r.c = fix.to?.c ?? null;
+      if (!fix.to) r.abandoned = true;
+      items.add(r.item);
+    }
+  }
+  return { booklets: bks, items };
+}
+
+export function hasSample(year: number): boolean {
+  return existsSync(resolve(dataDir(), `MICRODADOS_ENEM_${year}_5k.csv`));
+}
+
+export function officialMode(
+  years = [2019, 2022],
+  parameters: OfficialRow['parameters'] = 'corrected',
+  areas = ['CN', 'CH', 'LC', 'MT'],
+): OfficialRow[] {
   const out: OfficialRow[] = [];
   for (const year of years) {
-    const bks = yearBooklets(year);
+    const { booklets: bks, items: fixed } =
+      parameters === 'corrected'
+        ? correctedBooklets(year)
+        : { booklets: yearBooklets(year), items: new Set() };
     const people = participants(year);
-    for (const area of ['CN', 'CH', 'LC', 'MT']) {
+    for (const area of areas) {
       const jobs: { scorer: OfficialScorer; aligned: string; nota: number }[] = [];
       const scorers = new Map<number, OfficialScorer>();
+      const corrected = new Set<number>();
       for (const p of people) {
         const code = p.booklet[area];
         if (code === undefined) continue;
         const bk = bks.get(code);
         if (!bk) throw new Error(`${year} ${area}: booklet ${code} not in the item file`);
         let s = scorers.get(code);
-        if (!s) scorers.set(code, (s = new OfficialScorer(bk)));
+        if (!s) {
+          scorers.set(code, (s = new OfficialScorer(bk)));
+          for (const r of bk.items) if (fixed.has(r.item)) corrected.add(r.item);
+        }
         jobs.push({
           scorer: s,
           aligned: alignAnswers(bk, p.answers[area], p.language),
@@ -37,20 +82,51 @@ export function officialMode(years = [2019, 2022]): OfficialRow[] {
       const secs = (performance.now() - t0) / 1000;
       let exact = 0;
       let maxDiff = 0;
+      let sumDiff = 0;
       jobs.forEach((j, i) => {
         const d = Math.abs(scores[i] - j.nota);
         if (d <= 0.05 + 1e-9) exact++;
         maxDiff = Math.max(maxDiff, d);
+        sumDiff += d;
       });
       out.push({
         year,
         area,
+        parameters,
+        corrected: corrected.size,
         n: jobs.length,
         exact: exact / jobs.length,
         maxDiff,
+        meanDiff: sumDiff / jobs.length,
         perSecond: jobs.length / secs,
       });
     }
   }
   return out;
 }
+
+function main() {
+  const pct = (x: number) => (100 * x).toFixed(2) + ' %';
+  console.log('official mode: INEP parameters, EAP on 40 points in [-4, 4], against NU_NOTA');
+  console.log(
+    'year area  parameters  corrected  candidates  equal after rounding  mean diff  largest diff  scored/s',
+  );
+  for (const year of [2019, 2022, 2023]) {
+    if (!hasSample(year)) {
+      console.log(`${year}      no participant sample (MICRODADOS_ENEM_${year}_5k.csv) in ${dataDir()}`);
+      continue;
+    }
+    const rows = [...officialMode([year], 'published'), ...officialMode([year], 'corrected')].sort(
+      (x, y) => x.area.localeCompare(y.area) || (x.parameters === 'published' ? -1 : 1),
+    );
+    for (const r of rows) {
+      // the corrected rows of an area without corrections repeat the published ones
+      if (r.parameters === 'corrected' && r.corrected === 0) continue;
+      console.log(
+        `${r.year} ${r.area.padEnd(4)}  ${r.parameters.padEnd(10)}  ${String(r.corrected).padStart(9)}  ${String(r.n).padStart(10)}  ${pct(r.exact).padStart(20)}  ${r.meanDiff.toFixed(2).padStart(9)}  ${r.maxDiff.toFixed(1).padStart(12)}  ${Math.round(r.perSecond).toString().padStart(8)}`,
+      );
+    }
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();

@@ -1,40 +1,101 @@
-// TRI benchmark: (a) INEP's recipe against NU_NOTA, (b) the exam-night model on ch19.csv,
-// (c) parameter recovery on simulated candidates. Reads ../shared/data/inep (or INEP_DATA).
-import { calibrate, GENERIC_PRIORS } from '../server/src/irt/calibrate.js';
-import { eap } from '../server/src/irt/eap.js';
+// TRI benchmark. Reads ../shared/data/inep (or INEP_DATA).
+//   (a) official mode: INEP's recipe against NU_NOTA
+//   (b) exam night on real answers, every area: the same year's population as reference, and each
+//       year linked with the other year's evidence only; Humanas 2019 on ch19.csv
+//   (c) simulation with 2022 parameters as truth, 3,000 to 300,000 candidates, and 1,000,000 for one area
+// `--quick` leaves out the 300,000 and 1,000,000 cells. The model runs with the server's default settings.
+import { execFileSync } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseTable } from '../server/src/irt/inep.js';
-import { meanSd, parameterPrior } from '../server/src/irt/linking.js';
-import { prob3pl, type Items } from '../server/src/irt/model.js';
-import { inepGrid } from '../server/src/irt/quadrature.js';
+import { priorFor } from '../server/src/irt/prior-bank.js';
+import type { InepArea } from '../server/src/irt/scale.js';
+import { loadConfig } from '../server/src/config.js';
 import { buildModel, ModelScorer, type ModelSettings } from '../server/src/scoring/model.js';
-import { pooledSample, publishedParameters, readText, regularBooklets, yearBooklets } from './tri-data.js';
+import { scoreSettings } from '../server/src/scoring/service.js';
+import { SUBJECT_OF_AREA } from '../server/src/irt/scale.js';
+import { pooledSample, readText, sampleScores } from './tri-data.js';
 import { officialMode } from './tri-official.js';
 
-const SETTINGS: ModelSettings = {
-  tolerance: 1e-4,
-  maxIterations: 500,
-  quadPoints: 41,
-  bootstrap: 10,
-  systematicBase: 0,
-  systematicSlope: 0,
-  discriminationBias: 1,
-  seed: 20191103,
-};
+const quick = process.argv.includes('--quick');
+const AREAS: InepArea[] = ['CH', 'CN', 'LC', 'MT'];
+const settings = scoreSettings(loadConfig(process.env));
+export const modelSettings = (area: InepArea): ModelSettings => settings.model(SUBJECT_OF_AREA[area]);
 
 const fmt = (x: number, d = 1) => x.toFixed(d);
-const pct = (x: number) => (100 * x).toFixed(2) + ' %';
+const pct = (x: number) => (100 * x).toFixed(1) + ' %';
 
 function sectionA() {
   console.log('(a) official mode: INEP parameters, EAP on 40 points in [-4, 4], against NU_NOTA');
   console.log('year area  candidates  equal after rounding  largest diff  scored/s');
   for (const r of officialMode([2019, 2022])) {
-    const note =
-      r.year === 2019 && r.area === 'MT' ? '   (INEP 2019 MT parameters do not reproduce NU_NOTA_MT)' : '';
     console.log(
-      `${r.year} ${r.area.padEnd(4)} ${String(r.n).padStart(10)}  ${pct(r.exact).padStart(20)}  ${fmt(r.maxDiff).padStart(12)}  ${Math.round(r.perSecond).toString().padStart(8)}${note}`,
+      `${r.year} ${r.area.padEnd(4)} ${String(r.n).padStart(10)}  ${pct(r.exact).padStart(20)}  ${fmt(r.maxDiff).padStart(12)}  ${Math.round(r.perSecond).toString().padStart(8)}`,
     );
   }
 }
+
+export interface Accuracy {
+  n: number;
+  mae: number;
+  signed: number;
+  around: number;
+  within10: number;
+  coverage: number;
+  bands: { band: number; n: number; coverage: number }[];
+  halfWidth: number;
+}
+
+/** Our scores and ranges against the official scores. */
+export function accuracy(ours: { score: number; sd: number }[], official: ArrayLike<number>): Accuracy {
+  const n = ours.length;
+  let signed = 0;
+  for (let i = 0; i < n; i++) signed += ours[i].score - official[i];
+  signed /= n;
+  let mae = 0;
+  let around = 0;
+  let within10 = 0;
+  let covered = 0;
+  let half = 0;
+  const bands = new Map<number, { n: number; in: number }>();
+  for (let i = 0; i < n; i++) {
+    const d = ours[i].score - official[i];
+    mae += Math.abs(d);
+    around += Math.abs(d - signed);
+    if (Math.abs(d) <= 10) within10++;
+    const inside = Math.abs(d) <= 1.96 * ours[i].sd;
+    if (inside) covered++;
+    half += 1.96 * ours[i].sd;
+    const band = Math.floor(official[i] / 100) * 100;
+    const b = bands.get(band) ?? { n: 0, in: 0 };
+    b.n++;
+    if (inside) b.in++;
+    bands.set(band, b);
+  }
+  return {
+    n,
+    mae: mae / n,
+    signed,
+    around: around / n,
+    within10: within10 / n,
+    coverage: covered / n,
+    bands: [...bands.entries()]
+      .filter(([, b]) => b.n >= 100)
+      .sort((x, y) => x[0] - y[0])
+      .map(([band, b]) => ({ band, n: b.n, coverage: b.in / b.n })),
+    halfWidth: half / n,
+  };
+}
+
+function accuracyLine(label: string, a: Accuracy, secs: number) {
+  const bands = a.bands.map((b) => `${b.band}:${fmt(100 * b.coverage, 0)}`).join(' ');
+  console.log(
+    `${label.padEnd(26)} ${String(a.n).padStart(6)} ${fmt(a.mae, 1).padStart(5)} ${fmt(a.signed, 1).padStart(6)} ${fmt(a.around, 1).padStart(6)} ${pct(a.within10).padStart(7)} ${pct(a.coverage).padStart(7)} ${fmt(a.halfWidth, 1).padStart(6)} ${fmt(secs, 1).padStart(5)} s  ${bands}`,
+  );
+}
+
+const HEADER =
+  'cell                            N   MAE signed around  <=10pt  cover95   ±half  time     coverage per 100-point band of the official score (bands of 100+)';
 
 function ch19() {
   const { header, rows } = parseTable(readText('ch19.csv'));
@@ -46,166 +107,251 @@ function ch19() {
     for (let j = 0; j < J; j++) resp[i * J + j] = r[j] === '1' ? 1 : 0;
     nota[i] = Number(r[iNota]);
   });
-  return { J, N: rows.length, resp, nota };
+  return { J, resp, nota };
 }
 
-function referenceScores(file: string, column: string): Float64Array {
-  const { header, rows } = parseTable(readText(file));
+function enem19(column: string): Float64Array {
+  const { header, rows } = parseTable(readText('enem19-sem_Zzero.csv'));
   const c = header.indexOf(column);
   return Float64Array.from(rows.map((r) => Number(r[c])).filter((x) => Number.isFinite(x) && x > 0));
 }
 
-/**
- * Fit the squared residuals as base² + slope²·z² (z in reference sds from the reference mean), by
- * least squares on their means in bands of |z|, so that a few large misses do not set the curve.
- */
-function sizeSystematic(residuals: number[], z: number[]) {
-  const edges = [0, 0.5, 1, 1.5, 2, Infinity];
-  const bins = edges.slice(1).map(() => ({ n: 0, x: 0, y: 0 }));
-  residuals.forEach((r, i) => {
-    const k = edges.findIndex((e, j) => Math.abs(z[i]) >= e && Math.abs(z[i]) < edges[j + 1]);
-    bins[k].n++;
-    bins[k].x += z[i] * z[i];
-    bins[k].y += r * r;
-  });
+/** One exam-night run: our scores, the sampling part of their sd, and where each sits in the reference. */
+interface Run {
+  label: string;
+  area: InepArea;
+  /** The reference is another year's population. */
+  cross: boolean;
+  score: Float64Array;
+  boot: Float64Array;
+  z: Float64Array;
+  official: Float64Array;
+  secs: number;
+}
 
-  const pts = bins.filter((b) => b.n >= 20).map((b) => ({ w: b.n, x: b.x / b.n, y: b.y / b.n }));
-  let W = 0,
-    sx = 0,
-    sy = 0,
-    sxx = 0,
-    sxy = 0;
-  for (const p of pts) {
-    W += p.w;
-    sx += p.w * p.x;
-    sy += p.w * p.y;
-    sxx += p.w * p.x * p.x;
-    sxy += p.w * p.x * p.y;
+function run(
+  label: string,
+  area: InepArea,
+  year: number,
+  cross: boolean,
+  s: { resp: Uint8Array; J: number; nota: Float64Array },
+  reference: Float64Array,
+): Run {
+  const t0 = performance.now();
+  const model = buildModel(area, s.resp, s.J, reference, priorFor(area, year), {
+    ...modelSettings(area),
+    systematicBase: 0,
+    systematicSlope: 0,
+    placementSd: 0,
+  });
+  const secs = (performance.now() - t0) / 1000;
+  const scorer = new ModelScorer(model);
+  const N = s.nota.length;
+  const out: Run = {
+    label,
+    area,
+    cross,
+    score: new Float64Array(N),
+    boot: new Float64Array(N),
+    z: new Float64Array(N),
+    official: s.nota,
+    secs,
+  };
+  for (let i = 0; i < N; i++) {
+    const r = scorer.score(s.resp, i * s.J);
+    out.score[i] = r.score;
+    out.boot[i] = r.sd;
+    out.z[i] = (r.score - model.reference.mean) / model.reference.sd;
   }
-  const slope2 = Math.max(0, (W * sxy - sx * sy) / (W * sxx - sx * sx));
-  const base2 = Math.max(1, (sy - slope2 * sx) / W);
-  return { base: Math.sqrt(base2), slope: Math.sqrt(slope2) };
+  return out;
+}
+
+interface Systematic {
+  base: number;
+  slope: number;
+  slopeLow: number;
+  placement: number;
+}
+
+function withSd(r: Run, sys: Systematic) {
+  return Array.from(r.score, (score, i) => {
+    const z = r.z[i];
+    const slope = z < 0 ? sys.slopeLow : sys.slope;
+    const placement = r.cross ? sys.placement : 0;
+    return { score, sd: Math.sqrt(r.boot[i] ** 2 + sys.base ** 2 + (slope * z) ** 2 + placement ** 2) };
+  });
+}
+
+/**
+ * base and the slopes above and below the mean from same-year runs: the squared misses beyond the
+ * bootstrap's, averaged in bands of z (20+ candidates), fitted as base² + slope²·z² on each side by
+ * weighted least squares.
+ */
+function fitSystematic(runs: Run[]): { base: number; slope: number; slopeLow: number } {
+  const edges = [-Infinity, -2, -1.5, -1, -0.5, 0, 0.5, 1, 1.5, 2, Infinity];
+  const bins = edges.slice(1).map(() => ({ n: 0, x: 0, y: 0 }));
+  for (const r of runs)
+    r.score.forEach((s, i) => {
+      const z = r.z[i];
+      const k = edges.findIndex((e, j) => z >= e && z < edges[j + 1]);
+      bins[k].n++;
+      bins[k].x += z * z;
+      bins[k].y += (s - r.official[i]) ** 2 - r.boot[i] ** 2;
+    });
+  // columns: 1, z² below the mean, z² above it
+  const pts = bins
+    .map((b, k) => ({ w: b.n, low: k < 5, x: b.x / Math.max(1, b.n), y: b.y / Math.max(1, b.n) }))
+    .filter((p) => p.w >= 20);
+  const fit = (cols: (p: (typeof pts)[number]) => number[]) => {
+    const n = cols(pts[0]).length;
+    const A = Array.from({ length: n }, () => new Array<number>(n + 1).fill(0));
+    for (const p of pts) {
+      const v = cols(p);
+      for (let a = 0; a < n; a++) {
+        for (let b = 0; b < n; b++) A[a][b] += p.w * v[a] * v[b];
+        A[a][n] += p.w * v[a] * p.y;
+      }
+    }
+    // Gauss–Jordan on the small normal equations
+    for (let c = 0; c < n; c++) {
+      const piv = A[c][c] || 1e-12;
+      for (let k = c; k <= n; k++) A[c][k] /= piv;
+      for (let r = 0; r < n; r++) {
+        if (r === c) continue;
+        const f = A[r][c];
+        for (let k = c; k <= n; k++) A[r][k] -= f * A[c][k];
+      }
+    }
+    return A.map((row) => row[n]);
+  };
+  let [b2, lo2, hi2] = fit((p) => [1, p.low ? p.x : 0, p.low ? 0 : p.x]);
+  // a side whose misses do not grow gets no slope, and the rest is fitted again without it
+  if (lo2 < 0 || hi2 < 0) {
+    const keepLow = lo2 >= hi2;
+    const [b, s] = fit((p) => [1, p.low === keepLow ? p.x : 0]);
+    b2 = b;
+    lo2 = keepLow ? Math.max(0, s) : 0;
+    hi2 = keepLow ? 0 : Math.max(0, s);
+  }
+  return { base: Math.sqrt(Math.max(1, b2)), slope: Math.sqrt(hi2), slopeLow: Math.sqrt(lo2) };
+}
+
+/** The smallest placement sd (whole points) that puts 93.5 % of every run inside its range. */
+function fitPlacement(runs: Run[], sys: (r: Run) => Systematic): number {
+  for (let p = 0; p <= 60; p++) {
+    if (runs.every((r) => accuracy(withSd(r, { ...sys(r), placement: p }), r.official).coverage >= 0.935))
+      return p;
+  }
+  return 60;
 }
 
 function sectionB() {
   console.log(
-    '\n(b) exam-night mode: CH 2019 from the answers of ch19.csv alone, linked to enem19-sem_Zzero.csv',
+    '\n(b) exam night on real answers: calibrated from the sheets alone, priors from the bank (earlier years;',
   );
-  const area = 'CH';
-  // what the model gets wrong systematically is measured on another year of the area, where INEP's
-  // parameters and official scores exist: the level of our a against INEP's, then the misses
-  const sizingYear = 2022;
-  const sz = pooledSample(sizingYear, area);
-  const szRef = Float64Array.from(sz.nota);
-  const szPrior = parameterPrior([2019, 2023].flatMap((y) => publishedParameters(y, area)));
-  const raw = buildModel(area, sz.resp, sz.J, szRef, szPrior, { ...SETTINGS, bootstrap: 0 });
-  let logRatio = 0;
-  raw.a.forEach((a, j) => (logRatio += Math.log(a / sz.truth.a[j])));
-  const bias = Math.exp(logRatio / raw.a.length);
-  const szModel = buildModel(area, sz.resp, sz.J, szRef, szPrior, {
-    ...SETTINGS,
-    bootstrap: 0,
-    discriminationBias: bias,
-  });
-  const szScorer = new ModelScorer(szModel);
-  const res: number[] = [];
-  const zs: number[] = [];
-  for (let i = 0; i < sz.N; i++) {
-    const s = szScorer.score(sz.resp, i * sz.J).score;
-    res.push(s - sz.nota[i]);
-    zs.push((s - szModel.reference.mean) / szModel.reference.sd);
-  }
-  const sys = sizeSystematic(res, zs);
   console.log(
-    `sized on ${area} ${sizingYear} (${sz.N} candidates): our a run ${fmt(100 * (bias - 1), 1)} % above INEP's; ` +
-      `after dividing by that, MAD ${fmt(res.reduce((s, r) => s + Math.abs(r), 0) / res.length, 2)} and ` +
-      `sd = sqrt(bootstrap² + ${fmt(sys.base, 2)}² + (${fmt(sys.slope, 2)}·z)²)`,
+    '    for 2019, which has none, the later ones), linked to a reference of official scores. signed = ours − official;',
   );
-
-  const { J, N, resp, nota } = ch19();
-  const ref = referenceScores('enem19-sem_Zzero.csv', 'NU_NOTA_CH');
-  const prior = parameterPrior([2022, 2023].flatMap((y) => publishedParameters(y, area)));
-  const t0 = performance.now();
-  const model = buildModel(area, resp, J, ref, prior, {
-    ...SETTINGS,
-    systematicBase: sys.base,
-    systematicSlope: sys.slope,
-    discriminationBias: bias,
-  });
-  const built = performance.now() - t0;
-  const scorer = new ModelScorer(model);
-  let mad = 0;
-  let within10 = 0;
-  let covered = 0;
-  let half = 0;
-  for (let i = 0; i < N; i++) {
-    const { score, sd } = scorer.score(resp, i * J);
-    const d = Math.abs(score - nota[i]);
-    mad += d;
-    if (d <= 10) within10++;
-    if (d <= 1.96 * sd) covered++;
-    half += 1.96 * sd;
-  }
-  const scored = performance.now() - t0 - built;
-  console.log(`candidates ${N}, items ${J}, priors from INEP's CH parameters of 2022 and 2023`);
-  console.log(`mean absolute difference from nota_inep  ${fmt(mad / N, 2)}`);
-  console.log(`within 10 points                          ${pct(within10 / N)}`);
-  console.log(`official score inside score ± 1.96 sd     ${pct(covered / N)}`);
-  console.log(`mean half-width 1.96 sd                   ${fmt(half / N, 2)}`);
   console.log(
-    `time: calibration and linking ${fmt(model.calibrationMs / 1000, 2)} s (${model.iterations} E-steps), ` +
-      `with ${SETTINGS.bootstrap} bootstrap replicates ${fmt(built / 1000, 2)} s, scoring ${fmt(scored / 1000, 2)} s`,
+    '    around = MAE once signed is taken out; sd as the server computes it with its default settings',
   );
-}
+  const runs: Run[] = [];
+  for (const area of AREAS) {
+    const s22 = pooledSample(2022, area);
+    const s19 = pooledSample(2019, area);
+    const r22 = sampleScores(2022, area);
+    const r19 = sampleScores(2019, area);
+    runs.push(run(`${area} 2022 linked to 2022`, area, 2022, false, s22, r22));
+    runs.push(run(`${area} 2019 linked to 2019`, area, 2019, false, s19, r19));
+    runs.push(run(`${area} 2022 with 2019 only`, area, 2022, true, s22, r19));
+    runs.push(run(`${area} 2019 with 2022 only`, area, 2019, true, s19, r22));
+  }
+  runs.push(run('CH 2019 ch19 linked to 2019', 'CH', 2019, false, ch19(), enem19('NU_NOTA_CH')));
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  const defaults = (area: InepArea): Systematic => {
+    const m = modelSettings(area);
+    return {
+      base: m.systematicBase,
+      slope: m.systematicSlope,
+      slopeLow: m.systematicSlopeLow,
+      placement: m.placementSd,
+    };
   };
+  console.log(HEADER);
+  for (const r of runs) accuracyLine(r.label, accuracy(withSd(r, defaults(r.area)), r.official), r.secs);
+
+  console.log(
+    '\nsizing the systematic part out of sample (same-year runs of one year, checked on the other year):',
+  );
+  console.log(
+    'area  sized on  base below above   coverage on the other year (overall, lowest 100-point band)',
+  );
+  const fitted = new Map<string, { base: number; slope: number; slopeLow: number }>();
+  for (const area of AREAS) {
+    for (const [on, other] of [
+      [2022, 2019],
+      [2019, 2022],
+    ]) {
+      const sizing = runs.filter((r) => r.area === area && !r.cross && r.label.startsWith(`${area} ${on}`));
+      const check = runs.filter((r) => r.area === area && !r.cross && r.label.startsWith(`${area} ${other}`));
+      const f = fitSystematic(sizing);
+      fitted.set(`${area}/${on}`, f);
+      const cov = check.map((r) => {
+        const a = accuracy(withSd(r, { ...f, placement: 0 }), r.official);
+        return `${r.label.slice(3)}: ${pct(a.coverage)}, ${pct(Math.min(...a.bands.map((b) => b.coverage)))}`;
+      });
+      console.log(
+        `${area}    ${on}    ${fmt(f.base, 1).padStart(5)} ${fmt(f.slopeLow, 1).padStart(5)} ${fmt(f.slope, 1).padStart(5)}   ${cov.join('; ')}`,
+      );
+    }
+  }
+  console.log(
+    'placement sd, one for every area (93.5 % of each area inside), sized on one direction, checked on the other:',
+  );
+  for (const [on, other] of [
+    [2022, 2019],
+    [2019, 2022],
+  ]) {
+    const sizing = runs.filter((r) => r.cross && r.label.includes(`${on} with`));
+    const check = runs.filter((r) => r.cross && r.label.includes(`${other} with`));
+    const p = fitPlacement(sizing, (r) => ({ ...fitted.get(`${r.area}/2022`)!, placement: 0 }));
+    const cov = check.map((r) => {
+      const a = accuracy(withSd(r, { ...fitted.get(`${r.area}/2022`)!, placement: p }), r.official);
+      return `${r.area} ${pct(a.coverage)} ±${fmt(a.halfWidth, 0)}`;
+    });
+    console.log(`  sized on the ${on} sheets: ${p}; on the ${other} sheets: ${cov.join(', ')}`);
+  }
 }
 
 function sectionC() {
-  console.log('\n(c) recovery: 2023 CH parameters as truth, theta ~ N(0, 1), generic priors');
-  const bk = regularBooklets(yearBooklets(2023), 'CH')[0];
-  const rows = bk.items.filter((r) => !r.abandoned);
-  const truth: Items = {
-    a: Float64Array.from(rows, (r) => r.a!),
-    b: Float64Array.from(rows, (r) => r.b!),
-    c: Float64Array.from(rows, (r) => r.c!),
-  };
-  const J = rows.length;
-  console.log('N        RMSE a  RMSE b  RMSE c  RMSE theta  E-steps  calibration');
-  for (const N of [5000, 20000, 75000]) {
-    const rnd = mulberry32(N);
-    const theta = new Float64Array(N);
-    const resp = new Uint8Array(N * J);
-    for (let i = 0; i < N; i++) {
-      theta[i] = Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
-      for (let j = 0; j < J; j++)
-        resp[i * J + j] = rnd() < prob3pl(theta[i], truth.a[j], truth.b[j], truth.c[j]) ? 1 : 0;
-    }
-    const t0 = performance.now();
-    const cal = calibrate(resp, J, GENERIC_PRIORS, {
-      tolerance: SETTINGS.tolerance,
-      maxIterations: SETTINGS.maxIterations,
-      quadPoints: SETTINGS.quadPoints,
-    });
-    const secs = (performance.now() - t0) / 1000;
-    const rmse = (x: Float64Array, y: Float64Array) =>
-      Math.sqrt(x.reduce((s, v, j) => s + (v - y[j]) ** 2, 0) / x.length);
-    const est = eap(cal.items, resp, inepGrid()).theta;
+  console.log(
+    '\n(c) simulation: 2022 parameters as truth, theta ~ N(0, 1), official score by INEP recipe on the truth;',
+  );
+  console.log('    linked to the simulated population; one process per cell (peak memory = its maxRSS);');
+  console.log('    time = calibration, link and bootstrap; accuracy over (up to) 20,000 of the candidates');
+  console.log('area       N   MAE  cover95   ±half   a/true  c−true   time      peak');
+  const here = dirname(fileURLToPath(import.meta.url));
+  const sizes = quick ? [3000, 10000, 30000, 75000] : [3000, 10000, 30000, 75000, 300000];
+  const cells: [InepArea, number][] = AREAS.flatMap((a) => sizes.map((n): [InepArea, number] => [a, n]));
+  if (!quick) cells.push(['CH', 1000000]);
+  for (const [area, n] of cells) {
+    const out = execFileSync(
+      process.execPath,
+      [...process.execArgv, resolve(here, 'tri-sim.ts'), area, String(n)],
+      { encoding: 'utf8', maxBuffer: 1 << 20 },
+    );
+    const r = JSON.parse(out.trim().split('\n').pop()!);
     console.log(
-      `${String(N).padEnd(8)} ${fmt(rmse(cal.items.a, truth.a), 3).padStart(6)}  ${fmt(rmse(cal.items.b, truth.b), 3).padStart(6)}  ${fmt(rmse(cal.items.c, truth.c), 3).padStart(6)}  ${fmt(rmse(est, theta), 3).padStart(10)}  ${String(cal.iterations).padStart(7)}  ${fmt(secs, 2)} s`,
+      `${area} ${String(n).padStart(9)} ${fmt(r.mae, 2).padStart(5)} ${pct(r.coverage).padStart(8)} ${fmt(r.halfWidth, 1).padStart(7)} ${fmt(r.aRatio, 3).padStart(8)} ${fmt(r.cBias, 3).padStart(7)} ${fmt(r.secs, 1).padStart(6)} s ${String(Math.round(r.peakMb)).padStart(6)} MB`,
     );
   }
-  void meanSd;
 }
 
-sectionA();
-sectionB();
-sectionC();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  console.log('(figures measured on a shared machine: timings vary with the load of the other users)');
+  // --only=bc runs some sections
+  const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? 'abc';
+  if (only.includes('a')) sectionA();
+  if (only.includes('b')) sectionB();
+  if (only.includes('c')) sectionC();
+}

@@ -57,7 +57,7 @@ test.describe('accounts against the real server', () => {
     await field(page, 'passwordconf').fill(PASSWORD);
     await expect(signup).toHaveAttribute('disabled', '');
 
-    await current(page).locator('ion-radio', { hasText: 'Terminando terceiro ano em 2015' }).click();
+    await current(page).locator('ion-radio', { hasText: 'Terminando terceiro ano em 2023' }).click();
     await current(page).locator('[data-test="estado"]').click();
     await page.locator('ion-popover ion-radio', { hasText: /^São Paulo$/ }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
@@ -98,7 +98,7 @@ test.describe('accounts against the real server', () => {
     await expect(rows.locator('td')).toHaveText([
       id.enemId,
       id.email,
-      'Completando o Ensino Médio em 2015',
+      'Completando o Ensino Médio em 2023',
       /Colégio Particular Aurora de São Paulo/,
     ]);
 

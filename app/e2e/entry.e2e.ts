@@ -6,10 +6,32 @@ import { SIGNED_IN, current, expectScreen, open, seed } from './support';
 const rows = (page: Page) => current(page).locator('li.row');
 const row = (page: Page, q: number) => current(page).locator(`[data-test="row-${q}"]`);
 
-/** Taps alternative `letter` of question `q` (0-based). */
+const scroller = (page: Page) =>
+  current(page)
+    .locator('ion-content')
+    .evaluate(async (c) => {
+      const el = await (c as HTMLIonContentElement).getScrollElement();
+      return { top: el.scrollTop, max: el.scrollHeight - el.clientHeight };
+    });
+
+/**
+ * Taps alternative `letter` of question `q` (0-based). From the fourth row on a tap glides the list
+ * one row up; the next tap waits until it rests there, or it would land on a moving row.
+ */
 async function tap(page: Page, q: number, letter: string) {
-  await row(page, q).locator(`ion-radio[value="${letter}"]`).click();
+  const radio = row(page, q).locator(`ion-radio[value="${letter}"]`);
+  await radio.scrollIntoViewIfNeeded();
+  const before = await scroller(page);
+  await radio.click();
   await expect(row(page, q)).toHaveAttribute('data-answer', letter);
+  if (q > 2) {
+    // the list may grow under the tap (the result appears), so the end is read as it is now
+    const offRest = async () => {
+      const now = await scroller(page);
+      return Math.round(Math.min(before.top + 64, now.max) - now.top);
+    };
+    await expect.poll(offRest).toBe(0);
+  }
 }
 
 /**
@@ -60,7 +82,7 @@ test.describe('booklet colour and language', () => {
     await expect(page).toHaveURL(/#\/app\/answers\/li$/);
     await expect(current(page).locator('[data-test="flag"]')).toHaveAttribute('src', 'img/spanish.svg');
     await expect(rows(page)).toHaveCount(45);
-    await expect(row(page, 0).locator('.number')).toHaveText('91');
+    await expect(row(page, 0).locator('.number')).toHaveText('1');
 
     await back(page);
     await expectScreen(page, 'app.chooselanguage');
@@ -108,19 +130,15 @@ test.describe('answer sheet', () => {
     await expect(alert).toHaveCount(0);
     await expectScreen(page, 'app.answers');
 
-    const scrollTop = () =>
-      current(page)
-        .locator('ion-content')
-        .evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop);
+    const scrollTop = async () => (await scroller(page)).top;
+    // the first three rows leave the list where it is; from the fourth on, a tap brings the next row up
     await tap(page, 0, 'c');
     await tap(page, 2, 'd');
-    await page.waitForTimeout(300);
     expect(await scrollTop()).toBe(0);
-    // from the fourth row on, a tap brings the next row up
     await tap(page, 3, 'b');
-    await expect.poll(scrollTop).toBe(64);
+    expect(await scrollTop()).toBe(64);
     await tap(page, 3, 'b');
-    await expect.poll(scrollTop).toBe(128);
+    expect(await scrollTop()).toBe(128);
     await tap(page, 10, 'e');
     await tap(page, 10, 'a');
     // back and in again through the same colour: the taps are still there

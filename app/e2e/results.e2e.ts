@@ -126,7 +126,7 @@ test.describe('summary', () => {
       /Pelas nossas contas, você está entre os\s*15%\s*melhores alunos que estão usando o Ondrela\./,
     );
     await expect(detail.locator('[data-test="official-note"]')).toHaveText(
-      /^\s*Essa nota não é a oficial, que será divulgada pelo INEP em 2016\. A nossa estimativa é baseada em respostas inseridas no app e está sujeita a revisões\. Quanto mais gabaritos, mais precisa ficará sua Nota Enem\.\s*$/,
+      /^\s*Essa nota não é a oficial, que será divulgada pelo INEP em 2024\. A nossa estimativa é baseada em respostas inseridas no app e está sujeita a revisões\. Quanto mais gabaritos, mais precisa ficará sua Nota Enem\.\s*$/,
     );
     await expect(detail.locator('[data-test="booklet-icon"]')).toHaveAttribute('src', 'img/svg/hu_w.svg');
     const marks = detail.locator('[data-test="grid"] .mark');

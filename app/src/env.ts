@@ -12,6 +12,8 @@ export interface Env {
   n_questions: number;
   debug: boolean;
   version: string;
+  /** The ENEM year the app is built for, until the server names the one it serves. */
+  exam_year: number;
 }
 
 /** Build-time addresses used by the outreach services. */
@@ -49,6 +51,7 @@ export const ENV: Readonly<Env> = Object.freeze({
   n_questions: 45,
   debug: vars.VITE_DEBUG === 'true',
   version,
+  exam_year: Number(vars.VITE_EXAM_YEAR) || 2023,
 });
 
 export const LINKS: Readonly<Links> = Object.freeze({

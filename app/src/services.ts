@@ -10,6 +10,7 @@ import { AnswersDataSource } from './exam/AnswersDataSource';
 import { ScoreDataSource } from './exam/ScoreDataSource';
 import { LocalStore } from './frame/LocalStore';
 import { Subjects } from './exam/Subjects';
+import { ExamInfo } from './exam/ExamInfo';
 import { Feed } from './outreach/Feed';
 import { InitialTexts } from './results/InitialTexts';
 import { MvNav } from './frame/nav';
@@ -41,6 +42,7 @@ export const mock = () => MOCK;
 export const links = () => LINKS;
 export const localStore = once(() => new LocalStore(getPlatform().store));
 export const subjects = once(() => new Subjects());
+export const examInfo = once(() => new ExamInfo(localStore(), env().exam_year, getPlatform().log));
 export const mvApi = once(() => new API(env().apiUrl, localStore(), getPlatform().http));
 export const infoService = once(() => new InfoService(mvApi(), localStore()));
 export const sha256 = once(() => new SHA256(getPlatform().sha256Hex));
@@ -77,7 +79,7 @@ export const scoreDataSource = once(
 
 export const mvNav = once(() => new MvNav(() => ionRouterPort));
 export const feed = once(() => new Feed(getPlatform().http, links(), localStore()));
-export const initialTexts = once(() => new InitialTexts());
+export const initialTexts = once(() => new InitialTexts(examInfo()));
 export const dialogs = once((): Dialogs => ionicDialogs);
 export const mvNotif = once(
   () =>
@@ -96,5 +98,7 @@ export const mvUpdater = once(
 );
 export const mvShare = once(
   () =>
-    new MvShare(getPlatform().share, getPlatform().random, links(), (text) => dialogs().toast(text, 3000)),
+    new MvShare(getPlatform().share, getPlatform().random, links(), examInfo(), (text) =>
+      dialogs().toast(text, 3000),
+    ),
 );

@@ -8,7 +8,7 @@ function setup(stored?: UserRecord) {
   const r = rig();
   if (stored) r.store.set('user', stored);
   const nav = recordingNav();
-  return { ...r, nav, ctrl: new MyAccountController(r.account, nav) };
+  return { ...r, nav, ctrl: new MyAccountController(r.account, nav, r.exam) };
 }
 
 const withoutSchool = (u: UserRecord) => {
@@ -19,7 +19,7 @@ const withoutSchool = (u: UserRecord) => {
 describe('account screen', () => {
   it.each([
     [1, 'Treineiro'],
-    [2, 'Completando o Ensino Médio em 2015'],
+    [2, 'Completando o Ensino Médio em 2023'],
     [3, 'Ensino Médio completo'],
     [4, ''],
     [null, ''],
@@ -32,6 +32,13 @@ describe('account screen', () => {
       { label: 'Escolaridade', value: text },
       { label: 'Escola', value: 'Etapa' },
     ]);
+  });
+
+  it('names the year of the served exam', () => {
+    const { ctrl, store } = setup(user({ year: 2 }));
+    store.set('has_answersheets', { hu: 1, exam: { year: 2025, days: [], areas: {} } });
+    ctrl.enter();
+    expect(ctrl.rows[2]).toEqual({ label: 'Escolaridade', value: 'Completando o Ensino Médio em 2025' });
   });
 
   it('shows "Escola" empty for a school without a name, and no "Escola" without a school', () => {

@@ -132,6 +132,7 @@ function answersScreen(
     { share: () => void shares++ },
     r.env,
     { scrollBy: (dy, ms) => void scrolls.push([dy, ms]) },
+    r.exam,
   );
   const stored = () => r.answers.getLocalAnswers(code).join('');
   const marks = () => ctrl.answers.map((_, i) => ctrl.mark(i) ?? '-').join(',');

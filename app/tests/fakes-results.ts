@@ -1,3 +1,4 @@
+import type { SubjectCode } from '@ondrela/protocol';
 import type { ScreenName, ScreenParams } from '../src/frame/screens';
 
 export interface Deferred<T> {
@@ -40,3 +41,11 @@ export function countingSharer() {
     },
   };
 }
+
+/** The facts of ENEM 2023 as the server sends them. */
+export const exam2023 = {
+  examOrder: (): SubjectCode[] => ['li', 'hu', 'na', 'mt'],
+  day: (s: SubjectCode) => (s === 'li' || s === 'hu' ? 1 : 2) as 1 | 2,
+  days: (): [Date, Date] | undefined => [new Date(2023, 10, 5), new Date(2023, 10, 12)],
+  resultYear: () => 2024,
+};

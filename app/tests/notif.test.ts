@@ -63,11 +63,11 @@ describe('loading the notification files', () => {
       id: 1,
       title: 'Boa Sorte!',
       body: 'É hora de respirar fundo e arrebentar no Enem! À noite, confira seu gabarito no #Ondrela',
-      at: new Date(2015, 9, 24, 11, 0, 0),
+      at: new Date(2023, 10, 5, 11, 0, 0),
     });
     expect(r.scheduled[1].body).toMatch(/^ Fique tranquilo/);
     expect(r.scheduled[9].at).toEqual(r.scheduled[2].at);
-    expect(r.scheduled[6].at).toEqual(new Date(2015, 9, 28, 19, 0, 0));
+    expect(r.scheduled[6].at).toEqual(new Date(2023, 10, 15, 19, 0, 0));
     // Entry "9" is a two-word question that its text answers.
     expect(r.scheduled[8].title.split(' ')).toHaveLength(2);
     expect(r.scheduled[8].title).toMatch(/\?$/);

@@ -16,6 +16,7 @@ function sharer(rs: number[], open: (req: ShareRequest) => Promise<void> = () =>
     },
     { next: () => rs.shift()! },
     LINKS,
+    { resultYear: () => 2024 },
   );
   return { share, sheets };
 }
@@ -27,7 +28,13 @@ describe('mvShare without a share sheet', () => {
     ['unavailable', ['Este aparelho não tem como compartilhar.']],
   ] as const)('a share that ended %s tells %j', async (outcome, told) => {
     const said: string[] = [];
-    const share = new MvShare({ share: async () => outcome }, { next: () => 0 }, LINKS, (t) => said.push(t));
+    const share = new MvShare(
+      { share: async () => outcome },
+      { next: () => 0 },
+      LINKS,
+      { resultYear: () => 2024 },
+      (t) => said.push(t),
+    );
     share.share();
     await flush();
     expect(said).toEqual(told);
@@ -58,11 +65,11 @@ describe('mvShare', () => {
     expect(sheets.every((s) => s.subject === '' && s.file === '' && s.link === LINKS.siteUrl)).toBe(true);
     const [m0, m1, m2, m3] = sheets.map((s) => s.message!);
     expect(
-      m0.startsWith('Não aguentei esperar até 2016 e descobri minha nota ENEM com o app #Ondrela.'),
+      m0.startsWith('Não aguentei esperar até 2024 e descobri minha nota ENEM com o app #Ondrela.'),
     ).toBe(true);
     expect(m0.endsWith('Vá além do gabarito. Baixe grátis no ondrela.test ')).toBe(true);
     expect(m1).toBe(
-      'Conferi o gabarito, mas número de acertos não é tudo! Faça que nem eu e baixe o app #Ondrela. Descubra sua NOTA ENEM, que os outros candidatos só terão em 2016.',
+      'Conferi o gabarito, mas número de acertos não é tudo! Faça que nem eu e baixe o app #Ondrela. Descubra sua NOTA ENEM, que os outros candidatos só terão em 2024.',
     );
     expect(m2.startsWith('Eu usei o app #Ondrela e conferi a minha Nota Enem.')).toBe(true);
     expect(m2.endsWith('o que o Enem só vai divulgar no ano que vem. Baixe o app no ondrela.test')).toBe(

@@ -8,7 +8,7 @@ import { InitialTexts } from '../src/results/InitialTexts';
 import { SummaryCtrl, getState } from '../src/results/summary';
 import type { ScoreLike } from '../src/results/summary';
 import { flush } from './fakes';
-import { countingSharer, deferred, recordingNav, recordingToasts } from './fakes-results';
+import { countingSharer, deferred, exam2023, recordingNav, recordingToasts } from './fakes-results';
 import type { Deferred } from './fakes-results';
 import { letters45, rig, user } from './services/rig';
 
@@ -59,7 +59,7 @@ function setup(stored: ScoreMap = {}) {
     scores,
     answers,
     { load: () => push(feeds) },
-    new InitialTexts(),
+    new InitialTexts(exam2023),
     nav,
     toasts,
     sharer,
@@ -354,7 +354,7 @@ describe('SummaryCtrl over the real services', () => {
       r.scores,
       r.answers,
       feed,
-      new InitialTexts(),
+      new InitialTexts(r.exam),
       recordingNav(),
       toasts,
       countingSharer(),
@@ -391,7 +391,7 @@ describe('SummaryCtrl over the real services', () => {
       r.scores,
       r.answers,
       { load: () => Promise.resolve(undefined) },
-      new InitialTexts(),
+      new InitialTexts(r.exam),
       recordingNav(),
       recordingToasts(),
       countingSharer(),

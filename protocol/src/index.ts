@@ -62,10 +62,29 @@ export interface ScoreRecord {
 export interface AnswerSheetRecord {
   /** 45 lower-case letters "a"–"e". */
   answer_sheet: string;
+  /** Number of the booklet's first question (1, 46, 91 or 136); absent from an older server. */
+  first_question?: number;
 }
 
-/** 1 when the area's official answer sheet is published, else 0. */
-export type AvailabilityMap = Partial<Record<SubjectCode, number>>;
+/** Where an area stands in the served exam. */
+export interface ExamAreaRecord {
+  /** Number of the area's first question in the candidate's booklet: 1, 46, 91 or 136. */
+  first_question: number;
+  /** 1 or 2: the exam day on which the area is sat. */
+  day: number;
+}
+
+/** The served exam's facts, sent with the availability. */
+export interface ExamInfoRecord {
+  year: number;
+  /** The two exam days, "YYYY-MM-DD". */
+  days: string[];
+  /** Every area, published or not. */
+  areas: Partial<Record<SubjectCode, ExamAreaRecord>>;
+}
+
+/** 1 when the area's official answer sheet is published, else 0; `exam` tells which exam is served. */
+export type AvailabilityMap = Partial<Record<SubjectCode, number>> & { exam?: ExamInfoRecord };
 
 /** Answer of "info/". */
 export interface TotalsRecord {
@@ -121,6 +140,7 @@ export type Platform = 'android' | 'ios';
 /** Relative paths under `apiUrl` (which ends in "/"). */
 export type ApiPath =
   | 'authorize'
+  | 'signout'
   | 'students'
   | 'cities'
   | 'schools'

@@ -1,6 +1,8 @@
 import type { SubjectCode } from '@ondrela/protocol';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultExamDays } from './subjects.js';
 
 /** The server package folder (this file sits in src/ or dist/ one level below it). */
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,6 +26,8 @@ export interface TriConfig {
   quadPoints: number;
   /** Bootstrap replicates behind the sampling part of sd. */
   bootstrap: number;
+  /** Rows each bootstrap replicate is calibrated on at most (a random subset of a larger crowd). */
+  bootstrapRows: number;
   /**
    * Per area, sized on an earlier year (see scoring/README.md): how much higher our a come out than
    * INEP's, and the systematic error of a score at the reference mean and its growth per reference sd.
@@ -31,9 +35,13 @@ export interface TriConfig {
   discriminationBias: Record<SubjectCode, number>;
   systematicBase: Record<SubjectCode, number>;
   systematicSlope: Record<SubjectCode, number>;
+  /** The growth of the systematic error below the reference mean. */
+  systematicSlopeLow: Record<SubjectCode, number>;
+  /** Per area, the error of the scale's placement when the reference is earlier years' population. */
+  placementSd: Record<SubjectCode, number>;
   /** Re-calibrate when an area's complete sheets have grown by this share since its model. */
   recalibrateGrowth: number;
-  /** Seconds after which a calibration lease that never finished may be taken over. */
+  /** Seconds without a heartbeat after which a calibration lease counts as abandoned and may be taken over. */
   leaseSeconds: number;
 }
 
@@ -45,11 +53,19 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Connections each instance keeps to the PostgreSQL server. */
   databasePoolSize: number;
+  /** Limits on the PostgreSQL server, in milliseconds: opening a connection, one statement, the first connection at start. */
+  databaseTimeouts: { connectMs: number; statementMs: number; startMs: number };
+  /** How long hot replies are reused, in milliseconds: the totals of info/, exams/ and its answer sheets, the directory. */
+  cacheMs: { totals: number; exams: number; directory: number };
   /** The built app served at "/". */
   appDir: string;
   notificationsDir: string;
+  /** An operator's own notification files (NOTIFICATIONS_DIR), served as they are; else the shipped ones, dated from `examDays`. */
+  notificationsOwn: boolean;
   /** ENEM year whose exam is served. */
   examYear: number;
+  /** The two exam days, "YYYY-MM-DD": the dates of the shipped reminders and of the app's texts. */
+  examDays: [string, string];
   /** Complete answer sheets an area needs before its scores are estimated. */
   minSheets: number;
   /** RSS addresses the feed converter may fetch, besides the shipped sample. */
@@ -58,15 +74,38 @@ export interface Config {
   versions: { android: string; ios: string };
   /** Origins allowed to call the API from a browser or a web view. */
   allowedOrigins: string[];
+  /** Failed sign-ins per address, per e-mail and address, and per e-mail from all addresses before delays grow. */
   loginLimitIp: RateLimit;
   loginLimitEmail: RateLimit;
-  /** Trust X-Forwarded-For (behind a load balancer). */
-  trustProxy: boolean;
+  loginLimitAccount: RateLimit;
+  /** The first delay past a free allowance; it doubles with each further failure. */
+  loginDelaySeconds: number;
+  /** Sign-ups and answer uploads per address in a window, and per second on this instance. */
+  signupLimitIp: RateLimit;
+  signupLimitGlobal: number;
+  uploadLimitIp: RateLimit;
+  uploadLimitGlobal: number;
+  /** Proxies in front of the server: how many hops, or which addresses; false for none. */
+  trustProxy: TrustProxy;
+  /** Slow clients: the most a request may take to arrive, its headers, an idle keep-alive, per-address sockets. */
+  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number; idleMs: number };
+  maxConnectionsPerIp: number;
+  /** Above this event-loop delay (ms) requests are answered 503 at once; 0 turns the check off. */
+  maxEventLoopDelayMs: number;
+  /** How often that delay is measured. */
+  pressureSampleMs: number;
+  /** Days a sign-in token stays valid. */
+  tokenDays: number;
   logLevel: string;
+  /** Seconds a SIGTERM or SIGINT waits for calibrations and requests to wind down before the process exits. */
+  shutdownSeconds: number;
   tri: TriConfig;
   /** Seed demo content (directory, demo schools, the demo exam) into an empty database. */
   seedDemo: boolean;
 }
+
+/** `false`, a hop count, or the addresses and ranges (CIDR, or loopback/linklocal/uniquelocal) of the proxies. */
+export type TrustProxy = false | number | string[];
 
 export class ConfigError extends Error {}
 
@@ -134,6 +173,40 @@ function version(env: NodeJS.ProcessEnv, name: string): string {
   return raw;
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** A blanket "trust every hop" would let any client pick its own address, so only counts and lists are taken. */
+function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || /^(0|false|no)$/i.test(raw)) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const ranges = list(raw, []);
+  for (const r of ranges) {
+    const [ip, bits, extra] = r.split('/');
+    const version = isIP(ip);
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+    if (!PROXY_NAMES.includes(r) && (version === 0 || !okBits || extra !== undefined))
+      throw new ConfigError(
+        `TRUST_PROXY must be a hop count or a list of proxy addresses or ranges (10.0.0.0/8, loopback…), got "${raw}"`,
+      );
+  }
+  return ranges;
+}
+
+/** EXAM_DAYS as "YYYY-MM-DD,YYYY-MM-DD", the second day after the first; by default the year's usual days. */
+function examDays(env: NodeJS.ProcessEnv, year: number): [string, string] {
+  const raw = env.EXAM_DAYS?.trim();
+  if (!raw) return defaultExamDays(year);
+  const days = raw.split(/\s*,\s*/);
+  const real = (d: string) => {
+    const t = /^\d{4}-\d{2}-\d{2}$/.test(d) ? Date.parse(d + 'T00:00:00Z') : NaN;
+    return Number.isFinite(t) && new Date(t).toISOString().startsWith(d);
+  };
+  if (days.length !== 2 || !days.every(real) || days[0] >= days[1])
+    throw new ConfigError(`EXAM_DAYS must be two dates such as 2023-11-05,2023-11-12, got "${raw}"`);
+  return [days[0], days[1]];
+}
+
 export const DEFAULT_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 /** Settings from the environment; every one has a default that runs on one machine. */
@@ -147,9 +220,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     databaseUrl: url ? url : undefined,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 20, 1),
+    databaseTimeouts: {
+      connectMs: num(env, 'DATABASE_CONNECT_TIMEOUT', 5, 0.1) * 1000,
+      statementMs: num(env, 'DATABASE_STATEMENT_TIMEOUT', 15, 0.1) * 1000,
+      startMs: num(env, 'DATABASE_START_TIMEOUT', 120) * 1000,
+    },
+    cacheMs: {
+      totals: num(env, 'TOTALS_CACHE_SECONDS', 2) * 1000,
+      exams: num(env, 'EXAMS_CACHE_SECONDS', 10) * 1000,
+      directory: num(env, 'DIRECTORY_CACHE_SECONDS', 300) * 1000,
+    },
     appDir: resolve(PACKAGE_ROOT, env.APP_DIR || '../app/dist'),
     notificationsDir: resolve(cwd, env.NOTIFICATIONS_DIR || resolve(SEED_DIR, 'notifications')),
+    notificationsOwn: Boolean(env.NOTIFICATIONS_DIR),
     examYear: int(env, 'EXAM_YEAR', 2023, 1998),
+    examDays: examDays(env, int(env, 'EXAM_YEAR', 2023, 1998)),
     minSheets: int(env, 'MIN_SHEETS', 75000, 1),
     feedSources: list(env.FEED_SOURCES, []),
     feedCacheSeconds: int(env, 'FEED_CACHE_SECONDS', 300),
@@ -163,20 +248,49 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       max: int(env, 'LOGIN_LIMIT_EMAIL', 10, 1),
       windowSeconds: int(env, 'LOGIN_LIMIT_WINDOW', 600, 1),
     },
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    loginLimitAccount: {
+      max: int(env, 'LOGIN_LIMIT_ACCOUNT', 100, 1),
+      windowSeconds: int(env, 'LOGIN_LIMIT_WINDOW', 600, 1),
+    },
+    loginDelaySeconds: int(env, 'LOGIN_DELAY_SECONDS', 1, 1),
+    signupLimitIp: {
+      max: int(env, 'SIGNUP_LIMIT_IP', 30, 1),
+      windowSeconds: int(env, 'SIGNUP_LIMIT_WINDOW', 600, 1),
+    },
+    signupLimitGlobal: int(env, 'SIGNUP_LIMIT_GLOBAL', 200, 1),
+    uploadLimitIp: {
+      max: int(env, 'UPLOAD_LIMIT_IP', 600, 1),
+      windowSeconds: int(env, 'UPLOAD_LIMIT_WINDOW', 600, 1),
+    },
+    uploadLimitGlobal: int(env, 'UPLOAD_LIMIT_GLOBAL', 5000, 1),
+    trustProxy: trustProxy(env),
+    timeouts: {
+      requestMs: int(env, 'REQUEST_TIMEOUT_MS', 30000, 1),
+      headersMs: int(env, 'HEADERS_TIMEOUT_MS', 10000, 1),
+      keepAliveMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 1),
+      idleMs: int(env, 'IDLE_TIMEOUT_MS', 15000, 1),
+    },
+    maxConnectionsPerIp: int(env, 'MAX_CONNECTIONS_PER_IP', 256, 1),
+    maxEventLoopDelayMs: int(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0),
+    pressureSampleMs: int(env, 'PRESSURE_SAMPLE_MS', 1000, 10),
+    tokenDays: int(env, 'TOKEN_DAYS', 180, 1),
     logLevel: env.LOG_LEVEL || 'info',
+    shutdownSeconds: int(env, 'SHUTDOWN_SECONDS', 10, 1),
     seedDemo: bool(env, 'SEED_DEMO', true),
     tri: {
       tolerance: num(env, 'TRI_TOLERANCE', 1e-4),
       maxIterations: int(env, 'TRI_MAX_ITERATIONS', 500, 1),
       quadPoints: int(env, 'TRI_QUAD_POINTS', 41, 5),
       bootstrap: int(env, 'TRI_BOOTSTRAP', 10),
-      // sized on INEP's 2022 sample (npm run bench:tri prints how)
-      discriminationBias: perArea(env, 'TRI_DISCRIMINATION_BIAS', { hu: 1.18, na: 1.26, mt: 1.45, li: 1.08 }),
-      systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 5.2, na: 14.8, mt: 14.8, li: 4.8 }),
-      systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 4.7, na: 0, mt: 0, li: 5.0 }),
+      bootstrapRows: int(env, 'TRI_BOOTSTRAP_ROWS', 10000, 100),
+      // sized out of sample on INEP's 2019 and 2022 samples (npm run bench:tri prints how)
+      discriminationBias: perArea(env, 'TRI_DISCRIMINATION_BIAS', { hu: 1, na: 1, mt: 1, li: 1 }),
+      systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 4.7, na: 11.5, mt: 17.5, li: 4.5 }),
+      systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 0, na: 0, mt: 0, li: 2.6 }),
+      systematicSlopeLow: perArea(env, 'TRI_SYSTEMATIC_SLOPE_LOW', { hu: 4.8, na: 3.4, mt: 0, li: 2.5 }),
+      placementSd: perArea(env, 'TRI_PLACEMENT_SD', { hu: 27, na: 27, mt: 27, li: 27 }),
       recalibrateGrowth: num(env, 'TRI_RECALIBRATE_GROWTH', 0.1),
-      leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 900, 1),
+      leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 15, 1),
     },
   };
 }

@@ -1,14 +1,16 @@
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { openDb, type Db } from './db/connection.js';
+import { DbUnavailableError, openDb, type Db } from './db/connection.js';
+import { FolderLockedError } from './db/folderLock.js';
 import { migrate } from './db/migrate.js';
 import { hasExam } from './db/repos/exams.js';
 import { buildApp } from './http/app.js';
 import { seedDemo } from './seed/index.js';
 import { run as runSimulation } from './scoring/simulate.js';
 import { importIbge, importSchools } from './seed/directory.js';
-import { ImportError, importItems } from './seed/items.js';
+import { checkYear, ImportError, importItems } from './seed/items.js';
+import { correctionsOf, describeCorrection } from './seed/corrections.js';
 import { importReference, importWithoutParameters } from './scoring/importer.js';
 
 /** Options of `import`; each is handled by one branch of `runImport`. */
@@ -19,15 +21,16 @@ export const IMPORT_OPTIONS = {
   prep: { type: 'boolean' },
   ibge: { type: 'string' },
   'without-parameters': { type: 'boolean' },
-  reference: { type: 'string' },
+  reference: { type: 'string', multiple: true },
   help: { type: 'boolean' },
 } satisfies NonNullable<ParseArgsConfig['options']>;
 
 const USAGE = `usage:
   serve                                   start the server (the default)
-  import --items FILE --year YEAR [--without-parameters] [--reference FILE]
-                                          an exam from INEP's item file (ITENS_PROVA layout); without its
-                                          parameters (exam night); with a reference of official scores
+  import --items FILE --year YEAR [--without-parameters] [--reference FILE]…
+                                          an exam from INEP's item file (ITENS_PROVA layout) or the minimal
+                                          answer-key CSV; without its parameters (exam night); with one or
+                                          more references of official scores (earlier years' participants)
   import --schools FILE [--prep]          schools (or preparatory courses) of the school census layout
   import --ibge DIR                       states and municipalities (estados.csv, municipios.csv)
   simulate …                              synthetic candidates (when the scoring module provides it)`;
@@ -42,6 +45,9 @@ async function openMigrated(config: Config): Promise<Db> {
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     poolSize: config.databasePoolSize,
+    timeouts: config.databaseTimeouts,
+    startTimeoutMs: config.databaseTimeouts.startMs,
+    log: (msg) => console.error(msg),
   });
   await migrate(db);
   return db;
@@ -66,6 +72,9 @@ async function serve(config: Config): Promise<void> {
   const stop = async () => {
     if (closing) return;
     closing = true;
+    // calibrations stop and give up their leases at once; whatever still hangs (a database that does not
+    // answer) is left behind at the deadline, before a supervisor's grace period ends in a kill
+    setTimeout(() => process.exit(1), config.shutdownSeconds * 1000).unref();
     await app.close();
     await db.close();
     process.exit(0);
@@ -80,6 +89,8 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
+  // a year out of range is refused before the database is opened: nothing is stored
+  if (values.items) checkYear(values.year === undefined ? NaN : Number(values.year));
   const db = await openMigrated(config);
   try {
     if (values.ibge) {
@@ -90,15 +101,13 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
     }
     if (values.items) {
       const year = Number(values.year);
-      if (!Number.isInteger(year) || year < 1998 || year > 2100)
-        throw new ImportError('--year must be a year such as 2023');
       const exams = values['without-parameters']
         ? await importWithoutParameters(db, inputPath(values.items), year)
         : await importItems(db, inputPath(values.items), year);
-      if (values.reference) {
-        const n = await importReference(db, inputPath(values.reference), year);
+      for (const file of values.reference ?? []) {
+        const n = await importReference(db, inputPath(file), year);
         console.log(
-          `reference scores for ${year}: ${Object.entries(n)
+          `reference scores of ${n.year}: ${Object.entries(n.counts)
             .map(([a, k]) => `${a} ${k}`)
             .join(', ')}`,
         );
@@ -110,6 +119,7 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
             .map((b) => `${b.color}${b.language ? '/' + b.language : ''}←${b.co_prova} ${b.color_name}`)
             .join(', ')}`,
         );
+        for (const c of correctionsOf(e)) console.log(`  corrected ${describeCorrection(c)}`);
       }
     }
     if (values.schools) {
@@ -148,6 +158,8 @@ main(process.argv.slice(2)).catch((err: unknown) => {
   const known =
     err instanceof ConfigError ||
     err instanceof ImportError ||
+    err instanceof FolderLockedError ||
+    err instanceof DbUnavailableError ||
     code.startsWith('ERR_PARSE_ARGS') ||
     code === 'ENOENT' ||
     code === 'EADDRINUSE';

@@ -18,3 +18,53 @@ export const APP_COLORS: Readonly<Record<SubjectCode, readonly number[]>> = {
 export const INEP_AREAS: Readonly<Record<string, SubjectCode>> = { CH: 'hu', CN: 'na', MT: 'mt', LC: 'li' };
 
 export const QUESTIONS = 45;
+
+/** The areas in the booklets' order, with the exam day each is sat on. */
+export interface ExamLayout {
+  /** Number of the first question of each area in the candidate's booklet. */
+  firstQuestion: Readonly<Record<SubjectCode, number>>;
+  day: Readonly<Record<SubjectCode, 1 | 2>>;
+}
+
+/** Up to 2016: Humanas and Natureza on the first day, then Linguagens and Matemática. */
+export const LAYOUT_UNTIL_2016: ExamLayout = {
+  firstQuestion: { hu: 1, na: 46, li: 91, mt: 136 },
+  day: { hu: 1, na: 1, li: 2, mt: 2 },
+};
+
+/** From 2017: Linguagens and Humanas on the first day, Natureza and Matemática on the second. */
+export const LAYOUT_FROM_2017: ExamLayout = {
+  firstQuestion: { li: 1, hu: 46, na: 91, mt: 136 },
+  day: { li: 1, hu: 1, na: 2, mt: 2 },
+};
+
+export function layoutOf(year: number): ExamLayout {
+  return year >= 2017 ? LAYOUT_FROM_2017 : LAYOUT_UNTIL_2016;
+}
+
+/** The booklet's questions 1–90 are sat on the first day, 91–180 on the second. */
+export function dayOfQuestion(n: number): 1 | 2 {
+  return n <= 90 ? 1 : 2;
+}
+
+/** Years an exam may be imported or served for. */
+export const FIRST_YEAR = 2009;
+export const LAST_YEAR = 2100;
+
+function isoDate(d: Date): string {
+  return d.toISOString().slice(0, 10);
+}
+
+/**
+ * The exam days when none are configured: from 2017 the first two Sundays of November (as in 2017–2019,
+ * 2023 and 2024), before that the first Saturday of November and the Sunday after it.
+ */
+export function defaultExamDays(year: number): [string, string] {
+  const firstOfNovember = new Date(Date.UTC(year, 10, 1));
+  const weekday = firstOfNovember.getUTCDay();
+  const firstSunday = 1 + ((7 - weekday) % 7);
+  const day = (d: number) => isoDate(new Date(Date.UTC(year, 10, d)));
+  if (year >= 2017) return [day(firstSunday), day(firstSunday + 7)];
+  const firstSaturday = 1 + ((6 - weekday + 7) % 7);
+  return [day(firstSaturday), day(firstSaturday + 1)];
+}

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importSchools } from '../src/seed/directory.js';
+import { randomBytes, scryptSync } from 'node:crypto';
+import { hashToken } from '../src/security.js';
 import { call, digest, newStudent, startServer, type TestServer } from './harness.js';
 
 let srv: TestServer;
@@ -116,6 +118,17 @@ describe('accounts', () => {
     expect(sameId.text).toBe('Esta matrícula do Enem já está cadastrada.');
   });
 
+  it('answers a used registration number before looking at the e-mail', async () => {
+    const { body } = await signup();
+    const other = await signup();
+    // Someone else's e-mail with a used number tells nothing about that e-mail.
+    const res = await api('POST', 'students', {
+      body: newStudent({ email: other.body.email, enem_id: body.enem_id }),
+    });
+    expect(res.status).toBe(409);
+    expect(res.text).toBe('Esta matrícula do Enem já está cadastrada.');
+  });
+
   it('lets one of two simultaneous sign-ups with the same e-mail through', async () => {
     const a = newStudent();
     const b = newStudent({ email: a.email });
@@ -203,7 +216,11 @@ describe('accounts', () => {
 
 describe('sign-in limits', () => {
   it('answers 429 past the per-e-mail limit, for right passwords too', async () => {
-    const limited = await startServer({ LOGIN_LIMIT_EMAIL: '3', LOGIN_LIMIT_IP: '100' });
+    const limited = await startServer({
+      LOGIN_LIMIT_EMAIL: '3',
+      LOGIN_LIMIT_IP: '100',
+      LOGIN_DELAY_SECONDS: '60',
+    });
     try {
       const body = newStudent();
       expect((await call(limited.base, 'POST', '/api/students', { body })).status).toBe(200);
@@ -233,7 +250,7 @@ describe('sign-in limits', () => {
   });
 
   it('answers 429 past the per-address limit', async () => {
-    const limited = await startServer({ LOGIN_LIMIT_IP: '2' });
+    const limited = await startServer({ LOGIN_LIMIT_IP: '2', LOGIN_DELAY_SECONDS: '60' });
     try {
       const statuses = [];
       for (let i = 0; i < 3; i++) {
@@ -339,8 +356,23 @@ describe('uploads and the owner check', () => {
 });
 
 describe('exams', () => {
-  it('lists every area of the served exam as published', async () => {
-    expect((await api('GET', 'exams/')).body).toEqual({ hu: 1, na: 1, mt: 1, li: 1 });
+  it('lists every area of the served exam as published, with its year, days and booklet numbering', async () => {
+    expect((await api('GET', 'exams/')).body).toEqual({
+      hu: 1,
+      na: 1,
+      mt: 1,
+      li: 1,
+      exam: {
+        year: 2023,
+        days: ['2023-11-05', '2023-11-12'],
+        areas: {
+          li: { first_question: 1, day: 1 },
+          hu: { first_question: 46, day: 1 },
+          na: { first_question: 91, day: 2 },
+          mt: { first_question: 136, day: 2 },
+        },
+      },
+    });
   });
 
   it('answers each offered colour and language with a 45-letter sheet', async () => {
@@ -356,7 +388,7 @@ describe('exams', () => {
         for (const type of s === 'li' ? ['?type=1', '?type=2'] : ['', '?type=1']) {
           const res = await api('GET', `exams/${s}/${c}${type}`);
           expect(res.status, `${s} ${c} ${type}`).toBe(200);
-          expect(Object.keys(res.body)).toEqual(['answer_sheet']);
+          expect(Object.keys(res.body)).toEqual(['answer_sheet', 'first_question']);
           expect(res.body.answer_sheet).toMatch(/^[a-ex]{45}$/);
           sheets.add(`${s}${res.body.answer_sheet}`);
         }
@@ -368,7 +400,11 @@ describe('exams', () => {
 
   it('answers the sheet of the real 2023 booklets', async () => {
     // CH 1191 (AZUL) in INEP's item file begins C D; app colour 4 is Azul.
-    expect((await api('GET', 'exams/hu/4')).body.answer_sheet.slice(0, 2)).toBe('cd');
+    const hu = (await api('GET', 'exams/hu/4')).body;
+    expect(hu.answer_sheet.slice(0, 2)).toBe('cd');
+    // and its first question is number 46 of the booklet, LC's is 1
+    expect(hu.first_question).toBe(46);
+    expect((await api('GET', 'exams/li/4?type=2')).body.first_question).toBe(1);
   });
 
   it.each([
@@ -456,5 +492,102 @@ describe('info', () => {
     expect((await api('GET', 'info/android/')).body).toEqual({ version: '1.4.5' });
     expect((await api('GET', 'info/ios/')).body).toEqual({ version: '1.4.5' });
     expect((await api('GET', 'info/windows/')).status).toBe(400);
+  });
+});
+
+describe('text fields', () => {
+  it.each([
+    ['a NUL in the e-mail', 'POST', 'students', { email: 'a\u0000b@exemplo.com' }],
+    ['a line break in the e-mail', 'POST', 'students', { email: 'a\nb@exemplo.com' }],
+    ['a right-to-left override in the e-mail', 'POST', 'students', { email: 'moc.olpmexe@\u202eana' }],
+    ['a zero-width joiner in the e-mail', 'POST', 'students', { email: 'an\u200da@exemplo.com' }],
+    ['a NUL in a sign-in e-mail', 'POST', 'authorize', { email: 'x\u0000@exemplo.com' }],
+    ['a NUL in a field the server ignores', 'POST', 'students', { note: '\u0000' }],
+  ])('refuses %s with 400 and stores nothing', async (_n, method, path, over) => {
+    const body = { ...newStudent(), ...over };
+    const logged = srv.logs.length;
+    const res = await api(method, path, { body });
+    expect(res.status).toBe(400);
+    if (path === 'students') expect(res.text).toMatch(/^(Dados de cadastro inválidos|E-mail inválido)\.$/);
+    expect(await srv.db.query('SELECT 1 FROM students WHERE enem_id = $1', [String(body.enem_id)])).toEqual(
+      [],
+    );
+    expect(srv.logs.slice(logged).join('\n')).not.toContain('"level":50');
+  });
+
+  it('refuses control characters in a query with 400', async () => {
+    expect((await api('GET', 'cities?state=SP&name=S%00o')).status).toBe(400);
+    expect((await api('GET', 'cities?state=SP&name=S%E2%80%AEo')).status).toBe(400);
+  });
+
+  it('keeps the parameters and detail of a failed query out of the error log', async () => {
+    const err = Object.assign(new Error('duplicate key'), {
+      params: ['ana.segredo@exemplo.com'],
+      detail: 'Key (email)=(ana.segredo@exemplo.com) already exists.',
+    });
+    srv.app.log.error({ err }, 'request failed');
+    const line = srv.logs.find((l) => l.includes('duplicate key'))!;
+    expect(line).toContain('[redacted]');
+    expect(line).not.toContain('ana.segredo');
+  });
+});
+
+describe('password hashes', () => {
+  it('hashes at the current cost and makes an older hash again at sign-in', async () => {
+    const { body, user } = await signup();
+    const hashOf = async () =>
+      (
+        await srv.db.query<{ password_hash: string }>('SELECT password_hash FROM students WHERE id = $1', [
+          user.id,
+        ])
+      )[0].password_hash;
+    expect((await hashOf()).split('$').slice(0, 4)).toEqual(['scrypt', '16384', '8', '5']);
+    const salt = randomBytes(16);
+    const old = scryptSync(body.password, salt, 32, { N: 16384, r: 8, p: 1 });
+    await srv.db.query('UPDATE students SET password_hash = $2 WHERE id = $1', [
+      user.id,
+      ['scrypt', 16384, 8, 1, salt.toString('base64'), old.toString('base64')].join('$'),
+    ]);
+    const signIn = () => api('POST', 'authorize', { body: { email: body.email, password: body.password } });
+    expect((await signIn()).status).toBe(200);
+    expect((await hashOf()).split('$').slice(0, 4)).toEqual(['scrypt', '16384', '8', '5']);
+    expect((await signIn()).status).toBe(200);
+  });
+});
+
+describe('tokens', () => {
+  const put = (id: number, token: string) =>
+    api('PUT', `students/${id}/exams/hu`, {
+      token,
+      body: { answers: ANSWERS, exam_color: 1, language: null },
+    });
+
+  it('ends the token that signs out, and no other', async () => {
+    const { body, user } = await signup();
+    const other = (await api('POST', 'authorize', { body: { email: body.email, password: body.password } }))
+      .body;
+    const out = await api('POST', 'signout', { token: user.token });
+    expect(out.status).toBe(204);
+    expect((await put(user.id, user.token)).status).toBe(401);
+    expect((await put(user.id, other.token)).status).toBe(200);
+    expect((await api('POST', 'signout', {})).status).toBe(401);
+  });
+
+  it('refuses a token past its expiry', async () => {
+    const { user } = await signup();
+    expect((await put(user.id, user.token)).status).toBe(200);
+    await srv.db.query("UPDATE tokens SET expires_at = now() - interval '1 second' WHERE token_hash = $1", [
+      hashToken(user.token),
+    ]);
+    expect((await put(user.id, user.token)).status).toBe(401);
+  });
+
+  it('issues tokens that expire after the configured days', async () => {
+    const { user } = await signup();
+    const [row] = await srv.db.query<{ days: number }>(
+      'SELECT round(extract(epoch FROM expires_at - created_at) / 86400) AS days FROM tokens WHERE token_hash = $1',
+      [hashToken(user.token)],
+    );
+    expect(Number(row.days)).toBe(srv.config.tokenDays);
   });
 });

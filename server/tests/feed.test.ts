@@ -1,13 +1,20 @@
 import { createServer, get as httpGet, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseRss } from '../src/feed/rss.js';
+import { FIELD_MAX, parseRss, stripTags } from '../src/feed/rss.js';
 import { call, startServer, type TestServer } from './harness.js';
 
 /** A real RSS source on loopback that counts the requests it gets. */
 let source: Server;
 let sourceUrl: string;
 let hits = 0;
+/** How many of the 64 MB the huge source had sent when its reader hung up. */
+let hugeClosed: (sent: number) => void;
+const hugeSent = new Promise<number>((r) => (hugeClosed = r));
+/** A page that must never be handed out: it stands for what lies behind the server's firewall. */
+let internal: Server;
+let internalUrl: string;
+let internalHits = 0;
 const SOURCE_XML = `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Fonte</title>
 ${Array.from(
   { length: 12 },
@@ -32,18 +39,54 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/rss+xml' }).end('<rss><channel><item>');
       return;
     }
+    // A listed source that sends its reader elsewhere: to another listed source, or to an internal page.
+    if (req.url === '/gone.xml') {
+      res.writeHead(404).end('no such page on intranet-host-7');
+      return;
+    }
+    if (req.url === '/moved.xml') {
+      res.writeHead(302, { location: `${sourceUrl}/rss.xml` }).end();
+      return;
+    }
+    if (req.url === '/to-internal.xml') {
+      res.writeHead(302, { location: `${internalUrl}/admin` }).end();
+      return;
+    }
+    // Far past the byte limit, sent without a length: the reader must stop on its own.
+    if (req.url === '/huge.xml') {
+      res.writeHead(200, { 'content-type': 'application/rss+xml' });
+      const chunk = Buffer.alloc(1 << 20, 'a');
+      let sent = 0;
+      const more = () => {
+        while (sent < 64 && res.write(chunk)) sent++;
+        if (sent < 64) res.once('drain', more);
+        else res.end();
+      };
+      res.write('<rss><channel><item><description>');
+      more();
+      req.socket.on('close', () => hugeClosed(sent));
+      return;
+    }
     res.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8' }).end(SOURCE_XML);
   });
   await new Promise<void>((r) => source.listen(0, '127.0.0.1', r));
   sourceUrl = `http://127.0.0.1:${(source.address() as AddressInfo).port}`;
+  internal = createServer((_req, res) => {
+    internalHits++;
+    res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(SOURCE_XML.replace('Fonte', 'SEGREDO'));
+  });
+  await new Promise<void>((r) => internal.listen(0, '127.0.0.1', r));
+  internalUrl = `http://127.0.0.1:${(internal.address() as AddressInfo).port}`;
+  const listed = ['rss.xml', 'broken.xml', 'moved.xml', 'to-internal.xml', 'huge.xml', 'gone.xml'];
   srv = await startServer({
-    FEED_SOURCES: `${sourceUrl}/rss.xml, ${sourceUrl}/broken.xml`,
+    FEED_SOURCES: listed.map((f) => `${sourceUrl}/${f}`).join(', '),
     FEED_CACHE_SECONDS: '60',
   });
 });
 afterAll(async () => {
   await srv?.close();
   source?.close();
+  internal?.close();
 });
 
 const load = (q: string, extra = '&v=1.0&num=10&callback=cb', host?: string) =>
@@ -120,6 +163,48 @@ describe('feed converter', () => {
     expect(unwrap(res.text, 'cb').responseData).toBeNull();
   });
 
+  it('follows a redirect to another listed source', async () => {
+    const res = await load(`${sourceUrl}/moved.xml`);
+    expect(res.status).toBe(200);
+    expect(unwrap(res.text, 'cb').responseData.feed).toMatchObject({
+      title: 'Fonte',
+      feedUrl: `${sourceUrl}/moved.xml`,
+    });
+  });
+
+  it('never follows a redirect to an address that is not listed', async () => {
+    const res = await load(`${sourceUrl}/to-internal.xml`);
+    expect(res.status).toBe(502);
+    expect(res.text).not.toContain('SEGREDO');
+    expect(internalHits).toBe(0);
+  });
+
+  it('stops reading a body past the byte limit', async () => {
+    const res = await load(`${sourceUrl}/huge.xml`);
+    expect(res.status).toBe(502);
+    // The source saw its reader hang up long before all 64 MB were sent.
+    expect(await hugeSent).toBeLessThan(64);
+  });
+
+  it('answers every failure with one text that says nothing of the source', async () => {
+    const texts = new Set<string>();
+    for (const f of ['broken.xml', 'to-internal.xml', 'huge.xml', 'gone.xml']) {
+      const record = unwrap((await load(`${sourceUrl}/${f}`)).text, 'cb');
+      texts.add(record.responseDetails);
+    }
+    expect([...texts]).toEqual(['the feed source could not be read']);
+  });
+
+  it('parses a fetched feed once per cache period, whatever the number asked', async () => {
+    const before = hits;
+    for (const n of [1, 5, 10]) {
+      const entries = unwrap((await load(`${sourceUrl}/rss.xml`, `&num=${n}&callback=cb`)).text, 'cb')
+        .responseData.feed.entries;
+      expect(entries).toHaveLength(n);
+    }
+    expect(hits).toBe(before);
+  });
+
   it.each(['alert(1)//', 'a.b', '1abc', 'x'.repeat(65), ''])('refuses the callback name "%s"', async (cb) => {
     const res = await load(
       'http://localhost/feeds/educacao.xml',
@@ -142,6 +227,23 @@ describe('feed converter', () => {
 });
 
 describe('RSS reading', () => {
+  it('reads a description full of unclosed "<" in one pass', () => {
+    const flood = '<'.repeat(300_000);
+    const xml = `<rss><channel><item><title>t</title><link>l</link><description><![CDATA[${flood}<b>x</b>]]></description></item></channel></rss>`;
+    const [entry] = parseRss(xml, 'u', 10).entries;
+    expect(entry.contentSnippet).toBe('<'.repeat(117) + '...');
+    expect(entry.content.length).toBeLessThanOrEqual(FIELD_MAX);
+  });
+
+  it.each([
+    ['<p>a</p> b', ' a  b'],
+    ['a < b', 'a < b'],
+    ['<<i>x', ' x'],
+    ['x<br/>y<', 'x y<'],
+  ])('strips the tags of %j', (html, plain) => {
+    expect(stripTags(html)).toBe(plain);
+  });
+
   it('refuses entity declarations and documents that are not RSS', () => {
     const bomb =
       '<?xml version="1.0"?><!DOCTYPE r [<!ENTITY a "aaaa">]><rss><channel><title>&a;</title></channel></rss>';

@@ -20,7 +20,7 @@ export interface TestServer {
 }
 
 /** A fresh database: a throw-away database on DATABASE_URL's server when set, else PGlite in a temp dir. */
-async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
   const serverUrl = process.env.DATABASE_URL;
   if (!serverUrl) return { drop: async () => undefined };
   const name = 'ondrela_test_' + randomBytes(6).toString('hex');
@@ -53,6 +53,14 @@ export async function startServer(
     APP_DIR: join(dataDir, 'no-app'),
     LOGIN_LIMIT_IP: '1000',
     LOGIN_LIMIT_EMAIL: '1000',
+    SIGNUP_LIMIT_IP: '100000',
+    UPLOAD_LIMIT_IP: '100000',
+    // Servers of other tests start (and block) in this same process: that is no load of this one.
+    MAX_EVENT_LOOP_DELAY_MS: '0',
+    // Tests read their own writes at once; the cache tests set these.
+    TOTALS_CACHE_SECONDS: '0',
+    EXAMS_CACHE_SECONDS: '0',
+    DIRECTORY_CACHE_SECONDS: '0',
     ...env,
     ...(database.url ? { DATABASE_URL: database.url } : {}),
   });

@@ -12,7 +12,7 @@ import {
   parseTable,
 } from '../src/irt/inep.js';
 import { NOT_PRESENTED, prob3pl, type Items } from '../src/irt/model.js';
-import { inepGrid } from '../src/irt/quadrature.js';
+import { officialGrid } from '../src/irt/official.js';
 import { cutoffsOf, positionOf } from '../src/scoring/positions.js';
 import { applyMap, equipercentile } from '../src/scoring/model.js';
 
@@ -65,7 +65,7 @@ describe('3PL and EAP', () => {
   it.each([[[0, 0, 0]], [[1, 1, 1]], [[1, 0, 0]], [[0, 1, 1]], [[1, NOT_PRESENTED, 0]]])(
     'matches a direct sum for %j',
     (pattern) => {
-      const r = eap(items, Uint8Array.from(pattern), inepGrid());
+      const r = eap(items, Uint8Array.from(pattern), officialGrid());
       const [m, sd] = slowEap(pattern);
       expect(r.theta[0]).toBeCloseTo(m, 10);
       expect(r.sd[0]).toBeCloseTo(sd, 10);
@@ -78,13 +78,13 @@ describe('3PL and EAP', () => {
       const u = rnd();
       return u < 0.1 ? NOT_PRESENTED : u < 0.55 ? 1 : 0;
     });
-    const slow = eap(items, rows, inepGrid()).theta;
-    const fast = new BatchEap(rows, 3).theta(items, inepGrid());
+    const slow = eap(items, rows, officialGrid()).theta;
+    const fast = new BatchEap(rows, 3).theta(items, officialGrid());
     fast.forEach((t, i) => expect(t).toBeCloseTo(slow[i], 10));
   });
 
   it('orders all wrong < one right < all right, and gives the prior to a row with nothing presented', () => {
-    const r = eap(items, Uint8Array.from([0, 0, 0, 1, 0, 0, 1, 1, 1, 255, 255, 255]), inepGrid());
+    const r = eap(items, Uint8Array.from([0, 0, 0, 1, 0, 0, 1, 1, 1, 255, 255, 255]), officialGrid());
     expect(r.theta[0]).toBeLessThan(r.theta[1]);
     expect(r.theta[1]).toBeLessThan(r.theta[2]);
     expect(r.theta[3]).toBeCloseTo(0, 10);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeText } from '../src/seed/csv.js';
+import { correctionsOf, correctParameters } from '../src/seed/corrections.js';
 import { buildExams, colorId } from '../src/seed/items.js';
 
 const SEEDED = new URL('../src/seed/files/inep/ITENS_PROVA_2023.csv', import.meta.url);
@@ -93,6 +94,41 @@ describe('INEP item files', () => {
   });
 });
 
+describe('question numbers of the booklets', () => {
+  const numbering = (exams: ReturnType<typeof buildExams>) =>
+    Object.fromEntries(exams.map((e) => [e.area, [e.first_question, e.day]]));
+  const seeded = read(SEEDED);
+
+  it('places positions within each area (2023) by the year: from 2017 LC, CH, CN, MT', () => {
+    expect(numbering(buildExams(seeded, 2023, 'x'))).toEqual({
+      li: [1, 1],
+      hu: [46, 1],
+      na: [91, 2],
+      mt: [136, 2],
+    });
+  });
+
+  it('numbers an exam up to 2016 CH, CN, LC, MT', () => {
+    expect(numbering(buildExams(seeded, 2015, 'x'))).toEqual({
+      hu: [1, 1],
+      na: [46, 1],
+      li: [91, 2],
+      mt: [136, 2],
+    });
+  });
+
+  it('takes numbers across the whole exam (2019) from the positions themselves', () => {
+    const part = read(new URL('fixtures/ITENS_PROVA_2019_parte.csv', import.meta.url));
+    expect(numbering(buildExams(part, 2019, 'x'))).toEqual({ li: [1, 1], na: [91, 2] });
+    // the file's own positions win over the year's usual order
+    expect(numbering(buildExams(part, 2016, 'x'))).toEqual({ li: [1, 1], na: [91, 2] });
+  });
+
+  it.each([2008, 2101, 2023.5, NaN])('refuses the year %d before reading the file', (year) => {
+    expect(() => buildExams(seeded, year, 'x')).toThrow(/from 2009 to 2100/);
+  });
+});
+
 describe('item file errors', () => {
   const header = 'CO_POSICAO;SG_AREA;CO_ITEM;TX_GABARITO;IN_ITEM_ABAN;TX_COR;CO_PROVA;TP_LINGUA';
   const rows = (n: number, prova = 1, color = 'AZUL') =>
@@ -115,5 +151,32 @@ describe('item file errors', () => {
   it('reads colour names in any case, accent or gender', () => {
     expect(['AMARELO', 'Amarela', ' amarela ', 'BRANCO', 'Branca'].map(colorId)).toEqual([2, 2, 2, 1, 1]);
     expect(colorId('ROSA - MACROTIPO 18')).toBeUndefined();
+  });
+});
+
+describe('corrections of published parameters', () => {
+  it('mends the 2023 Mathematics item that carries its neighbour’s triplet, and nothing else', () => {
+    const exams = buildExams(read(SEEDED), 2023, 'x');
+    correctParameters(exams, 2023);
+    const mt = exams.find((e) => e.area === 'mt')!;
+    expect(correctionsOf(mt)).toEqual([
+      expect.objectContaining({
+        item: 125929,
+        from: { a: 2.28918, b: 2.23364, c: 0.23391 },
+        to: { a: 1.5866, b: 2.19103, c: 0.24233 },
+      }),
+    ]);
+    expect(mt.items.find((i) => i.co_item === 125929)).toMatchObject({ param_a: 1.5866, abandoned: false });
+    for (const e of exams.filter((x) => x.area !== 'mt')) expect(correctionsOf(e)).toEqual([]);
+  });
+
+  it('leaves an exam without parameters (exam night) and other years alone', () => {
+    const night = buildExams(read(SEEDED), 2023, 'x');
+    for (const e of night) for (const it of e.items) it.param_a = it.param_b = it.param_c = null;
+    correctParameters(night, 2023);
+    const other = buildExams(read(SEEDED), 2024, 'x');
+    correctParameters(other, 2024);
+    for (const e of [...night, ...other]) expect(correctionsOf(e)).toEqual([]);
+    expect(night.find((e) => e.area === 'mt')!.items.every((i) => i.param_a === null)).toBe(true);
   });
 });

@@ -108,7 +108,7 @@ describe('score on exam night (no parameters)', () => {
     const file = join(srv.config.dataDir, 'reference.csv');
     await writeFile(file, rows.join('\n'));
     const n = await importReference(srv.db, file, year - 1);
-    expect(n).toEqual({ hu: 3000, na: 2700, li: 3000 });
+    expect(n).toEqual({ year: year - 1, counts: { hu: 3000, na: 2700, li: 3000 } });
   });
   afterAll(async () => srv?.close());
 

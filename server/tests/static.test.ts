@@ -39,6 +39,9 @@ beforeAll(async () => {
   );
   await writeFile(join(appDir, 'assets', 'index-3f9a1c.js'), script);
   await writeFile(join(appDir, 'notifications.0.json'), '[]');
+  await mkdir(join(appDir, '.vite'));
+  await writeFile(join(appDir, '.vite', 'manifest.json'), '{"src/main.ts":{}}');
+  await writeFile(join(appDir, 'assets', 'index-3f9a1c.js.map'), '{"sources":["../src/main.ts"]}');
   srv = await startServer({ APP_DIR: appDir });
 });
 afterAll(async () => {
@@ -73,6 +76,30 @@ describe('the served app', () => {
     expect((await call(srv.base, 'GET', '/../package.json')).status).toBe(404);
   });
 
+  it.each(['/.vite/manifest.json', '/.vite/', '/assets/index-3f9a1c.js.map', '/%2Evite/manifest.json'])(
+    'does not serve the build artefact %s',
+    async (path) => {
+      const res = await call(srv.base, 'GET', path);
+      expect(res.status).toBe(404);
+      expect(res.text).not.toContain('src/main.ts');
+    },
+  );
+
+  it('sends security headers with a policy that allows only the app itself', async () => {
+    for (const path of ['/', '/api/exams/']) {
+      const res = await call(srv.base, 'GET', path);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("connect-src 'self'");
+      expect(csp).not.toContain('unsafe-eval');
+      // Over plain http on a LAN address an upgrade would break every asset.
+      expect(csp).not.toContain('upgrade-insecure-requests');
+    }
+  });
+
   it('answers /healthz', async () => {
     expect(await call(srv.base, 'GET', '/healthz')).toMatchObject({ status: 200, body: { status: 'ok' } });
   });
@@ -103,6 +130,8 @@ describe('CORS', () => {
       expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
       const get = await call(srv.base, 'GET', '/api/info/', { headers: { origin } });
       expect(get.headers.get('access-control-allow-origin')).toBe(origin);
+      // A locked-out sign-in tells the app when to try again.
+      expect(get.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('retry-after');
     },
   );
 

@@ -85,8 +85,21 @@ export class AccountService {
     return user;
   }
 
-  /** Empties the whole store, the introduction flag included. */
+  /**
+   * Empties the whole store, the introduction flag included, and asks the server to end the token, so
+   * that a copy of it left anywhere no longer opens the account. The phone does not wait for the answer.
+   */
   logout(): void {
+    const token = this.currentUser()?.token;
     this.store.clear();
+    if (typeof token === 'string' && token !== '') {
+      const ended = this.http.request({
+        method: 'POST',
+        url: this.env.apiUrl + 'signout',
+        headers: { Authorization: token },
+      });
+      // Offline or refused: the token then simply runs out at its expiry.
+      ended.catch(() => undefined);
+    }
   }
 }

@@ -7,14 +7,17 @@ export interface AccountRow {
   value: string;
 }
 
-/** How the account shows the school situation; 4 and none show nothing. */
-const SITUATION_TEXT: Record<number, string> = {
-  1: 'Treineiro',
-  2: 'Completando o Ensino Médio em 2015',
-  3: 'Ensino Médio completo',
-};
+/** How the account shows the school situation, in the served exam's year; 4 and none show nothing. */
+function situationText(examYear: number): Record<number, string> {
+  return {
+    1: 'Treineiro',
+    2: `Completando o Ensino Médio em ${examYear}`,
+    3: 'Ensino Médio completo',
+  };
+}
 
-export function accountRows(user: UserRecord): AccountRow[] {
+export function accountRows(user: UserRecord, examYear: number): AccountRow[] {
+  const SITUATION_TEXT = situationText(examYear);
   const rows: AccountRow[] = [
     {
       label: 'ID Enem',
@@ -33,6 +36,7 @@ export class MyAccountController {
   constructor(
     private readonly account: AccountService,
     private readonly nav: Nav,
+    private readonly exam: { year(): number },
   ) {}
 
   enter(): void {
@@ -42,7 +46,7 @@ export class MyAccountController {
       this.nav.goAsFirst('app.login');
       return;
     }
-    this.rows = accountRows(user);
+    this.rows = accountRows(user, this.exam.year());
   }
 
   /** Signs off at once, without asking. */

@@ -12,13 +12,15 @@ import { Field, compareTo, emailForm, maxLength, minLength, required } from './f
 
 export const SIGNUP_FORM_KEY = 'signupform';
 
-/** School situations, in the order offered. */
-export const SITUATIONS = [
-  { value: 1, label: 'Treineiro' },
-  { value: 2, label: 'Terminando terceiro ano em 2015' },
-  { value: 3, label: 'Fazendo Cursinho' },
-  { value: 4, label: 'Outro' },
-] as const;
+/** School situations, in the order offered; the third year ends in the served exam's year. */
+export function situations(examYear: number) {
+  return [
+    { value: 1, label: 'Treineiro' },
+    { value: 2, label: `Terminando terceiro ano em ${examYear}` },
+    { value: 3, label: 'Fazendo Cursinho' },
+    { value: 4, label: 'Outro' },
+  ] as const;
+}
 
 export type Situation = 1 | 2 | 3 | 4;
 

@@ -5,6 +5,7 @@ import type { ScoreDataSource } from '../exam/ScoreDataSource';
 import { NotReadyError } from '../exam/ScoreDataSource';
 import { BLANK, LETTERS } from '../exam/Subjects';
 import type { Color, MarkedAnswers, Subject, Subjects } from '../exam/Subjects';
+import type { ExamInfo } from '../exam/ExamInfo';
 import type { Nav } from '../frame/nav';
 import type { ScreenName, ScreenParams } from '../frame/screens';
 import type { Dialogs } from '../ui/dialogs';
@@ -48,13 +49,15 @@ export class AnswersController {
   sheet: string[] = [];
   resultShown = false;
   corrects = 0;
+  /** Number of the first row, as the candidate's booklet numbers the area. */
+  firstNumber = 1;
   /** Set while the score request runs, so a second tap cannot start another. */
   busy = false;
   /** Each entry's sheet request is known by its number, so a late reply of an earlier entry is dropped. */
   private entry = 0;
 
   constructor(
-    private readonly subjects: Pick<Subjects, 'get' | 'numberingBase' | 'flag'>,
+    private readonly subjects: Pick<Subjects, 'get' | 'flag'>,
     private readonly store: Pick<
       AnswersDataSource,
       | 'getExamColor'
@@ -70,6 +73,7 @@ export class AnswersController {
     private readonly sharer: { share(): void },
     private readonly env: Pick<Env, 'n_questions'>,
     private readonly scroller: Scroller,
+    private readonly exam: Pick<ExamInfo, 'firstQuestion'>,
   ) {}
 
   get total(): number {
@@ -80,9 +84,9 @@ export class AnswersController {
     return bannerOf(this.color);
   }
 
-  /** Number shown for the question at `index`. */
+  /** Number shown for the question at `index`: the booklet's own. */
   number(index: number): number {
-    return this.subject ? this.subjects.numberingBase(this.subject.short) + index : index + 1;
+    return this.firstNumber + index;
   }
 
   mark(index: number): Mark {
@@ -117,6 +121,7 @@ export class AnswersController {
       this.answeredCount = 0;
       return;
     }
+    this.firstNumber = this.exam.firstQuestion(code);
     this.color = this.store.getExamColor(code);
     this.language = code === 'li' ? (this.store.getLanguage() ?? 0) : 0;
     this.flag = this.language ? this.subjects.flag(this.language) : undefined;
@@ -126,6 +131,8 @@ export class AnswersController {
     void this.store.getCorrectAnswers(code, this.colorId, this.language).then(
       (record) => {
         if (entry !== this.entry || typeof record?.answer_sheet !== 'string') return;
+        // the sheet's reply numbers the rows too, for an area the availability did not number
+        this.firstNumber = this.exam.firstQuestion(code);
         this.sheet = record.answer_sheet.split('');
         if (this.answeredCount >= this.total) this.showCorrects();
       },

@@ -1,13 +1,13 @@
 import type { Random, ShareOutcome, ShareSheet } from '../platform/types';
 import type { Links } from '../env';
 
-/** The promotional messages, in the order the random pick indexes them. */
-export function shareMessages(siteText: string): readonly string[] {
+/** The promotional messages, in the order the random pick indexes them; the official result comes out in `resultYear`. */
+export function shareMessages(siteText: string, resultYear: number): readonly string[] {
   return [
-    'Não aguentei esperar até 2016 e descobri minha nota ENEM com o app #Ondrela. Confira seu gabarito e as notas, separadas por área do conhecimento e ajustada com a metodologia TRI. Vá além do gabarito. Baixe grátis no ' +
+    `Não aguentei esperar até ${resultYear} e descobri minha nota ENEM com o app #Ondrela. Confira seu gabarito e as notas, separadas por área do conhecimento e ajustada com a metodologia TRI. Vá além do gabarito. Baixe grátis no ` +
       siteText +
       ' ',
-    'Conferi o gabarito, mas número de acertos não é tudo! Faça que nem eu e baixe o app #Ondrela. Descubra sua NOTA ENEM, que os outros candidatos só terão em 2016.',
+    `Conferi o gabarito, mas número de acertos não é tudo! Faça que nem eu e baixe o app #Ondrela. Descubra sua NOTA ENEM, que os outros candidatos só terão em ${resultYear}.`,
     'Eu usei o app #Ondrela e conferi a minha Nota Enem. Com ela, é possível fazer comparações com a nota de corte das universidades e descobrir hoje o que o Enem só vai divulgar no ano que vem. Baixe o app no ' +
       siteText,
     'Muito mais que um gabarito, o Ondrela calcula AGORA a nota que você só descobriria em Janeiro! #Ondrela',
@@ -21,29 +21,25 @@ export const SHARE_TEXTS = {
 
 /** Opens the share sheet with one of the promotional messages, picked at random, and the site as link. */
 export class MvShare {
-  private readonly messages: readonly string[];
-
   constructor(
     private readonly sheet: ShareSheet,
     private readonly random: Random,
     private readonly links: Pick<Links, 'siteText' | 'siteUrl'>,
+    private readonly exam: { resultYear(): number },
     /** Tells the user what became of a share that opened no sheet. */
     private readonly tell: (text: string) => void = () => undefined,
-  ) {
-    this.messages = shareMessages(links.siteText);
-  }
+  ) {}
 
   /** What the user does in the sheet, and a sheet that fails to open, are not our concern. */
   share(): void {
-    const n = this.messages.length;
+    const messages = shareMessages(this.links.siteText, this.exam.resultYear());
+    const n = messages.length;
     const pick = Math.min(n - 1, Math.max(0, Math.floor(this.random.next() * n)));
     try {
-      this.sheet
-        .share({ message: this.messages[pick], subject: '', file: '', link: this.links.siteUrl })
-        .then(
-          (outcome) => this.told(outcome),
-          () => undefined,
-        );
+      this.sheet.share({ message: messages[pick], subject: '', file: '', link: this.links.siteUrl }).then(
+        (outcome) => this.told(outcome),
+        () => undefined,
+      );
     } catch {
       // a sheet that throws before it opens is ignored as well
     }

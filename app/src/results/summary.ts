@@ -5,7 +5,7 @@ import type { ScoreDataSource, ScoreEntry } from '../exam/ScoreDataSource';
 import type { Nav } from '../frame/nav';
 import type { Dialogs } from '../ui/dialogs';
 import type { FeedRecord } from '../outreach/Feed';
-import type { InitialTexts, RichText } from './InitialTexts';
+import type { AreaState, InitialTexts, RichText } from './InitialTexts';
 import { scoreRange } from './range';
 
 /** What opens the share sheet. */
@@ -132,7 +132,6 @@ export class SummaryCtrl {
     const values = (map ?? {}) as Record<string, unknown>;
     this.availability = this.subjects.map((s) => values[s.short]);
     this.loaded = true;
-    this.text = this.texts.get();
     this.recompute();
   }
 
@@ -154,6 +153,25 @@ export class SummaryCtrl {
   private recompute(): void {
     const availability = this.availability ?? [];
     this.status = this.subjects.map((_, i) => getState(this.scores[i], availability[i]));
+    this.text = this.texts.get(this.areaStates());
+  }
+
+  // What the explanatory text says of each area follows its tile.
+  private areaStates(): Partial<Record<SubjectCode, AreaState>> {
+    const availability = this.availability ?? [];
+    return Object.fromEntries(
+      this.subjects.map((s, i) => {
+        const record = this.scores[i];
+        const state: AreaState = record
+          ? typeof record.score === 'number' && record.score !== 0
+            ? 'scored'
+            : 'waiting'
+          : isAvailable(availability[i])
+            ? 'open'
+            : 'later';
+        return [s.short, state];
+      }),
+    );
   }
 
   private startLoading<T>(pending: Promise<T>, apply: (value: T) => void): void {

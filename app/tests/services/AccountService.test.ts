@@ -206,6 +206,31 @@ describe('AccountService.logout and currentUser', () => {
     expect(r.store.getRaw('didTutorial')).toBeUndefined();
     expect(r.store.getRaw('mv.odl.user')).toBeUndefined();
     expect(r.device.map.size).toBe(0);
+  });
+
+  it('asks the server to end the token, without waiting for it, and survives a failure', async () => {
+    const r = rig();
+    r.store.set('user', user({ token: 'tok-9' }));
+    r.account.logout();
+    expect(r.device.map.size).toBe(0);
+    expect(r.requests).toHaveLength(1);
+    expect(r.last().req).toMatchObject({
+      method: 'POST',
+      url: API_URL + 'signout',
+      headers: { Authorization: 'tok-9' },
+    });
+    r.last().drop();
+    await Promise.resolve();
+    expect(r.account.currentUser()).toBeUndefined();
+  });
+
+  it.each([
+    ['nobody is signed in', undefined],
+    ['the stored user has no token', { token: '' }],
+  ])('sends nothing when %s', (_n, extra) => {
+    const r = rig();
+    if (extra) r.store.set('user', user(extra));
+    r.account.logout();
     expect(r.requests).toHaveLength(0);
   });
 });

@@ -8,6 +8,7 @@ import { AccountService } from '../../src/account/AccountService';
 import { SchoolDataSource } from '../../src/account/SchoolDataSource';
 import { AnswersDataSource } from '../../src/exam/AnswersDataSource';
 import { ScoreDataSource } from '../../src/exam/ScoreDataSource';
+import { ExamInfo } from '../../src/exam/ExamInfo';
 import { sha256Hex } from '../../src/platform/sha256';
 import type { Env, Mock } from '../../src/env';
 import { recordingLog, scriptedHttp } from '../fakes';
@@ -35,6 +36,7 @@ export function rig(opts: { debug?: boolean; mock?: Mock } = {}) {
     n_questions: 45,
     debug: opts.debug ?? false,
     version: '1.4.5',
+    exam_year: 2023,
   };
   const mock = opts.mock ?? {};
   const subjects = new Subjects();
@@ -45,6 +47,7 @@ export function rig(opts: { debug?: boolean; mock?: Mock } = {}) {
   const schools = new SchoolDataSource(store, http, env, log);
   const answers = new AnswersDataSource(store, api, account, env, mock, clock, log);
   const scores = new ScoreDataSource(store, answers, api, account, env, mock, clock);
+  const exam = new ExamInfo(store, env.exam_year, log);
   /** The one request still waiting for a reply. */
   const last = () => requests[requests.length - 1];
   return {
@@ -64,6 +67,7 @@ export function rig(opts: { debug?: boolean; mock?: Mock } = {}) {
     schools,
     answers,
     scores,
+    exam,
   };
 }
 

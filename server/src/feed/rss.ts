@@ -25,17 +25,31 @@ const parser = new XMLParser({
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return value.length > FIELD_MAX ? value.slice(0, FIELD_MAX) : value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (typeof value === 'object' && '#text' in value) return text((value as { '#text': unknown })['#text']);
   return '';
 }
 
+/** Longest text kept of any field of an entry: far beyond any real headline or summary. */
+export const FIELD_MAX = 20_000;
+
+/** Each markup tag (a "<" up to the next ">") replaced by a space, in one pass over the text. */
+export function stripTags(html: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = html.indexOf('<', from);
+    const close = open < 0 ? -1 : html.indexOf('>', open + 1);
+    // No tag left: a "<" that is never closed is text.
+    if (close < 0) return out + html.slice(from);
+    out += html.slice(from, open) + ' ';
+    from = close + 1;
+  }
+}
+
 function snippet(html: string): string {
-  const plain = html
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  const plain = stripTags(html.slice(0, FIELD_MAX)).replace(/\s+/g, ' ').trim();
   return plain.length > 120 ? plain.slice(0, 117).trimEnd() + '...' : plain;
 }
 

@@ -11,8 +11,10 @@ import Fastify, {
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
+import underPressure from '@fastify/under-pressure';
 import type { Config } from '../config.js';
-import type { Db } from '../db/connection.js';
+import { isDbUnavailable, type Db } from '../db/connection.js';
 import authRoutes from './auth.js';
 import { noScores, type AppContext, type ExamScoreSource, type RouteOptions } from './context.js';
 import directoryRoutes from './directory.js';
@@ -21,8 +23,13 @@ import feedRoutes from './feed.js';
 import infoRoutes from './info.js';
 import notificationRoutes from './notifications.js';
 import studentRoutes from './students.js';
+import { fastifyTrustProxy, limitConnectionsPerAddress, proxyMatcher } from './connections.js';
+import { hasForbiddenText } from './schemas.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** What a 503 of an unavailable database tells clients to wait. */
+const RETRY_AFTER_SECONDS = 5;
 
 /** Nothing secret reaches the log: the token header and every password, digest or token field. */
 export const REDACT = [
@@ -38,7 +45,35 @@ export const REDACT = [
   '*.password',
   '*.digest',
   '*.token',
+  // A database error carries the query's parameters (e-mails, hashes) and a detail quoting a row.
+  'err.params',
+  'err.parameters',
+  'err.detail',
+  'err.queryOptions',
 ];
+
+/** What the served app needs and nothing more: its own scripts, Ionic's inline styles, its own API. */
+const CSP = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  },
+};
+
+/** Build artefacts beside the app that are no part of it: Vite's manifest folder, dot files, source maps. */
+function isAppFile(pathName: string): boolean {
+  return !pathName.split('/').some((segment) => segment.startsWith('.')) && !pathName.endsWith('.map');
+}
 
 export interface BuildOptions {
   config: Config;
@@ -77,13 +112,30 @@ function corsOrigin(allowed: string[]) {
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = opts;
+  const { requestMs, headersMs, keepAliveMs, idleMs } = config.timeouts;
   const app = Fastify({
     logger: opts.logger ?? { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
+    // A client that trickles its request, its headers or nothing at all is cut off.
+    requestTimeout: requestMs,
+    connectionTimeout: idleMs,
+    keepAliveTimeout: keepAliveMs,
+    http: {
+      requestTimeout: requestMs,
+      headersTimeout: Math.min(headersMs, requestMs),
+      keepAliveTimeout: keepAliveMs,
+      // How often Node looks for requests past those limits.
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(1000, Math.floor(Math.min(headersMs, requestMs) / 4)),
+      ),
+    },
     bodyLimit: 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerIp, proxyMatcher(config.trustProxy));
 
   const groups = opts.apiGroups ?? (await Promise.all(OPTIONAL_API_GROUPS.map(optionalGroup)));
   const ctx: AppContext = {
@@ -100,6 +152,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ statusCode: status, error: error.name, message: error.message });
     }
+    if (error.code === 'FST_UNDER_PRESSURE') {
+      return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: error.message });
+    }
+    if (isDbUnavailable(error)) {
+      request.log.warn(
+        { err: { message: error.message, code: (error as { code?: string }).code } },
+        'database unavailable',
+      );
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: 'the database is unavailable; try again in a few seconds',
+      });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply
       .code(500)
@@ -114,10 +180,41 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }),
   );
 
+  // Overloaded, the server answers at once and says when to come back, rather than queueing until it drowns.
+  // The first measurements after listening still hold start-up work (migrations, seeding): not load.
+  let armedAt = Infinity;
+  app.addHook('onListen', async () => {
+    armedAt = Date.now() + 2 * config.pressureSampleMs;
+  });
+  await app.register(underPressure, {
+    maxEventLoopDelay: config.maxEventLoopDelayMs,
+    sampleInterval: config.pressureSampleMs,
+    pressureHandler: async (_request, reply) => {
+      if (Date.now() < armedAt) return;
+      reply.header('retry-after', '10');
+      throw Object.assign(new Error('the server is overloaded; try again shortly'), {
+        code: 'FST_UNDER_PRESSURE',
+        statusCode: 503,
+      });
+    },
+  });
+  await app.register(helmet, { contentSecurityPolicy: CSP });
+
+  // No text field anywhere holds a control character (NUL included) or a bidirectional override.
+  app.addHook('preValidation', async (request) => {
+    if (hasForbiddenText(request.body) || hasForbiddenText(request.query)) {
+      throw Object.assign(new Error('control characters are not allowed in text fields'), {
+        statusCode: 400,
+      });
+    }
+  });
+
   await app.register(cors, {
     origin: corsOrigin(config.allowedOrigins),
     methods: ['GET', 'PUT', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
+    // The app reads it to tell a locked-out user when to try again.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
   await app.register(compress, {
@@ -127,12 +224,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
+  // Healthy means able to commit a write, answered within two seconds whatever the database does.
   app.get('/healthz', async (_request, reply) => {
     try {
-      await db.query('SELECT 1');
+      await db.checkWrite(2000);
       return { status: 'ok' };
     } catch {
-      return reply.code(503).send({ status: 'unavailable' });
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ status: 'unavailable' });
     }
   });
 
@@ -169,6 +270,7 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<v
     prefix: '/',
     cacheControl: false,
     index: ['index.html'],
+    allowedPath: isAppFile,
     setHeaders(res, path) {
       const hashed = path.startsWith(join(appDir, 'assets') + '/');
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');

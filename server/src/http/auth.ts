@@ -1,10 +1,23 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
 import type { LoginRequest } from '@ondrela/protocol';
-import { hit, prune } from '../db/repos/rateLimit.js';
-import { studentByEmail, studentIdForToken } from '../db/repos/students.js';
-import { decoyHash, hashToken, sha256Hex, verifyDigest } from '../security.js';
+import {
+  countFailure,
+  forget,
+  forgive,
+  pruneFailures,
+  takeTry,
+  type FailurePolicy,
+} from '../db/repos/rateLimit.js';
+import {
+  deleteToken,
+  pruneTokens,
+  setPasswordHash,
+  studentByEmail,
+  studentIdForToken,
+} from '../db/repos/students.js';
+import { decoyHash, hashDigest, hashToken, needsRehash, sha256Hex, verifyDigest } from '../security.js';
 import type { AppContext, RouteOptions } from './context.js';
-import { DIGEST_PATTERN, EMAIL_MAX } from './schemas.js';
+import { DIGEST_PATTERN, EMAIL_MAX, normalEmail } from './schemas.js';
 import { issueSession } from './userRecord.js';
 
 declare module 'fastify' {
@@ -49,20 +62,77 @@ export function ownerOnly(ctx: AppContext): preValidationHookHandler {
   };
 }
 
-/** Counts a login attempt against both limits; the seconds to wait when one of them is exceeded. */
-async function overLimit(ctx: AppContext, ip: string, email: string): Promise<number | undefined> {
-  const { loginLimitIp: byIp, loginLimitEmail: byEmail } = ctx.config;
-  const now = Date.now();
-  if (Math.random() < 0.01) await prune(ctx.db, Math.floor(now / 1000) - 86400);
-  const ipHits = await hit(ctx.db, 'ip:' + sha256Hex(ip), byIp.windowSeconds, now);
-  const emailHits = await hit(ctx.db, 'email:' + sha256Hex(email.toLowerCase()), byEmail.windowSeconds, now);
-  if (ipHits > byIp.max) return byIp.windowSeconds - (Math.floor(now / 1000) % byIp.windowSeconds);
-  if (emailHits > byEmail.max)
-    return byEmail.windowSeconds - (Math.floor(now / 1000) % byEmail.windowSeconds);
-  return undefined;
+const keyOf = (kind: string, ...parts: string[]) => `${kind}:${sha256Hex(parts.join('\n'))}`;
+
+function tooMany(reply: FastifyReply, waitMs: number) {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return reply
+    .code(429)
+    .header('retry-after', String(seconds))
+    .send({
+      statusCode: 429,
+      error: 'Too Many Requests',
+      message: `too many failed sign-ins; try again in ${seconds} s`,
+    });
+}
+
+/**
+ * Sign-in limits that an attacker cannot turn against the owner. Only failures count, and past its free
+ * allowance a key is slowed down by doubling delays, never walled off: per address (a proxy or a carrier
+ * NAT shares one, hence the high allowance), per e-mail and address (low), and per e-mail from every
+ * address (higher), which holds back only the addresses that have already failed on that e-mail, so the
+ * owner signing in from their own phone still gets their try at once.
+ */
+class SignInLimits {
+  constructor(private readonly ctx: AppContext) {}
+
+  private policy(limit: { max: number; windowSeconds: number }): FailurePolicy {
+    const windowMs = limit.windowSeconds * 1000;
+    const firstDelayMs = this.ctx.config.loginDelaySeconds * 1000;
+    return { free: limit.max, windowMs, firstDelayMs, maxDelayMs: Math.max(windowMs, firstDelayMs) };
+  }
+
+  /** Takes a try for `email` (normal form) from `ip`: the keys it holds, or the milliseconds to wait. */
+  async take(ip: string, email: string): Promise<{ wait: number } | { keys: string[]; pair: string }> {
+    const { db, config } = this.ctx;
+    const now = Date.now();
+    if (Math.random() < 0.01) {
+      await pruneFailures(db, now - 86400_000);
+      await pruneTokens(db);
+    }
+    const ipKey = keyOf('login-ip', ip);
+    const pairKey = keyOf('login-pair', email, ip);
+    const emailKey = keyOf('login-email', email);
+    const byIp = await takeTry(db, ipKey, this.policy(config.loginLimitIp), now);
+    if ('wait' in byIp) return byIp;
+    const byPair = await takeTry(db, pairKey, this.policy(config.loginLimitEmail), now);
+    if ('wait' in byPair) {
+      await forgive(db, ipKey);
+      return byPair;
+    }
+    const account = this.policy(config.loginLimitAccount);
+    if (byPair.failures > 1) {
+      const byEmail = await takeTry(db, emailKey, account, now);
+      if ('wait' in byEmail) {
+        await forgive(db, ipKey);
+        await forgive(db, pairKey);
+        return byEmail;
+      }
+    } else {
+      await countFailure(db, emailKey, account.windowMs, now);
+    }
+    return { keys: [ipKey, emailKey], pair: pairKey };
+  }
+
+  /** The try succeeded: it was no failure, and the pair starts over. */
+  async succeeded(taken: { keys: string[]; pair: string }): Promise<void> {
+    await forget(this.ctx.db, taken.pair);
+    for (const key of taken.keys) await forgive(this.ctx.db, key);
+  }
 }
 
 export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const limits = new SignInLimits(ctx);
   app.post<{ Body: LoginRequest }>(
     '/authorize',
     {
@@ -78,23 +148,32 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
       },
     },
     async (request, reply) => {
-      const { email, password } = request.body;
-      const retryAfter = await overLimit(ctx, request.ip, email);
-      if (retryAfter !== undefined) {
-        return reply.code(429).header('retry-after', String(retryAfter)).send({
-          statusCode: 429,
-          error: 'Too Many Requests',
-          message: 'too many sign-in attempts; try again later',
-        });
-      }
+      const { password } = request.body;
+      const email = normalEmail(request.body.email);
+      const taken = await limits.take(request.ip, email);
+      if ('wait' in taken) return tooMany(reply, taken.wait);
       const student = await studentByEmail(ctx.db, email);
-      const ok = await verifyDigest(password, student?.password_hash ?? (await decoyHash()));
+      const stored = student?.password_hash ?? (await decoyHash());
+      const ok = await verifyDigest(password, stored);
       if (!student || !ok) {
         return reply
           .code(401)
           .send({ statusCode: 401, error: 'Unauthorized', message: 'wrong e-mail or password' });
       }
+      await limits.succeeded(taken);
+      // A hash made with older parameters is made again now, while the digest is at hand.
+      if (needsRehash(stored)) await setPasswordHash(ctx.db, student.id, await hashDigest(password));
       return issueSession(ctx, student);
     },
   );
+
+  // Ends the token the request carries (sign-out on the phone ends it here too).
+  app.post('/signout', async (request, reply) => {
+    const token = tokenOf(request);
+    if (!token) {
+      return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'missing token' });
+    }
+    if (token.length <= 200) await deleteToken(ctx.db, hashToken(token));
+    return reply.code(204).send();
+  });
 }

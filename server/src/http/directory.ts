@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { cityById, citiesOfState, prepSchoolsOfState, schoolsOfCity } from '../db/repos/directory.js';
+import { cityById, CityIndex, prepSchoolsOfState, schoolsOfCity } from '../db/repos/directory.js';
+import { Cached, PackedJson } from './cache.js';
 import type { RouteOptions } from './context.js';
 
 export const STATES = [
@@ -36,6 +37,13 @@ const STATE = { type: 'string', enum: STATES } as const;
 const NAME = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
 export default async function directoryRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  // Every sign-up screen loads its state's whole list; it changes only with an import.
+  // Each state's whole list is also kept serialized and compressed: that is the reply the app asks for.
+  const cities = new Cached(ctx.config.cacheMs.directory, async () => {
+    const index = await CityIndex.load(ctx.db);
+    return { index, packed: new Map<string, PackedJson>() };
+  });
+
   app.get<{ Querystring: { state: string; name?: string } }>(
     '/cities',
     {
@@ -43,7 +51,17 @@ export default async function directoryRoutes(app: FastifyInstance, { ctx }: Rou
         querystring: { type: 'object', required: ['state'], properties: { state: STATE, name: NAME } },
       },
     },
-    async (request) => citiesOfState(ctx.db, request.query.state, request.query.name),
+    async (request, reply) => {
+      const { index, packed } = await cities.get();
+      const { state, name } = request.query;
+      if (name) return index.ofState(state, name);
+      let whole = packed.get(state);
+      if (!whole) packed.set(state, (whole = new PackedJson(index.ofState(state))));
+      const { body, encoding } = whole.for(request.headers['accept-encoding']);
+      reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (encoding) reply.header('content-encoding', encoding);
+      return reply.send(body);
+    },
   );
 
   app.get<{ Querystring: { state?: string; cityid?: string; prep?: string; name?: string } }>(

@@ -1,14 +1,73 @@
 import type { FastifyInstance } from 'fastify';
-import type { AnswerSheetRecord, AvailabilityMap, SubjectCode } from '@ondrela/protocol';
-import { booklet, bookletKeys, examAreas } from '../db/repos/exams.js';
-import { SUBJECTS } from '../subjects.js';
+import type { AnswerSheetRecord, AvailabilityMap, ExamInfoRecord, SubjectCode } from '@ondrela/protocol';
+import { booklet, bookletKeys, examAreas, examNumbering, type BookletRow } from '../db/repos/exams.js';
+import { LAYOUT_UNTIL_2016, layoutOf, SUBJECTS } from '../subjects.js';
+import { Cached } from './cache.js';
 import type { RouteOptions } from './context.js';
 import { SUBJECT_SCHEMA } from './schemas.js';
 
+/** The served year's booklets, per area; an area without booklets is not published. */
+type Catalog = Map<SubjectCode, BookletRow[]>;
+
+async function loadCatalog(ctx: RouteOptions['ctx']): Promise<Catalog> {
+  const year = ctx.config.examYear;
+  const catalog: Catalog = new Map();
+  for (const area of await examAreas(ctx.db, year)) {
+    const rows: BookletRow[] = [];
+    for (const k of await bookletKeys(ctx.db, year, area)) {
+      const b = await booklet(ctx.db, year, area, k.color, k.language);
+      if (b) rows.push(b);
+    }
+    catalog.set(area, rows);
+  }
+  return catalog;
+}
+
+/**
+ * The served exam's year, days and numbering. A stored area without its numbering (imported before it was
+ * kept) falls back to the old table, with a warning once per area; an area not imported yet takes the
+ * year's order of the areas.
+ */
+async function examInfo(
+  ctx: RouteOptions['ctx'],
+  warn: (area: SubjectCode) => void,
+): Promise<ExamInfoRecord> {
+  const year = ctx.config.examYear;
+  const stored = new Map((await examNumbering(ctx.db, year)).map((n) => [n.area, n]));
+  const layout = layoutOf(year);
+  const areas: ExamInfoRecord['areas'] = {};
+  for (const s of SUBJECTS) {
+    const n = stored.get(s);
+    if (n && (n.first_question === null || n.day === null)) {
+      warn(s);
+      areas[s] = { first_question: LAYOUT_UNTIL_2016.firstQuestion[s], day: LAYOUT_UNTIL_2016.day[s] };
+    } else {
+      areas[s] = {
+        first_question: n?.first_question ?? layout.firstQuestion[s],
+        day: n?.day ?? layout.day[s],
+      };
+    }
+  }
+  return { year, days: [...ctx.config.examDays], areas };
+}
+
 export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  // Every candidate opens these on exam night, and they change only with an import: kept in memory.
+  const catalog = new Cached(ctx.config.cacheMs.exams, () => loadCatalog(ctx));
+  const warned = new Set<SubjectCode>();
+  const warn = (area: SubjectCode) => {
+    if (warned.has(area)) return;
+    warned.add(area);
+    app.log.warn(
+      `the ${ctx.config.examYear} exam of ${area} has no question numbers stored: numbered as up to 2016; import it again to number it as its booklets`,
+    );
+  };
+  const info = new Cached(ctx.config.cacheMs.exams, () => examInfo(ctx, warn));
+
   app.get('/exams/', async (): Promise<AvailabilityMap> => {
-    const areas = await examAreas(ctx.db, ctx.config.examYear);
-    return Object.fromEntries(SUBJECTS.map((s) => [s, areas.includes(s) ? 1 : 0]));
+    const areas = await catalog.get();
+    const map: AvailabilityMap = Object.fromEntries(SUBJECTS.map((s) => [s, areas.has(s) ? 1 : 0]));
+    return { ...map, exam: await info.get() };
   });
 
   app.get<{ Params: { s: SubjectCode; c: string }; Querystring: { type?: string } }>(
@@ -26,8 +85,7 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
     async (request, reply): Promise<AnswerSheetRecord> => {
       const { s } = request.params;
       const color = Number(request.params.c);
-      const year = ctx.config.examYear;
-      const keys = await bookletKeys(ctx.db, year, s);
+      const keys = (await catalog.get()).get(s) ?? [];
       if (keys.length === 0) {
         return reply
           .code(404)
@@ -43,13 +101,16 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
           message: `type is required for ${s}: 1 English, 2 Spanish`,
         });
       }
-      const b = await booklet(ctx.db, year, s, color, language);
+      const b = keys.find((k) => k.color === color && k.language === language);
       if (!b) {
         return reply
           .code(404)
           .send({ statusCode: 404, error: 'Not Found', message: `no booklet of colour ${color} for ${s}` });
       }
-      return { answer_sheet: b.answer_sheet };
+      // the row numbers of the candidate's booklet travel with its sheet
+      return b.first_question
+        ? { answer_sheet: b.answer_sheet, first_question: b.first_question }
+        : { answer_sheet: b.answer_sheet };
     },
   );
 }

@@ -7,6 +7,9 @@ import type { RouteOptions } from './context.js';
 /** A JSONP callback must be a plain identifier, so that the reply can call nothing else. */
 const CALLBACK = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
 
+/** The one text of every failure to read a source. */
+export const FEED_FAILED = 'the feed source could not be read';
+
 interface FeedQuery {
   q?: string;
   v?: string;
@@ -60,8 +63,9 @@ export default async function feedRoutes(app: FastifyInstance, { ctx }: RouteOpt
         callback,
       );
     } catch (err) {
+      // The reason stays in the log: echoed, it would tell a caller what lies behind a source.
       request.log.warn({ source: q, reason: (err as Error).message }, 'feed not loaded');
-      return fail(502, (err as Error).message);
+      return fail(502, FEED_FAILED);
     }
   });
 }

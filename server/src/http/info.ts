@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Platform, TotalsRecord, VersionRecord } from '@ondrela/protocol';
 import { completeTotals } from '../db/repos/answers.js';
+import { Cached } from './cache.js';
 import type { RouteOptions } from './context.js';
 
 export default async function infoRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  app.get('/info/', async (): Promise<TotalsRecord> => {
+  // Every open result screen asks for the totals on exam night; they may lag by a second or two.
+  const totals = new Cached<TotalsRecord>(ctx.config.cacheMs.totals, async () => {
     const t = await completeTotals(ctx.db, ctx.config.examYear);
     return { total_hu: t.hu ?? 0, total_na: t.na ?? 0, total_mt: t.mt ?? 0, total_li: t.li ?? 0 };
   });
+  app.get('/info/', async (): Promise<TotalsRecord> => totals.get());
 
   app.get<{ Params: { platform: Platform } }>(
     '/info/:platform/',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { shippedFile } from '../seed/notifications.js';
 import type { RouteOptions } from './context.js';
 
 /** Notification files "notifications.{n}.json" from the configured folder; nothing else of it is reachable. */
@@ -9,14 +10,19 @@ export default async function notificationRoutes(app: FastifyInstance, { ctx }: 
     const match = /^notifications\.(\d{1,6})\.json$/.exec(request.params.file);
     if (!match) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such file' });
     let body: string;
-    try {
-      body = await readFile(
-        join(ctx.config.notificationsDir, `notifications.${Number(match[1])}.json`),
-        'utf8',
-      );
-    } catch {
-      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such file' });
-    }
+    const shipped = ctx.config.notificationsOwn
+      ? undefined
+      : shippedFile(Number(match[1]), ctx.config.examDays);
+    if (shipped) body = JSON.stringify(shipped, null, 2);
+    else
+      try {
+        body = await readFile(
+          join(ctx.config.notificationsDir, `notifications.${Number(match[1])}.json`),
+          'utf8',
+        );
+      } catch {
+        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such file' });
+      }
     return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);
   });
 }

@@ -7,3 +7,26 @@ export const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 export const SUBJECT_SCHEMA = { type: 'string', enum: ['hu', 'na', 'mt', 'li'] } as const;
 export const ID_SCHEMA = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
 export const ANSWERS_PATTERN = '^[a-e_]{45}$';
+
+/**
+ * The one form of an e-mail used to store, find, index and rate-limit it: NFKC folds compatibility
+ * lookalikes (full-width letters, ligatures) into their plain letters, then lower case.
+ */
+export function normalEmail(email: string): string {
+  return email.normalize('NFKC').toLowerCase().normalize('NFKC');
+}
+
+/** Control characters (NUL included) and the bidirectional overrides that make a text read other than it is. */
+export const FORBIDDEN_CHARS = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+/** In an e-mail every invisible format character is refused as well (zero-width joiners and the like). */
+export const EMAIL_FORBIDDEN = /[\p{Cc}\p{Cf}]/u;
+
+/** Whether any text inside `value` (a parsed body or query) holds a forbidden character. */
+export function hasForbiddenText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return FORBIDDEN_CHARS.test(value);
+  if (depth > 8 || typeof value !== 'object' || value === null) return false;
+  for (const [key, v] of Object.entries(value)) {
+    if (FORBIDDEN_CHARS.test(key) || hasForbiddenText(v, depth + 1)) return true;
+  }
+  return false;
+}

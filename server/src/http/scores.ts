@@ -8,8 +8,8 @@ import { isSubject } from '../subjects.js';
 import { ScoreService, scoreSettings } from '../scoring/service.js';
 
 export default async function scoreRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const service = new ScoreService(ctx.db, ctx.config, scoreSettings(ctx.config));
-  app.addHook('onClose', async () => service.idle());
+  const service = new ScoreService(ctx.db, ctx.config, scoreSettings(ctx.config), { log: app.log });
+  app.addHook('onClose', async () => service.close());
   app.get<{ Params: { id: string; s: string } }>(
     '/students/:id/exams/:s/score',
     {

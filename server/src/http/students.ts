@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SubjectCode } from '@ondrela/protocol';
-import { pgConstraint, pgErrorCode, UNIQUE_VIOLATION } from '../db/connection.js';
+import { isDbUnavailable, pgConstraint, pgErrorCode, UNIQUE_VIOLATION } from '../db/connection.js';
 import { saveAnswers } from '../db/repos/answers.js';
 import { schoolById } from '../db/repos/directory.js';
 import { bookletKeys } from '../db/repos/exams.js';
@@ -12,10 +12,13 @@ import {
   ANSWERS_PATTERN,
   DIGEST_PATTERN,
   EMAIL_MAX,
+  EMAIL_FORBIDDEN,
   EMAIL_RE,
   ID_SCHEMA,
+  normalEmail,
   SUBJECT_SCHEMA,
 } from './schemas.js';
+import { InstanceCeiling, overAddressLimit, tooManyRequests } from './limits.js';
 import { buildUserRecord, newSessionToken } from './userRecord.js';
 
 /** Sign-up failures answer a message the app shows to the user as it stands. */
@@ -29,7 +32,14 @@ export const SIGNUP_MESSAGES = {
   emailTaken: 'Este e-mail já está cadastrado.',
   enemIdTaken: 'Esta matrícula do Enem já está cadastrada.',
   failed: 'Não foi possível criar a conta agora. Tente de novo mais tarde.',
+  busy: 'Muitos cadastros ao mesmo tempo. Tente de novo em alguns segundos.',
 } as const;
+
+/** The sign-up refused for too many tries from one address, with the minutes to wait. */
+export function signupLimitMessage(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `Muitas tentativas de cadastro desta conexão. Tente de novo em ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`;
+}
 
 class SignupError extends Error {
   constructor(
@@ -52,7 +62,8 @@ function checkSignup(body: unknown): Signup {
   if (typeof body !== 'object' || body === null || Array.isArray(body))
     throw new SignupError(400, SIGNUP_MESSAGES.invalid);
   const b = body as Record<string, unknown>;
-  if (typeof b.email !== 'string' || b.email.length > EMAIL_MAX || !EMAIL_RE.test(b.email)) {
+  const email = typeof b.email === 'string' && !EMAIL_FORBIDDEN.test(b.email) ? normalEmail(b.email) : '';
+  if (email.length > EMAIL_MAX || !EMAIL_RE.test(email)) {
     throw new SignupError(400, SIGNUP_MESSAGES.email);
   }
   if (
@@ -78,7 +89,7 @@ function checkSignup(body: unknown): Signup {
   if (year !== null && (typeof year !== 'number' || !Number.isInteger(year) || year < 1 || year > 4)) {
     throw new SignupError(400, SIGNUP_MESSAGES.year);
   }
-  return { email: b.email, enem_id: String(b.enem_id), password: b.password, school_id: b.school_id, year };
+  return { email, enem_id: String(b.enem_id), password: b.password, school_id: b.school_id, year };
 }
 
 function sendText(reply: FastifyReply, status: number, message: string) {
@@ -86,6 +97,8 @@ function sendText(reply: FastifyReply, status: number, message: string) {
 }
 
 export default async function studentRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const signups = new InstanceCeiling(ctx.config.signupLimitGlobal);
+  const uploads = new InstanceCeiling(ctx.config.uploadLimitGlobal);
   app.post(
     '/students',
     {
@@ -94,23 +107,33 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
         if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
           return sendText(reply, error.statusCode, SIGNUP_MESSAGES.invalid);
         }
+        // Overloaded or the database away: the client may come back shortly.
+        if (error.statusCode === 503 || isDbUnavailable(error)) {
+          if (!reply.hasHeader('retry-after')) reply.header('retry-after', '5');
+          return sendText(reply, 503, SIGNUP_MESSAGES.failed);
+        }
         request.log.error({ err: error }, 'sign-up failed');
         return sendText(reply, 500, SIGNUP_MESSAGES.failed);
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const s = checkSignup(request.body);
+      if (!signups.take()) return sendText(reply.header('retry-after', '1'), 429, SIGNUP_MESSAGES.busy);
+      const wait = await overAddressLimit(ctx, 'signup', request.ip, ctx.config.signupLimitIp);
+      if (wait !== undefined)
+        return sendText(reply.header('retry-after', String(wait)), 429, signupLimitMessage(wait));
       if (s.school_id !== 0 && !(await schoolById(ctx.db, s.school_id)))
         throw new SignupError(400, SIGNUP_MESSAGES.school);
-      if (await emailTaken(ctx.db, s.email)) throw new SignupError(409, SIGNUP_MESSAGES.emailTaken);
+      // The number first: a used number with someone else's e-mail must not tell whether that e-mail is taken.
       if (await enemIdTaken(ctx.db, s.enem_id)) throw new SignupError(409, SIGNUP_MESSAGES.enemIdTaken);
+      if (await emailTaken(ctx.db, s.email)) throw new SignupError(409, SIGNUP_MESSAGES.emailTaken);
       const password_hash = await hashDigest(s.password);
       let created;
       try {
         // The account and its first token are stored together or not at all.
         created = await ctx.db.transaction(async (tx) => {
           const student = await insertStudent(tx, { ...s, password_hash });
-          return { student, token: await newSessionToken(tx, student.id) };
+          return { student, token: await newSessionToken(tx, student.id, ctx.config.tokenDays) };
         });
       } catch (err) {
         // Two sign-ups with the same e-mail or number racing each other: the index decides.
@@ -149,6 +172,10 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
       },
     },
     async (request, reply) => {
+      if (!uploads.take()) return tooManyRequests(reply, 1, 'too many uploads at once; try again shortly');
+      const wait = await overAddressLimit(ctx, 'upload', request.ip, ctx.config.uploadLimitIp);
+      if (wait !== undefined)
+        return tooManyRequests(reply, wait, `too many uploads from this address; try again in ${wait} s`);
       const { s } = request.params;
       const { answers, exam_color } = request.body;
       const language = request.body.language ?? null;

@@ -73,14 +73,14 @@ export async function buildUserRecord(
   };
 }
 
-/** Stores a new token for the student (in `db`, which may be an open transaction) and returns it. */
-export async function newSessionToken(db: Queryable, studentId: number): Promise<string> {
+/** Stores a new token for the student, valid for `days` (in `db`, which may be an open transaction). */
+export async function newSessionToken(db: Queryable, studentId: number, days: number): Promise<string> {
   const token = newToken();
-  await insertToken(db, hashToken(token), studentId);
+  await insertToken(db, hashToken(token), studentId, days);
   return token;
 }
 
 /** Issues a new token for the student and answers their full record. */
 export async function issueSession(ctx: AppContext, student: StudentRow): Promise<UserRecord> {
-  return buildUserRecord(ctx, student, await newSessionToken(ctx.db, student.id));
+  return buildUserRecord(ctx, student, await newSessionToken(ctx.db, student.id, ctx.config.tokenDays));
 }

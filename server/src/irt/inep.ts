@@ -1,8 +1,7 @@
 // INEP's item file (ITENS_PROVA layout) and INEP's own scoring recipe on it.
-import { eapRow } from './eap.js';
-import { NOT_PRESENTED, responseTable, type Items } from './model.js';
-import { inepGrid, type Grid } from './quadrature.js';
-import { isInepArea, toScore, type InepArea } from './scale.js';
+import { NOT_PRESENTED, type Items } from './model.js';
+import { OfficialRecipe } from './official.js';
+import { isInepArea, type InepArea } from './scale.js';
 
 export interface ItemRow {
   position: number;
@@ -172,26 +171,22 @@ export function markAnswers(bk: Booklet, aligned: string, out: Uint8Array, offse
   return marked;
 }
 
-/** INEP's scorer for one booklet: EAP on the 40-point grid, k·theta + d rounded; all blank scores 0. */
+/** INEP's scorer for one booklet's answer strings (the recipe itself is official.ts). */
 export class OfficialScorer {
-  readonly grid: Grid = inepGrid();
-  private readonly table: Float64Array;
-  private readonly L: Float64Array;
+  private readonly recipe: OfficialRecipe;
   private readonly row: Uint8Array;
 
   constructor(readonly bk: Booklet) {
     if (bk.items.some((r) => !r.abandoned && (r.a === null || r.b === null || r.c === null))) {
       throw new RangeError(`booklet ${bk.booklet} has items without parameters`);
     }
-    this.table = responseTable(bookletItems(bk), this.grid.points);
-    this.L = new Float64Array(this.grid.points.length);
+    this.recipe = new OfficialRecipe(bk.area, bookletItems(bk));
     this.row = new Uint8Array(bk.items.length);
   }
 
   /** Theta and score of an aligned answer string; score 0 (theta NaN) for an all-blank sheet. */
   score(aligned: string): { theta: number; sd: number; score: number } {
     if (!markAnswers(this.bk, aligned, this.row)) return { theta: NaN, sd: NaN, score: 0 };
-    const [theta, sd] = eapRow(this.table, this.row.length, this.row, 0, this.grid, this.L);
-    return { theta, sd, score: toScore(this.bk.area, theta) };
+    return this.recipe.estimate(this.row);
   }
 }

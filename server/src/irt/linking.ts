@@ -1,9 +1,9 @@
 // Linking: put a calibration in the sample's metric on the exam's scale, from a reference
 // distribution of official scores.
-import { BatchEap, eapRow } from './eap.js';
-import { responseTable, type Items } from './model.js';
-import { inepGrid } from './quadrature.js';
-import { ENEM_SCALE, toScore, type InepArea } from './scale.js';
+import { BatchEap } from './eap.js';
+import type { Items } from './model.js';
+import { officialGrid } from './official.js';
+import { ENEM_SCALE, type InepArea } from './scale.js';
 
 /** theta on the exam's scale = mu + sigma · theta in the sample's metric. */
 export interface Link {
@@ -20,26 +20,6 @@ export function transformItems(it: Items, link: Link): Items {
     out.b[j] = link.sigma * it.b[j] + link.mu;
   }
   return out;
-}
-
-/** Published-form scores of every row with the exam-scale items, as INEP scores (prior N(0, 1), 40 points). */
-export function scoreRows(
-  area: InepArea,
-  examItems: Items,
-  responses: Uint8Array,
-  out?: Float64Array,
-): Float64Array {
-  const J = examItems.a.length;
-  const N = Math.floor(responses.length / J);
-  const grid = inepGrid();
-  const table = responseTable(examItems, grid.points);
-  const L = new Float64Array(grid.points.length);
-  const res = out ?? new Float64Array(N);
-  for (let i = 0; i < N; i++) {
-    const [t] = eapRow(table, J, responses, i * J, grid, L);
-    res[i] = toScore(area, t);
-  }
-  return res;
 }
 
 export function meanSd(x: ArrayLike<number>): { mean: number; sd: number } {
@@ -66,19 +46,22 @@ export function linkToReference(
   maxIterations = 30,
   weights?: Float64Array,
 ): Link {
+  const { k, d } = ENEM_SCALE[area];
   // without a start, the reference's own moments on the theta scale are close
-  let { mu, sigma } = start ?? {
-    mu: (reference.mean - ENEM_SCALE[area].d) / ENEM_SCALE[area].k,
-    sigma: reference.sd / ENEM_SCALE[area].k,
-  };
+  let { mu, sigma } = start ?? { mu: (reference.mean - d) / k, sigma: reference.sd / k };
+  mu = clampTo(Number.isFinite(mu) ? mu : 0, -MU_LIMIT, MU_LIMIT);
+  sigma = clampTo(Number.isFinite(sigma) ? sigma : 1, SIGMA_MIN, SIGMA_MAX);
   // secant estimates of d(mean)/d(mu) and d(log sd)/d(log sigma), started from k and 1
-  let gainMu = ENEM_SCALE[area].k;
+  let gainMu = k;
   let gainSigma = 1;
   let prev: { mu: number; sigma: number; mean: number; sd: number } | null = null;
-  const grid = inepGrid();
+  // the closest match seen: where the reference cannot be reached (a spread no EAP score can have),
+  // the link stays at the bound nearest to it instead of running off
+  let best = { mu, sigma, miss: Infinity };
+  // the batch form of INEP's recipe (theta only), many times over
+  const grid = officialGrid();
   const batch = new BatchEap(responses, it.a.length);
   const thetas = new Float64Array(batch.rows);
-  const { k, d } = ENEM_SCALE[area];
   for (let n = 0; n < maxIterations; n++) {
     batch.theta(transformItems(it, { mu, sigma }), grid, thetas);
     let sw = 0;
@@ -94,8 +77,11 @@ export function linkToReference(
     }
     const mean = s1 / sw;
     const sd = Math.sqrt(Math.max(s2 / sw - mean * mean, 1e-12));
+    if (!Number.isFinite(mean) || !Number.isFinite(sd)) break;
     const dm = reference.mean - mean;
     const ratio = reference.sd / sd;
+    const miss = Math.abs(dm) / reference.sd + Math.abs(Math.log(ratio));
+    if (miss < best.miss) best = { mu, sigma, miss };
     if (Math.abs(dm) < 0.02 && Math.abs(ratio - 1) < 2e-4) break;
     if (prev) {
       if (Math.abs(mu - prev.mu) > 1e-6) gainMu = clampGain((mean - prev.mean) / (mu - prev.mu), k);
@@ -103,10 +89,26 @@ export function linkToReference(
       if (Math.abs(ls) > 1e-6) gainSigma = clampGain(Math.log(sd / prev.sd) / ls, 1);
     }
     prev = { mu, sigma, mean, sd };
-    mu += dm / gainMu;
-    sigma *= Math.exp(Math.log(ratio) / gainSigma);
+    const nextMu = clampTo(mu + dm / gainMu, -MU_LIMIT, MU_LIMIT);
+    const nextSigma = clampTo(sigma * Math.exp(Math.log(ratio) / gainSigma), SIGMA_MIN, SIGMA_MAX);
+    if (nextMu === mu && nextSigma === sigma) break; // held at the bounds
+    mu = nextMu;
+    sigma = nextSigma;
   }
-  return { mu, sigma };
+  return { mu: best.mu, sigma: best.sigma };
+}
+
+/**
+ * Bounds of the link. The calibration's metric is N(0, 1) and INEP's populations have a theta sd
+ * between about 0.7 and 1.1 and a mean within a few tenths of 0: a link outside these bounds means
+ * the reference cannot be matched, not a population.
+ */
+export const SIGMA_MIN = 0.2;
+export const SIGMA_MAX = 3;
+export const MU_LIMIT = 3;
+
+function clampTo(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
 }
 
 function clampGain(g: number, nominal: number): number {
@@ -125,7 +127,8 @@ export interface ParameterPrior {
 
 export function parameterPrior(rows: ReadonlyArray<{ a: number; b: number; c: number }>): ParameterPrior {
   const la = meanSd(rows.map((r) => Math.log(r.a)));
-  const b = meanSd(rows.map((r) => r.b));
+  // a near-null item's b runs to 10 or more: held to the range of real items so it does not widen the prior
+  const b = meanSd(rows.map((r) => clampTo(r.b, -4, 5)));
   const c = meanSd(rows.map((r) => r.c));
   return { logAMean: la.mean, logASd: la.sd, bMean: b.mean, bSd: b.sd, cMean: c.mean, cSd: c.sd };
 }

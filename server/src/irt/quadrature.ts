@@ -1,5 +1,5 @@
 // Equally spaced quadrature on a bounded interval with normal weights, as INEP's scoring uses
-// (40 points from −4 to 4, prior N(0, 1)).
+// (official.ts holds its 40 points from −4 to 4).
 
 export interface Grid {
   points: Float64Array;
@@ -21,10 +21,4 @@ export function normalGrid(n: number, lo = -4, hi = 4, mean = 0, sd = 1): Grid {
   }
   for (let q = 0; q < n; q++) weights[q] /= total;
   return { points, weights };
-}
-
-/** The grid of INEP's published scores. */
-export const INEP_GRID_POINTS = 40;
-export function inepGrid(): Grid {
-  return normalGrid(INEP_GRID_POINTS, -4, 4);
 }

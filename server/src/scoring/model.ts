@@ -2,9 +2,8 @@
 // reference distribution of official scores, and the uncertainty of a score as a prediction of the
 // official one. Pure computation; the worker runs it and the store keeps its result as JSON.
 import { calibrate, GENERIC_PRIORS, type Priors } from '../irt/calibrate.js';
-import { eapRow } from '../irt/eap.js';
-import { responseTable, type Items } from '../irt/model.js';
-import { inepGrid } from '../irt/quadrature.js';
+import type { Items } from '../irt/model.js';
+import { OfficialRecipe } from '../irt/official.js';
 import {
   linkToReference,
   meanSd,
@@ -13,7 +12,7 @@ import {
   type Link,
   type ParameterPrior,
 } from '../irt/linking.js';
-import { ENEM_SCALE, type InepArea } from '../irt/scale.js';
+import type { InepArea } from '../irt/scale.js';
 
 export interface ModelSettings {
   tolerance: number;
@@ -21,9 +20,24 @@ export interface ModelSettings {
   quadPoints: number;
   /** Bootstrap replicates for the sampling part of sd (0: none). */
   bootstrap: number;
-  /** Systematic error of a score at the reference mean, and its growth per reference sd away from it. */
+  /**
+   * Rows each replicate is drawn from: with more sheets, a random subset of this size, whose spread is
+   * scaled by its size over the area's (a calibration's sampling variance goes as 1/N), so the cost
+   * of the uncertainty stops growing with the crowd. Absent: all rows.
+   */
+  bootstrapRows?: number;
+  /**
+   * Systematic error of a score at the reference mean, and its growth per reference sd above it and
+   * below it (the misses grow faster below, where guessing blurs the answers).
+   */
   systematicBase: number;
   systematicSlope: number;
+  systematicSlopeLow: number;
+  /**
+   * Error of where the scale sits when the reference is not the exam year's own population (the
+   * year-to-year drift of the population's mean and spread), added to every score's sd.
+   */
+  placementSd: number;
   /**
    * How much higher our a come out than INEP's, measured on an earlier year (INEP's published a are
    * lower than the answers of the exam itself show); our a are divided by it before linking. 1: none.
@@ -50,12 +64,17 @@ export interface ScoreModel extends Fit {
   sheets: number;
   reference: { mean: number; sd: number };
   replicates: Fit[];
-  systematic: { base: number; slope: number };
+  /** Factor on the replicates' variance (subset size over sheets); absent in older models: 1. */
+  bootstrapScale?: number;
+  /** `placement` is absent in models stored before it existed. */
+  systematic: { base: number; slope: number; slopeLow?: number; placement?: number };
   calibrationMs: number;
   iterations: number;
 }
 
 const KNOTS = 101;
+/** Rows that locate the first link when informed priors follow. */
+const LOCATE_ROWS = 20000;
 
 /**
  * Calibrate from `responses` (N × J, codes of irt/model.ts), link to `reference` (official scores of
@@ -72,16 +91,28 @@ export function buildModel(
 ): ScoreModel {
   const ref = Float64Array.from(reference).sort();
   const refMoments = meanSd(ref);
+  if (!(ref.length >= 2 && refMoments.sd > 0 && Number.isFinite(refMoments.mean)))
+    throw new ModelError('the reference scores have no spread');
   const t0 = performance.now();
   const main = fit(area, responses, J, ref, refMoments, prior, s, undefined, undefined);
   const calibrationMs = performance.now() - t0;
   const N = Math.floor(responses.length / J);
   const replicates: Fit[] = [];
   const rnd = mulberry32(s.seed);
+  if (!finiteFit(main.fit)) throw new ModelError('the calibration did not give finite parameters');
+  const M = Math.min(N, Math.max(1, s.bootstrapRows ?? N));
+  const rows = M < N ? subsetRows(responses, N, J, M, rnd) : responses;
+  // a replicate that fails (a draw the link cannot follow) is drawn again, and left out after three tries
   for (let r = 0; r < s.bootstrap; r++) {
-    const w = new Float64Array(N);
-    for (let i = 0; i < N; i++) w[i] = poisson1(rnd);
-    replicates.push(fit(area, responses, J, ref, refMoments, prior, s, w, main).fit);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const w = new Float64Array(M);
+      for (let i = 0; i < M; i++) w[i] = poisson1(rnd);
+      const rep = fit(area, rows, J, ref, refMoments, prior, s, w, main).fit;
+      if (finiteFit(rep)) {
+        replicates.push(rep);
+        break;
+      }
+    }
   }
   return {
     area,
@@ -89,10 +120,38 @@ export function buildModel(
     reference: refMoments,
     ...main.fit,
     replicates,
-    systematic: { base: s.systematicBase, slope: s.systematicSlope },
+    bootstrapScale: M / N,
+    systematic: {
+      base: s.systematicBase,
+      slope: s.systematicSlope,
+      slopeLow: s.systematicSlopeLow,
+      placement: s.placementSd,
+    },
     calibrationMs,
     iterations: main.iterations,
   };
+}
+
+/** M of the N rows, drawn without replacement (a partial Fisher–Yates shuffle), copied out. */
+function subsetRows(responses: Uint8Array, N: number, J: number, M: number, rnd: () => number): Uint8Array {
+  const idx = Int32Array.from({ length: N }, (_, i) => i);
+  const out = new Uint8Array(M * J);
+  for (let k = 0; k < M; k++) {
+    const r = k + Math.floor(rnd() * (N - k));
+    const t = idx[k];
+    idx[k] = idx[r];
+    idx[r] = t;
+    out.set(responses.subarray(idx[k] * J, idx[k] * J + J), k * J);
+  }
+  return out;
+}
+
+/** An area that cannot be estimated from what is stored (it stays not ready). */
+export class ModelError extends Error {}
+
+function finiteFit(f: Fit): boolean {
+  const all = [f.a, f.b, f.c, f.map.from, f.map.to];
+  return f.map.from.length > 0 && all.every((v) => v.every(Number.isFinite));
 }
 
 function fit(
@@ -112,7 +171,12 @@ function fit(
   let link: Link;
   if (warm) {
     const priors: Priors = prior ? priorsInSampleMetric(prior, warm.link) : GENERIC_PRIORS;
-    const cal = calibrate(responses, J, priors, { ...opts, start: warm.sample });
+    // a replicate feeds only the spread of the scores: a looser tolerance does not change it
+    const cal = calibrate(responses, J, priors, {
+      ...opts,
+      tolerance: Math.max(opts.tolerance, 1e-3),
+      start: warm.sample,
+    });
     sample = cal.items;
     link = linkToReference(area, sample, responses, refMoments, warm.link, 30, weights);
   } else {
@@ -124,10 +188,16 @@ function fit(
       tolerance: Math.max(opts.tolerance, 5e-3),
       quadPoints: Math.min(opts.quadPoints, 15),
     };
-    const cal0 = calibrate(responses, J, GENERIC_PRIORS, prior ? rough : opts);
+    // a random subset places them as well as the whole crowd
+    const N = Math.floor(responses.length / J);
+    const locate =
+      prior && N > LOCATE_ROWS
+        ? subsetRows(responses, N, J, LOCATE_ROWS, mulberry32(s.seed ^ 0x5bd1))
+        : responses;
+    const cal0 = calibrate(locate, J, GENERIC_PRIORS, prior ? rough : opts);
     iterations += cal0.iterations;
     sample = cal0.items;
-    link = linkToReference(area, sample, responses, refMoments);
+    link = linkToReference(area, sample, locate, refMoments);
     if (prior) {
       const cal1 = calibrate(responses, J, priorsInSampleMetric(prior, link), { ...opts, start: sample });
       iterations += cal1.iterations;
@@ -156,19 +226,14 @@ function fit(
 
 /** Unrounded k·theta + d of every row whose weight is not 0, scored as INEP scores. */
 function rawScores(area: InepArea, it: Items, responses: Uint8Array, weights?: Float64Array) {
-  const J = it.a.length;
-  const N = Math.floor(responses.length / J);
-  const grid = inepGrid();
-  const table = responseTable(it, grid.points);
-  const L = new Float64Array(grid.points.length);
-  const { k, d } = ENEM_SCALE[area];
+  const recipe = new OfficialRecipe(area, it);
+  const N = Math.floor(responses.length / recipe.J);
   const scores: number[] = [];
   const w: number[] = [];
   for (let i = 0; i < N; i++) {
     const wi = weights ? weights[i] : 1;
     if (wi === 0) continue;
-    const [t] = eapRow(table, J, responses, i * J, grid, L);
-    scores.push(k * t + d);
+    scores.push(recipe.raw(responses, i * recipe.J));
     w.push(wi);
   }
   return { scores, weights: w };
@@ -227,41 +292,43 @@ export function applyMap(m: ScoreMap, x: number): number {
 
 /** Scores every row of `responses` under a model: the estimate and its sd as a prediction. */
 export class ModelScorer {
-  private readonly grid = inepGrid();
-  private readonly L: Float64Array;
-  private readonly tables: Float64Array[];
-  private readonly J: number;
+  // each fit's items scored by INEP's recipe, then through that fit's map
+  private readonly recipes: OfficialRecipe[];
 
   constructor(readonly model: ScoreModel) {
-    this.J = model.a.length;
     const fits: Fit[] = [model, ...model.replicates];
-    this.tables = fits.map((f) =>
-      responseTable(
-        { a: Float64Array.from(f.a), b: Float64Array.from(f.b), c: Float64Array.from(f.c) },
-        this.grid.points,
-      ),
+    this.recipes = fits.map(
+      (f) =>
+        new OfficialRecipe(model.area, {
+          a: Float64Array.from(f.a),
+          b: Float64Array.from(f.b),
+          c: Float64Array.from(f.c),
+        }),
     );
-    this.L = new Float64Array(this.grid.points.length);
+  }
+
+  /** The estimate alone (no sd): what the users' bands need. */
+  point(responses: Uint8Array, offset = 0): number {
+    return Math.round(applyMap(this.model.map, this.recipes[0].raw(responses, offset)) * 10) / 10;
   }
 
   score(responses: Uint8Array, offset = 0): { score: number; sd: number } {
     const m = this.model;
-    const { k, d } = ENEM_SCALE[m.area];
     const fits: Fit[] = [m, ...m.replicates];
-    const values = fits.map((f, r) => {
-      const [t] = eapRow(this.tables[r], this.J, responses, offset, this.grid, this.L);
-      return applyMap(f.map, k * t + d);
-    });
+    const values = fits.map((f, r) => applyMap(f.map, this.recipes[r].raw(responses, offset)));
     const score = values[0];
     let boot = 0;
     if (values.length > 2) {
       const reps = values.slice(1);
       const mean = reps.reduce((s, v) => s + v, 0) / reps.length;
-      boot = reps.reduce((s, v) => s + (v - mean) ** 2, 0) / (reps.length - 1);
+      boot = (reps.reduce((s, v) => s + (v - mean) ** 2, 0) / (reps.length - 1)) * (m.bootstrapScale ?? 1);
     }
     const z = (score - m.reference.mean) / m.reference.sd;
-    const sys = m.systematic.base ** 2 + (m.systematic.slope * z) ** 2;
-    return { score: Math.round(score * 10) / 10, sd: Math.round(Math.sqrt(boot + sys) * 10) / 10 };
+    const { base, slope, slopeLow, placement } = m.systematic;
+    const sys = base ** 2 + ((z < 0 ? (slopeLow ?? slope) : slope) * z) ** 2 + (placement ?? 0) ** 2;
+    // the score is given to 0.1, and so is its sd, never below that
+    const sd = Math.max(0.1, Math.round(Math.sqrt(boot + sys) * 10) / 10);
+    return { score: Math.round(score * 10) / 10, sd };
   }
 }
 

@@ -1,15 +1,18 @@
 // Score policy: official parameters when loaded, else the exam-night model once an area has enough
 // complete sheets, re-calibrated in a worker thread as sheets keep coming.
+import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type { SubjectCode } from '@ondrela/protocol';
 import type { Config } from '../config.js';
 import type { Db, Queryable } from '../db/connection.js';
 import { booklet, itemsOf, type ItemRow } from '../db/repos/exams.js';
-import { eapRow } from '../irt/eap.js';
-import { parameterPrior, type ParameterPrior } from '../irt/linking.js';
-import { NOT_PRESENTED, responseTable, type Items } from '../irt/model.js';
-import { inepGrid } from '../irt/quadrature.js';
-import { AREA_OF_SUBJECT, toScore } from '../irt/scale.js';
+import * as scores from '../db/repos/scores.js';
+import type { ParameterPrior } from '../irt/linking.js';
+import { NOT_PRESENTED, type Items } from '../irt/model.js';
+import { OfficialRecipe } from '../irt/official.js';
+import { priorFor } from '../irt/prior-bank.js';
+import { pooledReference } from './reference.js';
+import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
 import type { CalibrationJob, WorkerJob, WorkerReply } from './worker.js';
@@ -17,7 +20,10 @@ import type { CalibrationJob, WorkerJob, WorkerReply } from './worker.js';
 export interface ScoreSettings {
   minSheets: number;
   recalibrateGrowth: number;
+  /** Seconds without a heartbeat after which a lease is abandoned; the heartbeat comes five times as often. */
   leaseSeconds: number;
+  /** How long `close` waits for running work to stop and give up its leases. */
+  shutdownSeconds: number;
   model: (area: SubjectCode) => ModelSettings;
 }
 
@@ -27,13 +33,17 @@ export function scoreSettings(config: Config): ScoreSettings {
     minSheets: config.minSheets,
     recalibrateGrowth: t.recalibrateGrowth,
     leaseSeconds: t.leaseSeconds,
+    shutdownSeconds: config.shutdownSeconds,
     model: (area) => ({
       tolerance: t.tolerance,
       maxIterations: t.maxIterations,
       quadPoints: t.quadPoints,
       bootstrap: t.bootstrap,
+      bootstrapRows: t.bootstrapRows,
       systematicBase: t.systematicBase[area],
       systematicSlope: t.systematicSlope[area],
+      systematicSlopeLow: t.systematicSlopeLow[area],
+      placementSd: t.placementSd[area],
       discriminationBias: t.discriminationBias[area],
       seed: 20231105,
     }),
@@ -57,31 +67,43 @@ function responseRow(items: ItemRow[], order: number[], answers: string, out: Ui
   });
 }
 
+/** Runs a job off the request thread; aborting the signal stops it and rejects. */
+export type JobRunner = (job: WorkerJob, signal: AbortSignal) => Promise<WorkerResult>;
+export interface WorkerResult {
+  model?: ScoreModel;
+  cutoffs: number[];
+}
+
+export interface ScoreServiceOptions {
+  /** Where jobs run: worker threads unless a test says otherwise. */
+  runJob?: JobRunner;
+  log?: { info(msg: string): void; error(msg: string): void };
+}
+
 export class ScoreService {
   private running = new Set<string>();
   private bandRuns = new Map<string, Promise<number[]>>();
   private scorers = new Map<string, { version: string; scorer: ModelScorer }>();
   private warned = new Set<string>();
-  private pending: Promise<void>[] = [];
+  private pending: Promise<unknown>[] = [];
+  /** Aborted by `close`: stops every worker of this instance. */
+  private readonly stopping = new AbortController();
+  private readonly runJob: JobRunner;
+  private readonly log: NonNullable<ScoreServiceOptions['log']>;
 
   constructor(
     private readonly db: Db,
     private readonly config: Config,
     private readonly settings: ScoreSettings,
-  ) {}
+    options: ScoreServiceOptions = {},
+  ) {
+    this.runJob = options.runJob ?? runInWorker;
+    this.log = options.log ?? { info: (m) => console.log(m), error: (m) => console.error(m) };
+  }
 
   async scoreOf(studentId: number, area: SubjectCode): Promise<ScoreOutcome> {
     const year = this.config.examYear;
-    const rows = await this.db.query<{
-      answers: string;
-      exam_color: number;
-      language: number;
-      complete: boolean;
-    }>(
-      'SELECT answers, exam_color, language, complete FROM answers WHERE student_id = $1 AND area = $2 AND year = $3',
-      [studentId, area, year],
-    );
-    const sheet = rows[0];
+    const sheet = await scores.sheetOf(this.db, studentId, area, year);
     if (!sheet || !sheet.complete) return { missing: true };
     const items = await itemsOf(this.db, year, area);
     const bk = await booklet(this.db, year, area, sheet.exam_color, area === 'li' ? sheet.language || 1 : 0);
@@ -91,7 +113,7 @@ export class ScoreService {
 
     if (withParameters(items)) {
       // INEP's recipe: our score is the official one, so its sd is 0
-      const score = officialScorer(items)(row, 0);
+      const score = new OfficialRecipe(AREA_OF_SUBJECT[area], parametersOf(items)).score(row);
       const position = await this.officialPosition(area, items, score);
       await this.storeScore(studentId, area, score, 0, position);
       return { ready: true, score, sd: 0, position };
@@ -104,6 +126,10 @@ export class ScoreService {
       this.startCalibration(area);
     if (!current) return { ready: false };
     const { score, sd } = current.scorer.score(row);
+    if (!Number.isFinite(score) || !Number.isFinite(sd)) {
+      this.warnOnce(area, `the model of ${area} gave no finite score: answering not ready`);
+      return { ready: false };
+    }
     const position = positionOf(current.cutoffs, score);
     await this.storeScore(studentId, area, score, sd, position);
     return { ready: true, score, sd, position };
@@ -112,24 +138,24 @@ export class ScoreService {
   // The area's latest model; its scorer is kept until another calibration (by any instance) replaces it.
   private async currentModel(area: SubjectCode) {
     const year = this.config.examYear;
-    const rows = await this.db.query<{ sheets: number; cutoffs: number[]; version: string }>(
-      'SELECT sheets, cutoffs, created_at::text AS version FROM score_models WHERE year = $1 AND area = $2',
-      [year, area],
-    );
-    const head = rows[0];
+    const head = await scores.modelHead(this.db, year, area);
     if (!head) return undefined;
     const key = `${year}/${area}`;
     let cached = this.scorers.get(key);
     if (!cached || cached.version !== head.version) {
-      const m = await this.db.query<{ model: ScoreModel }>(
-        'SELECT model FROM score_models WHERE year = $1 AND area = $2',
-        [year, area],
-      );
-      if (!m[0]) return undefined;
-      cached = { version: head.version, scorer: new ModelScorer(m[0].model) };
+      const model = await scores.modelOf<ScoreModel>(this.db, year, area);
+      if (!model) return undefined;
+      cached = { version: head.version, scorer: new ModelScorer(model) };
       this.scorers.set(key, cached);
     }
-    return { sheets: head.sheets, cutoffs: head.cutoffs.map(Number), scorer: cached.scorer };
+    return { sheets: head.sheets, cutoffs: head.cutoffs, scorer: cached.scorer };
+  }
+
+  // an area that cannot be estimated keeps answering 202; its reason is logged once per process
+  private warnOnce(area: SubjectCode, message: string): void {
+    if (this.warned.has(area)) return;
+    this.warned.add(area);
+    this.log.error(message);
   }
 
   /** Waits for calibrations started by this instance (tests, shutdown). */
@@ -137,27 +163,12 @@ export class ScoreService {
     while (this.pending.length) await Promise.all(this.pending.splice(0));
   }
 
-  private async completeSheets(area: SubjectCode): Promise<number> {
-    const r = await this.db.query<{ n: number }>(
-      'SELECT count(*)::int AS n FROM answers WHERE year = $1 AND area = $2 AND complete',
-      [this.config.examYear, area],
-    );
-    return r[0].n;
+  private completeSheets(area: SubjectCode): Promise<number> {
+    return scores.completeCount(this.db, this.config.examYear, area);
   }
 
-  private async storeScore(
-    studentId: number,
-    area: SubjectCode,
-    score: number,
-    sd: number,
-    position: number,
-  ) {
-    await this.db.query(
-      `INSERT INTO student_scores (student_id, area, year, score, sd, position) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (student_id, area) DO UPDATE SET year = EXCLUDED.year, score = EXCLUDED.score,
-         sd = EXCLUDED.sd, position = EXCLUDED.position`,
-      [studentId, area, this.config.examYear, score, sd, position],
-    );
+  private storeScore(studentId: number, area: SubjectCode, score: number, sd: number, position: number) {
+    return scores.storeScore(this.db, { studentId, area, year: this.config.examYear, score, sd, position });
   }
 
   // Cut points among the area's complete sheets, all scored by the official recipe in a worker;
@@ -165,13 +176,8 @@ export class ScoreService {
   private async officialPosition(area: SubjectCode, items: ItemRow[], score: number): Promise<number> {
     const year = this.config.examYear;
     const count = await this.completeSheets(area);
-    const bands = (
-      await this.db.query<{ scored: number; cutoffs: number[] }>(
-        'SELECT scored, cutoffs FROM score_bands WHERE year = $1 AND area = $2',
-        [year, area],
-      )
-    )[0];
-    let cutoffs = bands?.cutoffs.map(Number);
+    const bands = await scores.bandsOf(this.db, year, area);
+    let cutoffs = bands?.cutoffs;
     if (!bands || count >= Math.ceil(bands.scored * 1.05) || count < bands.scored) {
       // one recomputation per area at a time; the others wait for it
       const key = `${year}/${area}`;
@@ -187,74 +193,93 @@ export class ScoreService {
 
   private async officialBands(area: SubjectCode, items: ItemRow[], count: number): Promise<number[]> {
     const sheets = await this.sheets(area);
-    const reply = await runInWorker({
-      kind: 'official',
-      area: AREA_OF_SUBJECT[area],
-      responses: sheets.responses,
-      items: parametersOf(items),
-    });
-    await this.db.query(
-      `INSERT INTO score_bands (year, area, scored, cutoffs) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (year, area) DO UPDATE SET scored = EXCLUDED.scored, cutoffs = EXCLUDED.cutoffs`,
-      [this.config.examYear, area, count, reply.cutoffs],
+    const reply = await this.runJob(
+      {
+        kind: 'official',
+        area: AREA_OF_SUBJECT[area],
+        responses: sheets.responses,
+        items: parametersOf(items),
+      },
+      this.stopping.signal,
     );
+    await scores.storeBands(this.db, this.config.examYear, area, count, reply.cutoffs);
     return reply.cutoffs;
   }
 
   private startCalibration(area: SubjectCode): void {
     const key = `${this.config.examYear}/${area}`;
-    if (this.running.has(key)) return;
+    if (this.running.has(key) || this.stopping.signal.aborted) return;
     this.running.add(key);
     const run = this.calibrate(area)
-      .catch((err) =>
-        console.error(`calibration of ${key} failed: ${err instanceof Error ? err.message : err}`),
-      )
+      .catch((err) => {
+        if (!this.stopping.signal.aborted)
+          this.warnOnce(area, `calibration of ${key} failed: ${err instanceof Error ? err.message : err}`);
+      })
       .finally(() => this.running.delete(key));
     this.pending.push(run);
   }
 
+  // One instance at a time per area: the lease names its owner, who renews it while the calibration
+  // runs, stores the model only while still holding it, and then gives up its own lease only. An owner
+  // that dies (kill -9, power) stops renewing, and after `leaseSeconds` the next request anywhere resumes.
   private async calibrate(area: SubjectCode): Promise<void> {
     const year = this.config.examYear;
-    // one instance at a time: take the lease unless another instance holds a fresh one
-    const lease = await this.db.query(
-      `INSERT INTO calibration_leases (year, area, started_at) VALUES ($1, $2, now())
-       ON CONFLICT (year, area) DO UPDATE SET started_at = now()
-         WHERE calibration_leases.started_at < now() - make_interval(secs => $3)
-       RETURNING 1`,
-      [year, area, this.settings.leaseSeconds],
+    const owner = randomUUID();
+    if (!(await scores.takeLease(this.db, year, area, owner, this.settings.leaseSeconds))) return;
+    const lost = new AbortController();
+    const beat = setInterval(
+      () => {
+        scores.heartbeat(this.db, year, area, owner).then(
+          (held) => held || lost.abort(new Error('the lease was taken over')),
+          () => undefined, // the database is away: the next beat tries again
+        );
+      },
+      (this.settings.leaseSeconds * 1000) / 5,
     );
-    if (lease.length === 0) return;
     try {
       const job = await this.job(area);
       if (!job) return;
       // (the responses move to the worker: count them first)
       const N = Math.floor(job.responses.length / job.J);
-      const result = await runInWorker(job);
+      this.log.info(`calibration of ${year}/${area} started on ${N} sheets`);
+      const result = await this.runJob(job, AbortSignal.any([lost.signal, this.stopping.signal]));
       if (!result.model) throw new Error('the worker sent no model');
-      await this.db.query(
-        `INSERT INTO score_models (year, area, sheets, model, cutoffs) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (year, area) DO UPDATE SET sheets = EXCLUDED.sheets, model = EXCLUDED.model,
-           cutoffs = EXCLUDED.cutoffs, created_at = now()`,
-        [year, area, N, JSON.stringify(result.model), result.cutoffs],
-      );
+      const stored = await scores.storeModel(this.db, {
+        year,
+        area,
+        owner,
+        sheets: N,
+        model: result.model,
+        cutoffs: result.cutoffs,
+      });
+      if (!stored) throw new Error('the lease was taken over; the model is left out');
+      this.log.info(`calibration of ${year}/${area} stored`);
     } finally {
-      await this.db.query('DELETE FROM calibration_leases WHERE year = $1 AND area = $2', [year, area]);
+      clearInterval(beat);
+      await scores.releaseLease(this.db, year, area, owner);
     }
+  }
+
+  /**
+   * Stops this instance's work for shutdown: no new calibration starts, running workers are stopped and
+   * their leases given up, so that another instance takes over at once. Waits at most `shutdownSeconds`.
+   */
+  async close(): Promise<void> {
+    this.stopping.abort(new Error('the server is shutting down'));
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.settings.shutdownSeconds * 1000);
+    });
+    await Promise.race([Promise.allSettled([...this.pending, ...this.bandRuns.values()]), deadline]);
+    clearTimeout(timer);
   }
 
   /** Every complete sheet of the area as right/wrong codes, pooled over booklets through their item order. */
   private async sheets(area: SubjectCode): Promise<{ responses: Uint8Array; rows: number; J: number }> {
     const year = this.config.examYear;
     const items = await itemsOf(this.db, year, area);
-    const booklets = await this.db.query<{ color: number; language: number; item_order: number[] }>(
-      'SELECT color, language, item_order FROM booklets WHERE year = $1 AND area = $2',
-      [year, area],
-    );
-    const orders = new Map(booklets.map((b) => [`${b.color}/${b.language}`, b.item_order]));
-    const sheets = await this.db.query<{ answers: string; exam_color: number; language: number }>(
-      'SELECT answers, exam_color, language FROM answers WHERE year = $1 AND area = $2 AND complete',
-      [year, area],
-    );
+    const orders = await scores.bookletOrders(this.db, year, area);
+    const sheets = await scores.completeSheets(this.db, year, area);
     const J = items.length;
     const responses = new Uint8Array(sheets.length * J);
     let n = 0;
@@ -269,12 +294,10 @@ export class ScoreService {
 
   private async job(area: SubjectCode): Promise<CalibrationJob | undefined> {
     const year = this.config.examYear;
-    const reference = await referenceScores(this.db, year, area);
+    const reference = pooledReference(await scores.referencesOf(this.db, area), year);
     if (!reference) {
       // scores stay "not ready" until one is imported; say so once per area and process
-      if (!this.warned.has(area))
-        console.error(`no reference distribution for ${area}: import one with --reference`);
-      this.warned.add(area);
+      this.warnOnce(area, `no reference distribution for ${area}: import one with --reference`);
       return undefined;
     }
     const { responses, J } = await this.sheets(area);
@@ -298,43 +321,18 @@ function parametersOf(items: ItemRow[]): Items {
   };
 }
 
-/** INEP's recipe on the published parameters: EAP on 40 points, k·theta + d to one decimal. */
-function officialScorer(items: ItemRow[]): (responses: Uint8Array, offset: number) => number {
-  const grid = inepGrid();
-  const table = responseTable(parametersOf(items), grid.points);
-  const L = new Float64Array(grid.points.length);
-  const area = AREA_OF_SUBJECT[items[0].area];
-  return (responses, offset) => toScore(area, eapRow(table, items.length, responses, offset, grid, L)[0]);
-}
-
-async function referenceScores(
-  db: Queryable,
-  year: number,
-  area: SubjectCode,
-): Promise<Float64Array | undefined> {
-  // the exam year's own reference if imported with it, else the latest other one
-  const rows = await db.query<{ scores: number[] }>(
-    'SELECT scores FROM score_references WHERE area = $1 ORDER BY (year = $2) DESC, year DESC LIMIT 1',
-    [area, year],
-  );
-  return rows[0] ? Float64Array.from(rows[0].scores.map(Number)) : undefined;
-}
-
-/** Moments of the published parameters of the area's other years, when any are stored. */
+/** Priors from the published parameters of the years before the exam's (shipped bank and stored exams). */
 export async function earlierYearsPrior(
   db: Queryable,
   year: number,
   area: SubjectCode,
 ): Promise<ParameterPrior | null> {
-  const rows = await db.query<{ a: number; b: number; c: number }>(
-    `SELECT param_a AS a, param_b AS b, param_c AS c FROM items
-      WHERE area = $1 AND year <> $2 AND NOT abandoned AND param_a > 0 AND param_b IS NOT NULL AND param_c IS NOT NULL`,
-    [area, year],
-  );
-  return rows.length >= 10 ? parameterPrior(rows) : null;
+  const stored = await scores.publishedParameters(db, area, year);
+  return priorFor(AREA_OF_SUBJECT[area], year, stored);
 }
 
-function runInWorker(job: WorkerJob): Promise<{ model?: ScoreModel; cutoffs: number[] }> {
+function runInWorker(job: WorkerJob, signal: AbortSignal): Promise<WorkerResult> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
   const ts = import.meta.url.endsWith('.ts');
   // from the TypeScript sources (tests) the worker first registers a TypeScript loader
   const worker = ts
@@ -343,14 +341,27 @@ function runInWorker(job: WorkerJob): Promise<{ model?: ScoreModel; cutoffs: num
       })
     : new Worker(new URL('./worker.js', import.meta.url));
   return new Promise((resolve, reject) => {
+    const stop = () => {
+      reject(signal.reason as Error);
+      void worker.terminate();
+    };
+    signal.addEventListener('abort', stop, { once: true });
+    const done = () => signal.removeEventListener('abort', stop);
     worker.once('message', (msg: WorkerReply) => {
+      done();
       void worker.terminate();
       if (msg.ok) resolve({ model: msg.model, cutoffs: msg.cutoffs });
       else reject(new Error(msg.error));
     });
     worker.once('error', (err) => {
+      done();
       void worker.terminate();
       reject(err);
+    });
+    // a worker that ends without a reply (out of memory, terminated) fails the job
+    worker.once('exit', (code) => {
+      done();
+      reject(new Error(`the worker ended with code ${code} and no reply`));
     });
     worker.postMessage(job, [job.responses.buffer as ArrayBuffer]);
   });

@@ -1,10 +1,9 @@
 // Worker thread: the work on all of an area's sheets, off the request thread.
 import { parentPort } from 'node:worker_threads';
-import { eapRow } from '../irt/eap.js';
 import type { ParameterPrior } from '../irt/linking.js';
-import { responseTable, type Items } from '../irt/model.js';
-import { inepGrid } from '../irt/quadrature.js';
-import { toScore, type InepArea } from '../irt/scale.js';
+import type { Items } from '../irt/model.js';
+import { officialScores } from '../irt/official.js';
+import type { InepArea } from '../irt/scale.js';
 import { buildModel, ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { cutoffsOf } from './positions.js';
 
@@ -32,21 +31,13 @@ export type WorkerReply = { ok: true; model?: ScoreModel; cutoffs: number[] } | 
 
 export function runJob(job: WorkerJob): WorkerReply {
   if (job.kind === 'official') {
-    const J = job.items.a.length;
-    const N = Math.floor(job.responses.length / J);
-    const grid = inepGrid();
-    const table = responseTable(job.items, grid.points);
-    const L = new Float64Array(grid.points.length);
-    const scores = new Float64Array(N);
-    for (let i = 0; i < N; i++)
-      scores[i] = toScore(job.area, eapRow(table, J, job.responses, i * J, grid, L)[0]);
-    return { ok: true, cutoffs: cutoffsOf(scores) };
+    return { ok: true, cutoffs: cutoffsOf(officialScores(job.area, job.items, job.responses)) };
   }
   const model = buildModel(job.area, job.responses, job.J, job.reference, job.prior, job.settings);
   const scorer = new ModelScorer(model);
   const N = Math.floor(job.responses.length / job.J);
   const scores = new Float64Array(N);
-  for (let i = 0; i < N; i++) scores[i] = scorer.score(job.responses, i * job.J).score;
+  for (let i = 0; i < N; i++) scores[i] = scorer.point(job.responses, i * job.J);
   return { ok: true, model, cutoffs: cutoffsOf(scores) };
 }
 

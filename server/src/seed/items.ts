@@ -3,7 +3,16 @@ import { basename } from 'node:path';
 import type { SubjectCode } from '@ondrela/protocol';
 import type { Db } from '../db/connection.js';
 import { replaceExam, type BookletRow, type ExamData, type ItemRow } from '../db/repos/exams.js';
-import { APP_COLORS, INEP_AREAS, QUESTIONS } from '../subjects.js';
+import {
+  APP_COLORS,
+  dayOfQuestion,
+  FIRST_YEAR,
+  INEP_AREAS,
+  LAST_YEAR,
+  layoutOf,
+  QUESTIONS,
+} from '../subjects.js';
+import { correctParameters } from './corrections.js';
 import { decodeText, parseTable, type Row } from './csv.js';
 
 export class ImportError extends Error {}
@@ -76,6 +85,24 @@ function wholeNumber(row: Row, column: string, line: number): number {
   return value;
 }
 
+/** Refuses a year no ENEM of this app's kind can have, before anything is read or stored. */
+export function checkYear(year: number): void {
+  if (!Number.isInteger(year) || year < FIRST_YEAR || year > LAST_YEAR)
+    throw new ImportError(
+      `--year must be the exam's year, a whole number from ${FIRST_YEAR} to ${LAST_YEAR} (such as 2023)${Number.isNaN(year) ? '' : `, got ${year}`}`,
+    );
+}
+
+/**
+ * The booklet number of an area's first question, from its items' positions. Item files number their
+ * positions across the whole exam (LC 1–45 … MT 136–180 in 2019) or within each area (1–45, LC 1–50 in
+ * 2023); in the second form the year's order of the areas places them.
+ */
+function firstQuestion(area: SubjectCode, year: number, positions: number[], examWide: boolean): number {
+  if (!examWide) return layoutOf(year).firstQuestion[area];
+  return Math.min(...positions);
+}
+
 /**
  * The exams of one year from INEP's item file (ITENS_PROVA layout). Per area, the regular booklets are
  * those with a plain colour name, the first (lowest CO_PROVA) of each colour. They map to the app's colours
@@ -83,6 +110,7 @@ function wholeNumber(row: Row, column: string, line: number): number {
  * unmatched colour takes the year's unmatched regular booklet.
  */
 export function buildExams(text: string, year: number, source: string): ExamData[] {
+  checkYear(year);
   const { header, rows } = parseTable(text);
   const missing = REQUIRED.filter((c) => !header.includes(c));
   if (missing.length) throw new ImportError(`the item file lacks the columns ${missing.join(', ')}`);
@@ -103,6 +131,8 @@ export function buildExams(text: string, year: number, source: string): ExamData
     b.rows.push(row);
   });
 
+  // Any position past an area's 50 items means the file numbers the whole exam.
+  const examWide = rows.some((r) => Number(r.CO_POSICAO) > QUESTIONS + 5);
   const exams: ExamData[] = [];
   for (const area of ['hu', 'na', 'mt', 'li'] as SubjectCode[]) {
     const firstOfColor = new Map<number, Booklet>();
@@ -147,6 +177,15 @@ export function buildExams(text: string, year: number, source: string): ExamData
     if (positionOf.size !== items.length)
       throw new ImportError(`booklet ${reference.coProva} repeats an item`);
 
+    // The language items share their numbers (1–5 in English or in Spanish), so one language suffices.
+    const numbered = refRows.filter((r) => !withLanguage || itemLanguage(r) !== 2);
+    const first = firstQuestion(
+      area,
+      year,
+      numbered.map((r) => Number(r.CO_POSICAO)),
+      examWide,
+    );
+
     const bookletRows: BookletRow[] = [];
     for (const color of appColors) {
       const b = byAppColor.get(color);
@@ -181,7 +220,15 @@ export function buildExams(text: string, year: number, source: string): ExamData
         });
       }
     }
-    exams.push({ year, area, source, items, booklets: bookletRows });
+    exams.push({
+      year,
+      area,
+      source,
+      items,
+      booklets: bookletRows,
+      first_question: first,
+      day: dayOfQuestion(first),
+    });
   }
   if (exams.length === 0) throw new ImportError('the item file holds no regular booklet of any area');
   return exams;
@@ -190,6 +237,7 @@ export function buildExams(text: string, year: number, source: string): ExamData
 /** Reads an item file and replaces that year's exams in one transaction. */
 export async function importItems(db: Db, file: string, year: number): Promise<ExamData[]> {
   const exams = buildExams(decodeText(await readFile(file)), year, basename(file));
+  correctParameters(exams, year);
   await db.transaction(async (tx) => {
     for (const exam of exams) await replaceExam(tx, exam);
   });

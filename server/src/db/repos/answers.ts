@@ -52,14 +52,23 @@ export async function answersOfStudent(
   ]);
 }
 
-/** Complete answer sheets per area of the given exam year. */
+/** Complete answer sheets per area of the given exam year, from the counters (no scan of the sheets). */
 export async function completeTotals(
   db: Queryable,
   year: number,
 ): Promise<Partial<Record<SubjectCode, number>>> {
   const rows = await db.query<{ area: SubjectCode; n: number }>(
-    'SELECT area, count(*)::int AS n FROM answers WHERE year = $1 AND complete GROUP BY area',
+    'SELECT area, sum(complete) AS n FROM answer_counts WHERE year = $1 GROUP BY area',
     [year],
   );
-  return Object.fromEntries(rows.map((r) => [r.area, r.n]));
+  return Object.fromEntries(rows.map((r) => [r.area, Number(r.n)]));
+}
+
+/** Complete answer sheets of one area, from the counters. */
+export async function completeSheets(db: Queryable, year: number, area: SubjectCode): Promise<number> {
+  const rows = await db.query<{ n: number | null }>(
+    'SELECT sum(complete) AS n FROM answer_counts WHERE year = $1 AND area = $2',
+    [year, area],
+  );
+  return Number(rows[0]?.n ?? 0);
 }

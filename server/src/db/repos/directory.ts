@@ -39,10 +39,29 @@ export async function cityById(db: Queryable, id: number): Promise<CityRecord | 
   return rows[0];
 }
 
-/** Cities of a state by name; `name` filters by a case-insensitive part of the name. */
-export async function citiesOfState(db: Queryable, state: string, name?: string): Promise<CityRecord[]> {
-  const rows = await db.query<CityRecord>('SELECT id, name, state FROM cities WHERE state = $1', [state]);
-  return select(rows, name);
+/**
+ * Every city, grouped by state and sorted once, for answering `cities` from memory (about 5,600 rows).
+ * `name` filters by a case-insensitive part of the name.
+ */
+export class CityIndex {
+  private constructor(private readonly byState: Map<string, { city: CityRecord; lower: string }[]>) {}
+
+  static async load(db: Queryable): Promise<CityIndex> {
+    const rows = await db.query<CityRecord>('SELECT id, name, state FROM cities');
+    const byState = new Map<string, { city: CityRecord; lower: string }[]>();
+    for (const city of rows.sort(byName)) {
+      const list = byState.get(city.state) ?? [];
+      list.push({ city, lower: city.name.toLocaleLowerCase('pt-BR') });
+      byState.set(city.state, list);
+    }
+    return new CityIndex(byState);
+  }
+
+  ofState(state: string, name?: string): CityRecord[] {
+    const list = this.byState.get(state) ?? [];
+    const part = name?.toLocaleLowerCase('pt-BR');
+    return (part ? list.filter((c) => c.lower.includes(part)) : list).map((c) => c.city);
+  }
 }
 
 export async function schoolsOfCity(db: Queryable, cityId: number, name?: string): Promise<SchoolRecord[]> {

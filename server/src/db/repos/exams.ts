@@ -29,6 +29,8 @@ export interface BookletRow {
   /** Reference position of each question, in booklet order. */
   item_order: number[];
   answer_sheet: string;
+  /** Booklet number of the first question; absent for a booklet imported before it was kept. */
+  first_question?: number | null;
 }
 
 export interface ExamData {
@@ -37,15 +39,21 @@ export interface ExamData {
   source: string;
   items: ItemRow[];
   booklets: BookletRow[];
+  /** Booklet number of the area's first question (1, 46, 91 or 136), from the items' positions. */
+  first_question?: number;
+  /** The exam day, 1 or 2, the area is sat on. */
+  day?: number;
 }
 
 /** Replaces the exam of a year and area, with its items and booklets. */
 export async function replaceExam(db: Queryable, exam: ExamData): Promise<void> {
   await db.query('DELETE FROM exams WHERE year = $1 AND area = $2', [exam.year, exam.area]);
-  await db.query('INSERT INTO exams (year, area, source) VALUES ($1, $2, $3)', [
+  await db.query('INSERT INTO exams (year, area, source, first_question, day) VALUES ($1, $2, $3, $4, $5)', [
     exam.year,
     exam.area,
     exam.source,
+    exam.first_question ?? null,
+    exam.day ?? null,
   ]);
   const it = exam.items;
   await db.query(
@@ -67,9 +75,20 @@ export async function replaceExam(db: Queryable, exam: ExamData): Promise<void> 
   );
   for (const b of exam.booklets) {
     await db.query(
-      `INSERT INTO booklets (year, area, color, language, co_prova, color_name, item_order, answer_sheet)
-         VALUES ($1, $2, $3, $4, $5, $6, $7::int[], $8)`,
-      [b.year, b.area, b.color, b.language, b.co_prova, b.color_name, b.item_order, b.answer_sheet],
+      `INSERT INTO booklets (year, area, color, language, co_prova, color_name, item_order, answer_sheet,
+           first_question)
+         VALUES ($1, $2, $3, $4, $5, $6, $7::int[], $8, $9)`,
+      [
+        b.year,
+        b.area,
+        b.color,
+        b.language,
+        b.co_prova,
+        b.color_name,
+        b.item_order,
+        b.answer_sheet,
+        b.first_question ?? exam.first_question ?? null,
+      ],
     );
   }
 }
@@ -89,8 +108,8 @@ export async function booklet(
   language: number,
 ): Promise<BookletRow | undefined> {
   const rows = await db.query<BookletRow>(
-    `SELECT year, area, color, language, co_prova, color_name, item_order, answer_sheet FROM booklets
-      WHERE year = $1 AND area = $2 AND color = $3 AND language = $4`,
+    `SELECT year, area, color, language, co_prova, color_name, item_order, answer_sheet, first_question
+       FROM booklets WHERE year = $1 AND area = $2 AND color = $3 AND language = $4`,
     [year, area, color, language],
   );
   return rows[0];
@@ -115,4 +134,15 @@ export async function itemsOf(db: Queryable, year: number, area: SubjectCode): P
 
 export async function hasExam(db: Queryable, year: number): Promise<boolean> {
   return (await db.query('SELECT 1 FROM exams WHERE year = $1 LIMIT 1', [year])).length > 0;
+}
+
+/** An area's numbering as stored; both are absent for an exam imported before they were kept. */
+export interface ExamNumbering {
+  area: SubjectCode;
+  first_question: number | null;
+  day: number | null;
+}
+
+export async function examNumbering(db: Queryable, year: number): Promise<ExamNumbering[]> {
+  return db.query<ExamNumbering>('SELECT area, first_question, day FROM exams WHERE year = $1', [year]);
 }

@@ -24,3 +24,80 @@ export async function hit(
 export async function prune(db: Queryable, beforeSeconds: number): Promise<void> {
   await db.query('DELETE FROM rate_hits WHERE window_start < $1', [beforeSeconds]);
 }
+
+/**
+ * Failed sign-ins of one key: `free` failures are let through, then each further try waits a delay that
+ * doubles with every failure (`firstDelayMs`, twice that, four times …, at most `maxDelayMs`).
+ * A key quiet for `windowMs` starts over.
+ */
+export interface FailurePolicy {
+  free: number;
+  windowMs: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+}
+
+/** The delay a key with `failures` failures imposes after its last one. */
+export function failureDelayMs(failures: number, policy: FailurePolicy): number {
+  if (failures < policy.free) return 0;
+  return Math.min(policy.maxDelayMs, policy.firstDelayMs * 2 ** Math.min(30, failures - policy.free));
+}
+
+/**
+ * Takes one try for `key`, counted as a failure until `forgive` undoes it, so that tries racing each
+ * other cannot all slip through before the first failure is recorded. Answers the milliseconds to wait
+ * instead when the key is still held back; nothing is counted then.
+ */
+export async function takeTry(
+  db: Queryable,
+  key: string,
+  policy: FailurePolicy,
+  nowMs = Date.now(),
+): Promise<{ wait: number } | { failures: number }> {
+  const { free, windowMs, firstDelayMs, maxDelayMs } = policy;
+  // The delay is computed in SQL as well, so that the check and the count are one atomic statement.
+  const rows = await db.query<{ failures: number }>(
+    `INSERT INTO login_failures AS f (key, failures, last_at) VALUES ($1, 1, $2)
+     ON CONFLICT (key) DO UPDATE SET
+       failures = CASE WHEN f.last_at <= $2 - $3 THEN 1 ELSE f.failures + 1 END,
+       last_at = $2
+     WHERE f.last_at <= $2 - $3 OR f.failures < $4
+        OR f.last_at + least($5::bigint, $6::bigint * power(2, least(30, f.failures - $4))::bigint) <= $2
+     RETURNING failures`,
+    [key, nowMs, windowMs, free, maxDelayMs, firstDelayMs],
+  );
+  if (rows.length > 0) return { failures: rows[0].failures };
+  const [row] = await db.query<{ failures: number; last_at: string | number }>(
+    'SELECT failures, last_at FROM login_failures WHERE key = $1',
+    [key],
+  );
+  const wait = row ? Number(row.last_at) + failureDelayMs(row.failures, policy) - nowMs : 0;
+  return { wait: Math.max(1, wait) };
+}
+
+/** Records a failure without holding the try back (a key that only counts). */
+export async function countFailure(db: Queryable, key: string, windowMs: number, nowMs = Date.now()) {
+  const rows = await db.query<{ failures: number }>(
+    `INSERT INTO login_failures AS f (key, failures, last_at) VALUES ($1, 1, $2)
+     ON CONFLICT (key) DO UPDATE SET
+       failures = CASE WHEN f.last_at <= $2 - $3 THEN 1 ELSE f.failures + 1 END,
+       last_at = $2
+     RETURNING failures`,
+    [key, nowMs, windowMs],
+  );
+  return rows[0].failures;
+}
+
+/** Undoes a try taken by `takeTry` or `countFailure` that turned out not to be a failure. */
+export async function forgive(db: Queryable, key: string): Promise<void> {
+  await db.query('UPDATE login_failures SET failures = greatest(0, failures - 1) WHERE key = $1', [key]);
+}
+
+/** Forgets a key altogether (a successful sign-in forgets its e-mail and address pair). */
+export async function forget(db: Queryable, key: string): Promise<void> {
+  await db.query('DELETE FROM login_failures WHERE key = $1', [key]);
+}
+
+export async function pruneFailures(db: Queryable, beforeMs: number): Promise<void> {
+  await db.query('DELETE FROM login_failures WHERE last_at < $1', [beforeMs]);
+}

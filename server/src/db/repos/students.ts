@@ -23,10 +23,9 @@ export async function insertStudent(
   return rows[0];
 }
 
+/** `email` in its normal form (`normalEmail`), the form in which it is stored and indexed. */
 export async function studentByEmail(db: Queryable, email: string): Promise<StudentRow | undefined> {
-  const rows = await db.query<StudentRow>(`SELECT ${COLUMNS} FROM students WHERE lower(email) = lower($1)`, [
-    email,
-  ]);
+  const rows = await db.query<StudentRow>(`SELECT ${COLUMNS} FROM students WHERE email = $1`, [email]);
   return rows[0];
 }
 
@@ -36,20 +35,43 @@ export async function studentById(db: Queryable, id: number): Promise<StudentRow
 }
 
 export async function emailTaken(db: Queryable, email: string): Promise<boolean> {
-  return (await db.query('SELECT 1 FROM students WHERE lower(email) = lower($1)', [email])).length > 0;
+  return (await db.query('SELECT 1 FROM students WHERE email = $1', [email])).length > 0;
+}
+
+export async function setPasswordHash(db: Queryable, id: number, passwordHash: string): Promise<void> {
+  await db.query('UPDATE students SET password_hash = $2 WHERE id = $1', [id, passwordHash]);
 }
 
 export async function enemIdTaken(db: Queryable, enemId: string): Promise<boolean> {
   return (await db.query('SELECT 1 FROM students WHERE enem_id = $1', [enemId])).length > 0;
 }
 
-export async function insertToken(db: Queryable, tokenHash: string, studentId: number): Promise<void> {
-  await db.query('INSERT INTO tokens (token_hash, student_id) VALUES ($1, $2)', [tokenHash, studentId]);
+export async function insertToken(
+  db: Queryable,
+  tokenHash: string,
+  studentId: number,
+  days: number,
+): Promise<void> {
+  await db.query(
+    `INSERT INTO tokens (token_hash, student_id, expires_at) VALUES ($1, $2, now() + make_interval(days => $3))`,
+    [tokenHash, studentId, days],
+  );
 }
 
+/** The student of a token that has neither expired nor been ended. */
 export async function studentIdForToken(db: Queryable, tokenHash: string): Promise<number | undefined> {
-  const rows = await db.query<{ student_id: number }>('SELECT student_id FROM tokens WHERE token_hash = $1', [
-    tokenHash,
-  ]);
+  const rows = await db.query<{ student_id: number }>(
+    'SELECT student_id FROM tokens WHERE token_hash = $1 AND expires_at > now()',
+    [tokenHash],
+  );
   return rows[0]?.student_id;
+}
+
+/** Ends a token (sign-out); whether it existed or not. */
+export async function deleteToken(db: Queryable, tokenHash: string): Promise<void> {
+  await db.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+}
+
+export async function pruneTokens(db: Queryable): Promise<void> {
+  await db.query('DELETE FROM tokens WHERE expires_at <= now()');
 }

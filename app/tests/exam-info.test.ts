@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import type { AvailabilityMap, ExamInfoRecord } from '@ondrela/protocol';
+import { AnswersController } from '../src/entry/answers';
+import { KEYS } from '../src/storeKeys';
+import { flush } from './fakes';
+import { screenRig } from './fakes-entry';
+import { rig, user } from './services/rig';
+
+const EXAM_2023: ExamInfoRecord = {
+  year: 2023,
+  days: ['2023-11-05', '2023-11-12'],
+  areas: {
+    li: { first_question: 1, day: 1 },
+    hu: { first_question: 46, day: 1 },
+    na: { first_question: 91, day: 2 },
+    mt: { first_question: 136, day: 2 },
+  },
+};
+
+const EXAM_2015: ExamInfoRecord = {
+  year: 2015,
+  days: ['2015-10-24', '2015-10-25'],
+  areas: {
+    hu: { first_question: 1, day: 1 },
+    na: { first_question: 46, day: 1 },
+    li: { first_question: 91, day: 2 },
+    mt: { first_question: 136, day: 2 },
+  },
+};
+
+/** The rows of the answer sheet of an area, numbered from what the store holds of the served exam. */
+function rowsOf(code: 'hu' | 'na' | 'mt' | 'li', availability: AvailabilityMap | undefined) {
+  const r = rig();
+  const s = screenRig();
+  r.store.set(KEYS.user, user());
+  if (availability) r.store.set(KEYS.hasAnswerSheets, availability);
+  r.answers.setExamColor(code, r.subjects.getColor(code === 'hu' || code === 'na' ? 1 : 5)!);
+  const ctrl = new AnswersController(
+    r.subjects,
+    r.answers,
+    r.scores,
+    s.nav,
+    s.dialogs,
+    { share: () => undefined },
+    r.env,
+    { scrollBy: () => undefined },
+    r.exam,
+  );
+  ctrl.enter('app.answers', { subject: code });
+  const rows = ctrl.answers.map((_, i) => ctrl.number(i));
+  return { rows: [rows[0], rows[44]], warnings: r.log.lines.filter((l) => l.level === 'error'), r, ctrl };
+}
+
+describe('question numbers of the answer sheet', () => {
+  it.each([
+    ['2023', EXAM_2023, { li: [1, 45], hu: [46, 90], na: [91, 135], mt: [136, 180] }],
+    ['2015', EXAM_2015, { hu: [1, 45], na: [46, 90], li: [91, 135], mt: [136, 180] }],
+  ] as const)('number the rows as the %s booklet does', (_y, exam, expected) => {
+    for (const [code, rows] of Object.entries(expected)) {
+      const got = rowsOf(code as 'hu', { hu: 1, na: 1, mt: 1, li: 1, exam });
+      expect(got.rows, code).toEqual(rows);
+      expect(got.warnings).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['no availability stored yet', undefined],
+    ['an availability without the exam (an older server)', { hu: 1, na: 1, mt: 1, li: 1 }],
+    [
+      'an exam that does not number the area',
+      { hu: 1, exam: { ...EXAM_2023, areas: { li: EXAM_2023.areas.li, hu: { first_question: 0, day: 3 } } } },
+    ],
+  ])('fall back to the table up to 2016, with a warning, for %s', (_case, availability) => {
+    const hu = rowsOf('hu', availability as AvailabilityMap);
+    expect(hu.rows).toEqual([1, 45]);
+    expect(hu.warnings).toHaveLength(1);
+    expect(String(hu.warnings[0].args[0])).toMatch(/^warning: .*hu.*up to 2016/);
+    // once per area, however many rows are drawn
+    hu.r.exam.firstQuestion('hu');
+    expect(hu.r.log.lines.filter((l) => l.level === 'error')).toHaveLength(1);
+  });
+});
+
+describe('question numbers from the answer sheet', () => {
+  it('number the rows as the reply of the sheet says when the availability did not', async () => {
+    const { r, rows, ctrl } = rowsOf('li', undefined);
+    expect(rows).toEqual([91, 135]);
+    r.last().reply(200, { answer_sheet: 'a'.repeat(45), first_question: 1 });
+    await flush();
+    expect([ctrl.number(0), ctrl.number(44)]).toEqual([1, 45]);
+    // and keep them for the next entry, offline
+    ctrl.enter('app.answers', { subject: 'li' });
+    expect(ctrl.number(0)).toBe(1);
+  });
+});
+
+describe('the served exam', () => {
+  it('names its year and the next one, else the year the app was built for', () => {
+    const r = rig();
+    expect([r.exam.year(), r.exam.resultYear()]).toEqual([2023, 2024]);
+    r.store.set(KEYS.hasAnswerSheets, { hu: 1, exam: { ...EXAM_2015 } });
+    expect([r.exam.year(), r.exam.resultYear()]).toEqual([2015, 2016]);
+    expect(r.exam.days()).toEqual([new Date(2015, 9, 24), new Date(2015, 9, 25)]);
+    r.store.set(KEYS.hasAnswerSheets, { hu: 1, exam: { ...EXAM_2015, year: 1999, days: ['x'] } });
+    expect([r.exam.year(), r.exam.days()]).toEqual([2023, undefined]);
+  });
+
+  it('orders the areas as the booklets do', () => {
+    const r = rig();
+    r.store.set(KEYS.hasAnswerSheets, { exam: EXAM_2023 });
+    expect(r.exam.examOrder()).toEqual(['li', 'hu', 'na', 'mt']);
+    r.store.set(KEYS.hasAnswerSheets, { exam: EXAM_2015 });
+    expect(r.exam.examOrder()).toEqual(['hu', 'na', 'li', 'mt']);
+  });
+});

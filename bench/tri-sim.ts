@@ -1,0 +1,41 @@
+// One simulation cell of bench/tri.ts, in a process of its own so that its peak memory is its own:
+// tsx bench/tri-sim.ts AREA N prints one line of JSON.
+import { officialScores } from '../server/src/irt/official.js';
+import { priorFor } from '../server/src/irt/prior-bank.js';
+import type { InepArea } from '../server/src/irt/scale.js';
+import { buildModel, ModelScorer } from '../server/src/scoring/model.js';
+import { accuracy, modelSettings } from './tri.js';
+import { simulatedSample } from './tri-data.js';
+
+const area = process.argv[2] as InepArea;
+const N = Number(process.argv[3]);
+const { J, resp, truth } = simulatedSample(2022, area, N);
+const official = officialScores(area, truth, resp);
+const t0 = performance.now();
+// linked to the same population: no placement error to own
+const model = buildModel(area, resp, J, official, priorFor(area, 2022), {
+  ...modelSettings(area),
+  placementSd: 0,
+});
+const secs = (performance.now() - t0) / 1000;
+const scorer = new ModelScorer(model);
+const M = Math.min(N, 20000);
+const ours = Array.from({ length: M }, (_, i) => scorer.score(resp, i * J));
+const acc = accuracy(ours, official.subarray(0, M));
+let logA = 0;
+let dc = 0;
+for (let j = 0; j < J; j++) {
+  logA += Math.log(model.a[j] / truth.a[j]);
+  dc += model.c[j] - truth.c[j];
+}
+console.log(
+  JSON.stringify({
+    mae: acc.mae,
+    coverage: acc.coverage,
+    halfWidth: acc.halfWidth,
+    aRatio: Math.exp(logA / J),
+    cBias: dc / J,
+    secs,
+    peakMb: process.resourceUsage().maxRSS / 1024,
+  }),
+);

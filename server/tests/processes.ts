@@ -1,0 +1,87 @@
+// Helpers for tests and benchmarks that run the server as real processes (kill -9, restarts) and the
+// data they need.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export function mulberry32(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Official scores of an earlier population, as `import --reference` reads them. */
+export async function writeReference(file: string, n = 3000): Promise<void> {
+  const rnd = mulberry32(2);
+  const rows = ['NU_NOTA_CH;NU_NOTA_CN;NU_NOTA_MT;NU_NOTA_LC'];
+  for (let i = 0; i < n; i++) {
+    const z = Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+    rows.push([510 + 80 * z, 490 + 75 * z, 520 + 110 * z, 520 + 70 * z].map((x) => x.toFixed(1)).join(';'));
+  }
+  await writeFile(file, rows.join('\n'));
+}
+
+const SERVER = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Proc {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+  /** Resolves with the first output line matching `re`, now or later. */
+  line(re: RegExp): Promise<string>;
+}
+
+export function start(args: string[], env: NodeJS.ProcessEnv): Proc {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+    cwd: SERVER,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const waiters: { re: RegExp; resolve(l: string): void }[] = [];
+  let rest = '';
+  const onData = (chunk: Buffer) => {
+    const parts = (rest + chunk.toString()).split('\n');
+    rest = parts.pop()!;
+    for (const l of parts) {
+      lines.push(l);
+      for (const w of waiters.splice(0)) {
+        if (w.re.test(l)) w.resolve(l);
+        else waiters.push(w);
+      }
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exited,
+    line: (re) =>
+      new Promise((resolve, reject) => {
+        const seen = lines.find((l) => re.test(l));
+        if (seen) return resolve(seen);
+        waiters.push({ re, resolve });
+        void exited.then((code) => reject(new Error(`exited (${code}) before ${re}:\n${lines.join('\n')}`)));
+      }),
+  };
+}
+
+export async function run(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  const p = start(args, env);
+  const code = await p.exited;
+  if (code !== 0) throw new Error(`${args.join(' ')} exited with ${code}:\n${p.lines.join('\n')}`);
+}
+
+export async function serve(env: NodeJS.ProcessEnv): Promise<Proc & { base: string }> {
+  const p = start(['serve'], env);
+  const ready = await p.line(/Ondrela is running: open http:\/\/localhost:(\d+)\//);
+  return { ...p, base: `http://127.0.0.1:${/localhost:(\d+)/.exec(ready)![1]}` };
+}
