@@ -188,3 +188,27 @@ test.describe('without network after a first visit', () => {
     expect((await login.json()).exams.hu.answers).toBe(marked);
   });
 });
+
+test.describe('the answer sheet', () => {
+  test('counts the answers, and "Gabarito Incompleto" leads to the first blank', async ({ page }) => {
+    const marked = Array(45).fill('a');
+    marked[30] = '_';
+    marked[40] = '_';
+    await seed(page, {
+      ...SIGNED_IN,
+      'mv.odl.exams.hu.color': AZUL,
+      'mv.odl.answers.hu.marked': JSON.stringify(marked),
+    });
+    await open(page, '#/app/answers/hu');
+    await expectScreen(page, 'app.answers');
+    await expect(current(page).locator('[data-test="counter"]')).toHaveText('43 de 45');
+    await current(page).locator('[data-test="compute"]').click();
+    const alert = page.locator('ion-alert', { hasText: 'Gabarito Incompleto' });
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(current(page).locator('[data-test="row-30"]')).toBeInViewport({ ratio: 1 });
+    await expect(current(page).locator('[data-test="row-30"] input').first()).toBeFocused();
+    await current(page).locator('[data-test="row-30"] input[value="c"]').click();
+    await expect(current(page).locator('[data-test="counter"]')).toHaveText('44 de 45');
+  });
+});
