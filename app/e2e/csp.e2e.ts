@@ -31,10 +31,17 @@ test('the app runs under the served security policy on its main screens', async 
     ['#/app/feed', 'app.feed'],
     ['#/app/account', 'app.account'],
     ['#/app/about', 'app.about'],
+    // signed out from here on: a signed-in user is not shown these
+    ['', 'app.login'],
     ['#/app/signup', 'app.signup'],
     ['#/app/intro', 'app.intro'],
   ];
   for (const [hash, name] of screens) {
+    if (name === 'app.login') {
+      await page.evaluate(() => localStorage.clear());
+      await page.evaluate(() => localStorage.setItem('CapacitorStorage.didTutorial', 'true'));
+      await page.goto('about:blank');
+    }
     await open(page, hash);
     await expectScreen(page, name);
     // Images, icons and fonts load after the screen shows: each one is a request the policy may refuse.
