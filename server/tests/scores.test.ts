@@ -141,6 +141,31 @@ describe('score on exam night (no parameters)', () => {
     expect(await modelSheets()).toBe(660);
   }, 180_000);
 
+  it('keeps answering 202 and says why once when the reference cannot place the scale', async () => {
+    // every official score the same: no spread to link to
+    const file = join(srv.config.dataDir, 'flat.csv');
+    await writeFile(file, ['NU_NOTA_MT', ...Array.from({ length: 500 }, () => '500.0')].join('\n'));
+    await importReference(srv.db, file, year - 1);
+    const user = await signup(srv);
+    const key = await sheet(srv, 'mt', 2);
+    await upload(srv, user, 'mt', key.replace(/x/g, 'a'));
+    await simulate(srv.db, year, 'mt', 650, mulberry32(8));
+    const said = () => srv.logs.filter((l) => l.includes(`calibration of ${year}/mt failed`));
+    let res = await score(srv, user, 'mt');
+    for (let i = 0; i < 600 && said().length === 0; i++) {
+      expect(res.status).toBe(202);
+      await new Promise((r) => setTimeout(r, 100));
+      res = await score(srv, user, 'mt');
+    }
+    expect(said()).toEqual([expect.stringContaining('no spread')]);
+    for (let i = 0; i < 3; i++) {
+      res = await score(srv, user, 'mt');
+      expect(res.status).toBe(202);
+      expect(res.body.score).toBe(0);
+    }
+    expect(said().length).toBe(1);
+  }, 120_000);
+
   it('pools both languages of Linguagens, each candidate on their own five items', async () => {
     const user = await signup(srv);
     const res0 = await call(srv.base, 'GET', '/api/exams/li/3?type=2');
