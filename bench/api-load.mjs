@@ -191,6 +191,9 @@ function serverEnv(db) {
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
     LOGIN_LIMIT_IP: '100000000',
     LOGIN_LIMIT_EMAIL: '100000',
+    SIGNUP_LIMIT_IP: '100000000',
+    UPLOAD_LIMIT_IP: '100000000',
+    UPLOAD_LIMIT_GLOBAL: '100000000',
   };
   delete env.DATABASE_URL;
   if (db.url) env.DATABASE_URL = db.url;

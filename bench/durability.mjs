@@ -59,6 +59,8 @@ function startServer(env, name = 'server') {
       TOTALS_CACHE_SECONDS: '0',
       LOGIN_LIMIT_IP: '100000',
       LOGIN_LIMIT_EMAIL: '100000',
+      SIGNUP_LIMIT_IP: '100000',
+      UPLOAD_LIMIT_IP: '100000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -254,12 +254,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     loginDelaySeconds: int(env, 'LOGIN_DELAY_SECONDS', 1, 1),
     signupLimitIp: {
-      max: int(env, 'SIGNUP_LIMIT_IP', 30, 1),
+      max: int(env, 'SIGNUP_LIMIT_IP', 100, 1),
       windowSeconds: int(env, 'SIGNUP_LIMIT_WINDOW', 600, 1),
     },
     signupLimitGlobal: int(env, 'SIGNUP_LIMIT_GLOBAL', 200, 1),
     uploadLimitIp: {
-      max: int(env, 'UPLOAD_LIMIT_IP', 600, 1),
+      max: int(env, 'UPLOAD_LIMIT_IP', 3000, 1),
       windowSeconds: int(env, 'UPLOAD_LIMIT_WINDOW', 600, 1),
     },
     uploadLimitGlobal: int(env, 'UPLOAD_LIMIT_GLOBAL', 5000, 1),
@@ -268,7 +268,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       requestMs: int(env, 'REQUEST_TIMEOUT_MS', 30000, 1),
       headersMs: int(env, 'HEADERS_TIMEOUT_MS', 10000, 1),
       keepAliveMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 1),
-      idleMs: int(env, 'IDLE_TIMEOUT_MS', 15000, 1),
+      idleMs: int(env, 'IDLE_TIMEOUT_MS', 60000, 1),
     },
     maxConnectionsPerIp: int(env, 'MAX_CONNECTIONS_PER_IP', 256, 1),
     maxEventLoopDelayMs: int(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0),
