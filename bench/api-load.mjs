@@ -269,6 +269,9 @@ async function runOn(label, db, bare, opts) {
   const rows = [];
   try {
     const info = await (await fetch(base + '/api/info/')).json();
+    // A second of load first, unmeasured, so that the first phase does not pay for the JIT's warm-up.
+    for (const target of [base, bare])
+      await phase('warm-up', { kind: 'get', path: 'exams/', base: target }, { ...opts, seconds: 1 });
     const phases = [
       ['exams/', { kind: 'get', path: 'exams/' }],
       ['exams/hu/2 (answer sheet)', { kind: 'get', path: 'exams/hu/2' }],
