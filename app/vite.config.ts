@@ -1,6 +1,12 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { examDays, reminderFile } from './src/outreach/reminders.ts';
+
+// The server's EXAM_YEAR and EXAM_DAYS build the app for the same exam, unless VITE_EXAM_YEAR or VITE_EXAM_DAYS say otherwise.
+for (const name of ['EXAM_YEAR', 'EXAM_DAYS']) {
+  if (!process.env['VITE_' + name] && process.env[name]) process.env['VITE_' + name] = process.env[name];
+}
 
 /** Notification file 0 dated from the exam days the app is built for (public/ holds the one of 2023). */
 function reminders(): Plugin {
@@ -17,7 +23,46 @@ function reminders(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue({ template: { transformAssetUrls: false } }), reminders()],
+  plugins: [
+    vue({ template: { transformAssetUrls: false } }),
+    reminders(),
+    // Installable, and usable without network after a first visit: the shell and every lazily loaded
+    // screen are precached. Server replies are not: the services keep the last ones in the store.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: ['img/**/*'],
+      manifest: {
+        id: './',
+        name: 'Ondrela',
+        short_name: 'Ondrela',
+        description: 'Confira seu gabarito do Enem e estime sua nota pela TRI.',
+        lang: 'pt-BR',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: '#1b5e20',
+        background_color: '#1b5e20',
+        icons: [
+          { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,json,webmanifest}'],
+        navigateFallback: 'index.html',
+        // Addresses of the server, never the app's page.
+        navigateFallbackDenylist: [/\/api\//, /\/notifications/, /\/ajax\//, /\/feeds\//, /\/healthz/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     manifest: true,

@@ -6,11 +6,8 @@ import { dirname, join } from 'node:path';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '..', 'public', 'img');
-const jobs = [
-  ['sobre.svg', 'sobre.png', 720, 400],
-  ['british.svg', 'british.png', 120, 60],
-  ['spanish.svg', 'spanish.png', 120, 80],
-];
+// The flags ship as SVG (public/img), sharp at any density.
+const jobs = [['sobre.svg', 'sobre.png', 720, 400]];
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
 const page = await browser.newPage();
 for (const [src, dest, w, h] of jobs) {

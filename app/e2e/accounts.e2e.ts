@@ -59,12 +59,12 @@ test.describe('accounts against the real server', () => {
 
     await current(page).locator('ion-radio', { hasText: 'Terminando terceiro ano em 2023' }).click();
     await current(page).locator('[data-test="estado"]').click();
-    await page.locator('ion-popover ion-radio', { hasText: /^SP$/ }).click();
+    await page.locator('ion-popover ion-radio', { hasText: /^São Paulo$/ }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
 
     const city = field(page, 'city');
     await expect(city).toBeEnabled();
-    await city.fill('paulo');
+    await city.fill('sao paulo');
     const cityOption = current(page).getByRole('option', { name: 'São Paulo', exact: true });
     await expect(cityOption).toBeVisible();
     await cityOption.click();
@@ -78,7 +78,14 @@ test.describe('accounts against the real server', () => {
       .click();
     await expect(school).toHaveValue(/Colégio Particular Aurora de São Paulo/);
 
-    await current(page).locator('[data-test="agreement"]').click();
+    const missing = current(page).locator('[data-test="missing"]');
+    await expect(missing).toHaveText('Para cadastrar, falta aceitar a Política de Privacidade.');
+    // the words beside the box tick it; the link in them opens the policy instead
+    await current(page)
+      .locator('.agreement-text')
+      .click({ position: { x: 4, y: 4 } });
+    await expect(current(page).locator('[data-test="agreement"]')).toHaveAttribute('aria-checked', 'true');
+    await expect(missing).toHaveText('');
     await expect(signup).not.toHaveAttribute('disabled', '');
     await signup.click();
     await expectScreen(page, 'app.summary');

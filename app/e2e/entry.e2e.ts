@@ -19,7 +19,7 @@ const scroller = (page: Page) =>
  * one row up; the next tap waits until it rests there, or it would land on a moving row.
  */
 async function tap(page: Page, q: number, letter: string) {
-  const radio = row(page, q).locator(`ion-radio[value="${letter}"]`);
+  const radio = row(page, q).locator(`input[value="${letter}"]`);
   await radio.scrollIntoViewIfNeeded();
   const before = await scroller(page);
   await radio.click();
@@ -80,7 +80,7 @@ test.describe('booklet colour and language', () => {
     await choose(page, 'Espanhol');
     await expectScreen(page, 'app.answers');
     await expect(page).toHaveURL(/#\/app\/answers\/li$/);
-    await expect(current(page).locator('[data-test="flag"]')).toHaveAttribute('src', 'img/spanish.png');
+    await expect(current(page).locator('[data-test="flag"]')).toHaveAttribute('src', 'img/spanish.svg');
     await expect(rows(page)).toHaveCount(45);
     await expect(row(page, 0).locator('.number')).toHaveText('1');
 
@@ -98,14 +98,15 @@ test.describe('booklet colour and language', () => {
       'rgb(39, 170, 225)',
     );
     await choose(page, 'Inglês');
-    await expect(current(page).locator('[data-test="flag"]')).toHaveAttribute('src', 'img/british.png');
+    await expect(current(page).locator('[data-test="flag"]')).toHaveAttribute('src', 'img/british.svg');
   });
 
   test('"mt" goes straight to its answers, numbered 136 to 180, with no flag', async ({ page }) => {
     await open(page, '#/app/choosecolor/mt');
     await choose(page, 'Cinza');
     await expectScreen(page, 'app.answers');
-    await expect(current(page).locator('[data-test="banner"]')).toHaveText('Matemática');
+    await expect(current(page).locator('[data-test="banner"]')).toContainText('Matemática');
+    await expect(current(page).locator('[data-test="counter"]')).toHaveText('0 de 45');
     await expect(current(page).locator('[data-test="flag"]')).toHaveCount(0);
     await expect(row(page, 0).locator('.number')).toHaveText('136');
     await expect(row(page, 44).locator('.number')).toHaveText('180');

@@ -1,4 +1,6 @@
 import type { AvailabilityMap } from '@ondrela/protocol';
+// The one version number of the app, which both native shells take as well.
+import { version } from '../package.json';
 
 /** Settings fixed when the app is built (Vite's import.meta.env); nothing changes them at run time. */
 export interface Env {
@@ -48,7 +50,7 @@ export const ENV: Readonly<Env> = Object.freeze({
   notifications_source: (vars.VITE_NOTIFICATIONS_SOURCE || server + 'notifications').replace(/\/+$/, ''),
   n_questions: 45,
   debug: vars.VITE_DEBUG === 'true',
-  version: '1.4.5',
+  version,
   exam_year: Number(vars.VITE_EXAM_YEAR) || 2023,
 });
 

@@ -9,8 +9,8 @@ import '@ionic/vue/css/padding.css';
 import './theme.css';
 
 import App from './App.vue';
-import { createPlatform } from './platform/capacitor';
-import { installPlatform, localStore, mvNotif, mvUpdater } from './services';
+import { createPlatform, registerServiceWorker } from './platform/capacitor';
+import { answersDataSource, installPlatform, localStore, mvNotif, mvUpdater } from './services';
 import { configure, whenReady } from './frame/startup';
 import { makeRouter } from './frame/router';
 
@@ -19,7 +19,8 @@ const platform = await createPlatform();
 installPlatform(platform);
 
 const { config, firstAddress } = configure(localStore(), platform.device);
-const router = makeRouter(firstAddress);
+// Read afresh on every move: a sign-in or sign-off anywhere takes effect at once.
+const router = makeRouter(firstAddress, () => !!localStore().getRaw('mv.odl.user'));
 
 const app = createApp(App)
   .use(IonicVue, {
@@ -39,3 +40,14 @@ void whenReady({
   updater: mvUpdater(),
   log: platform.log,
 });
+
+// Uploads that found no network go out once it is back, and at every start.
+const sendPending = () =>
+  void answersDataSource()
+    .sendPending()
+    .catch((e) => platform.log.error(e));
+platform.network.watch((online) => {
+  if (online) sendPending();
+});
+if (platform.network.online()) sendPending();
+registerServiceWorker(platform.log);

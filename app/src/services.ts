@@ -44,7 +44,7 @@ export const localStore = once(() => new LocalStore(getPlatform().store));
 export const subjects = once(() => new Subjects());
 export const examInfo = once(() => new ExamInfo(localStore(), env().exam_year, getPlatform().log));
 export const mvApi = once(() => new API(env().apiUrl, localStore(), getPlatform().http));
-export const infoService = once(() => new InfoService(mvApi()));
+export const infoService = once(() => new InfoService(mvApi(), localStore()));
 export const sha256 = once(() => new SHA256(getPlatform().sha256Hex));
 export const accountService = once(
   () => new AccountService(localStore(), getPlatform().http, env(), sha256(), subjects()),
@@ -78,7 +78,7 @@ export const scoreDataSource = once(
 );
 
 export const mvNav = once(() => new MvNav(() => ionRouterPort));
-export const feed = once(() => new Feed(getPlatform().http, links()));
+export const feed = once(() => new Feed(getPlatform().http, links(), localStore()));
 export const initialTexts = once(() => new InitialTexts(examInfo()));
 export const dialogs = once((): Dialogs => ionicDialogs);
 export const mvNotif = once(
@@ -97,5 +97,8 @@ export const mvUpdater = once(
   () => new MvUpdater(mvApi(), env().version, dialogs(), getPlatform().browser, links().storeAndroid),
 );
 export const mvShare = once(
-  () => new MvShare(getPlatform().share, getPlatform().random, links(), examInfo()),
+  () =>
+    new MvShare(getPlatform().share, getPlatform().random, links(), examInfo(), (text) =>
+      dialogs().toast(text, 3000),
+    ),
 );

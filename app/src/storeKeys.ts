@@ -20,6 +20,10 @@ import type { SubjectCode } from '@ondrela/protocol';
  * | {UF}.cities                                 | CityRecord[]                                            | SchoolDataSource.getCitiesFromState         |
  * | {UF}.preps                                  | SchoolRecord[]                                          | SchoolDataSource.getPrepSchoolsFromState    |
  * | {UF}.{city id}.schools                      | SchoolRecord[]                                          | SchoolDataSource.getSchoolsFromCity         |
+ * | offline.exams.{s}.{c}.{l}.answersheet       | AnswerSheetRecord of that colour and language           | AnswersDataSource.getCorrectAnswers         |
+ * | offline.info                                | InfoRecord, the last totals                             | InfoService.get                             |
+ * | offline.feed                                | the last feed delivered                                 | Feed.load                                   |
+ * | offline.uploads                             | { [s]: colour id } of uploads that found no network     | AnswersDataSource.pushStudentAnswers        |
  *
  * Raw keys: "didTutorial" (the text "true", written by IntroCtrl) and "mv.odl.user" (the stored text of "user").
  * Nothing removes a key but `clear`, which logout calls.
@@ -39,4 +43,10 @@ export const KEYS = {
   cities: (uf: string) => `${uf}.cities`,
   preps: (uf: string) => `${uf}.preps`,
   schools: (uf: string, cityId: number) => `${uf}.${cityId}.schools`,
+  // What the phone shows and sends while it has no network.
+  offlineSheet: (s: SubjectCode, c: number | undefined, l: number | null | undefined) =>
+    `offline.exams.${s}.${c}.${l || 0}.answersheet`,
+  offlineInfo: 'offline.info',
+  offlineFeed: 'offline.feed',
+  pendingUploads: 'offline.uploads',
 } as const;

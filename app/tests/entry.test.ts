@@ -118,6 +118,8 @@ function answersScreen(
   const r = rig();
   const s = screenRig();
   const scrolls: [number, number][] = [];
+  const rowsShown: number[] = [];
+  const deferred: (() => void)[] = [];
   let shares = 0;
   r.store.set(KEYS.user, user());
   r.answers.setExamColor(code, colorOf(r, opts.color ?? 4));
@@ -131,12 +133,15 @@ function answersScreen(
     s.dialogs,
     { share: () => void shares++ },
     r.env,
-    { scrollBy: (dy, ms) => void scrolls.push([dy, ms]) },
+    { scrollBy: (dy, ms) => void scrolls.push([dy, ms]), scrollToRow: (i) => void rowsShown.push(i) },
     r.exam,
+    (work) => void deferred.push(work),
   );
+  /** Runs the work the controller left for after the frame. */
+  const afterFrame = () => deferred.splice(0).forEach((work) => work());
   const stored = () => r.answers.getLocalAnswers(code).join('');
   const marks = () => ctrl.answers.map((_, i) => ctrl.mark(i) ?? '-').join(',');
-  return { r, s, ctrl, scrolls, shares: () => shares, stored, marks };
+  return { r, s, ctrl, scrolls, rowsShown, afterFrame, shares: () => shares, stored, marks };
 }
 
 /** All correct but the given positions, which get a wrong letter. */
@@ -163,12 +168,19 @@ describe('answer sheet screen: entry, marks and result text', () => {
   });
 
   it('44 answers and the last blank filled before the sheet arrives: marks and text come together with it', async () => {
-    const { r, ctrl, stored } = answersScreen('mt', { answers: SHEET.slice(0, 44) + '_', color: 5 });
+    const { r, ctrl, stored, afterFrame } = answersScreen('mt', {
+      answers: SHEET.slice(0, 44) + '_',
+      color: 5,
+    });
     ctrl.enter('app.answers', { subject: 'mt' });
     expect(ctrl.answeredCount).toBe(44);
     expect(ctrl.number(0)).toBe(136);
     expect(ctrl.number(44)).toBe(180);
     ctrl.marked(44, 'e');
+    // the tap shows at once; the save follows the frame
+    expect(ctrl.answers.join('')).toBe(SHEET);
+    expect(stored()).toBe(SHEET.slice(0, 44) + '_');
+    afterFrame();
     expect(stored()).toBe(SHEET);
     expect(ctrl.answeredCount).toBe(45);
     expect(ctrl.resultShown).toBe(false);
@@ -195,11 +207,12 @@ describe('answer sheet screen: entry, marks and result text', () => {
   });
 
   it('45 taps on one question answer one question: no result text', async () => {
-    const { r, ctrl, stored } = answersScreen('hu');
+    const { r, ctrl, stored, afterFrame } = answersScreen('hu');
     ctrl.enter('app.answers', { subject: 'hu' });
     r.last().reply(200, { answer_sheet: SHEET });
     await flush();
     for (let i = 0; i < 45; i++) ctrl.marked(5, 'abcde'[(i + 1) % 5]);
+    afterFrame();
     expect(ctrl.answeredCount).toBe(1);
     expect(ctrl.resultShown).toBe(false);
     expect(stored()).toBe('_____' + 'a' + '_'.repeat(39));
@@ -238,13 +251,17 @@ describe('answer sheet screen: entry, marks and result text', () => {
   });
 
   it('scrolls one row (64 px, 200 ms) on every tap from the fourth row on, none in rows 1 to 3', () => {
-    const { ctrl, scrolls } = answersScreen('hu');
+    const { ctrl, scrolls, afterFrame } = answersScreen('hu');
     ctrl.enter('app.answers', { subject: 'hu' });
     for (const q of [0, 1, 2]) ctrl.marked(q, 'c');
+    afterFrame();
     expect(scrolls).toEqual([]);
     ctrl.marked(3, 'c');
     ctrl.marked(3, 'c'); // changes nothing, scrolls all the same
     ctrl.marked(44, 'a');
+    // the glides start after the frame that shows the taps
+    expect(scrolls).toEqual([]);
+    afterFrame();
     expect(scrolls).toEqual([
       [64, 200],
       [64, 200],
@@ -253,8 +270,8 @@ describe('answer sheet screen: entry, marks and result text', () => {
   });
 
   it.each([
-    ['li', 1, 'img/british.png', API_URL + 'exams/li/2?type=1'],
-    ['li', 2, 'img/spanish.png', API_URL + 'exams/li/2?type=2'],
+    ['li', 1, 'img/british.svg', API_URL + 'exams/li/2?type=1'],
+    ['li', 2, 'img/spanish.svg', API_URL + 'exams/li/2?type=2'],
     ['li', undefined, undefined, API_URL + 'exams/li/2'],
     ['hu', 2, undefined, API_URL + 'exams/hu/2'],
   ] as const)('"%s" with language %s shows flag %s and asks %s', (code, language, flag, url) => {
@@ -285,9 +302,12 @@ describe('answer sheet screen: the score request', () => {
     return screen;
   }
 
-  it('one blank question: "Gabarito Incompleto", nothing sent', async () => {
-    const { r, s, ctrl } = await ready(SHEET.slice(0, 20) + '_' + SHEET.slice(21));
+  it('one blank question: "Gabarito Incompleto", then the sheet shows that question; nothing sent', async () => {
+    const { r, s, ctrl, rowsShown } = await ready(
+      SHEET.slice(0, 20) + '_' + SHEET.slice(21, 30) + '_' + SHEET.slice(31),
+    );
     await ctrl.computeScore();
+    expect(rowsShown).toEqual([20]);
     expect(s.events).toEqual([
       { kind: 'alert', title: TEXTS.incompleteTitle, content: TEXTS.incomplete, button: 'OK' },
     ]);

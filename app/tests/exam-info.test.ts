@@ -43,7 +43,7 @@ function rowsOf(code: 'hu' | 'na' | 'mt' | 'li', availability: AvailabilityMap |
     s.dialogs,
     { share: () => undefined },
     r.env,
-    { scrollBy: () => undefined },
+    { scrollBy: () => undefined, scrollToRow: () => undefined },
     r.exam,
   );
   ctrl.enter('app.answers', { subject: code });

@@ -3,9 +3,9 @@ import type { Http, HttpRequest, HttpResponse, Log } from '../src/platform/types
 
 export interface PendingRequest {
   req: HttpRequest;
-  reply(status: number, body?: unknown): void;
-  /** No answer at all. */
-  drop(): void;
+  reply(status: number, body?: unknown, headers?: Record<string, string>): void;
+  /** No answer at all; `offline` as the phone knew it. */
+  drop(offline?: boolean): void;
 }
 
 /** HTTP fake whose replies the test sends, in any order, when it chooses. */
@@ -17,8 +17,8 @@ export function scriptedHttp() {
       return new Promise<HttpResponse>((resolve, reject) => {
         requests.push({
           req,
-          reply: (status, body) => resolve({ status, body }),
-          drop: () => reject(new HttpError(undefined, undefined)),
+          reply: (status, body, headers) => resolve({ status, body, ...(headers && { headers }) }),
+          drop: (offline = false) => reject(new HttpError(undefined, undefined, { offline })),
         });
       });
     },

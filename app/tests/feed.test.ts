@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LocalStore, memoryDeviceStore } from '../src/frame/LocalStore';
 import { Feed, FeedFormatError, articleLink, parseJsonp, plainContent } from '../src/outreach/Feed';
 import { FeedCtrl } from '../src/outreach/feedCtrl';
 import { decodeEntities, openEntry, yearOf } from '../src/outreach/feedEntry';
@@ -115,6 +116,23 @@ describe('Feed.load', () => {
       { ...entry(2), link: `http://m.example/n2?${UTM}`, content: 'Resumo 2' },
     ]);
     expect(document.querySelectorAll('script').length).toBe(scriptsBefore);
+  });
+
+  it('keeps the last feed, and delivers it only while no answer comes', async () => {
+    const { http, texts } = scriptedHttp();
+    const store = new LocalStore(memoryDeviceStore());
+    store.setPrefix('mv.odl.');
+    const feed = new Feed(http, LINKS, store);
+    const first = feed.load();
+    const cb = new URL(texts[0].url).searchParams.get('callback')!;
+    texts[0].resolve(reply(cb, { responseData: { feed: { entries: [entry(1)] } }, responseStatus: 200 }));
+    const kept = await first;
+    const offline = feed.load();
+    texts[1].reject(new HttpError(undefined, undefined, { offline: true }));
+    await expect(offline).resolves.toEqual(kept);
+    const refused = feed.load();
+    texts[2].reject(new HttpError(500, 'x'));
+    await expect(refused).resolves.toBeUndefined();
   });
 
   it('every call is a new request with its own callback; a reply to another call is not taken', async () => {

@@ -64,8 +64,26 @@ describe('login screen', () => {
     ],
     ['400', (q: { reply(s: number, b?: unknown): void }) => q.reply(400, 'bad'), 'Erro no servidor.', 400],
     ['500', (q: { reply(s: number, b?: unknown): void }) => q.reply(500, 'boom'), 'Erro no servidor.', 500],
-    ['no connection', (q: { drop(): void }) => q.drop(), 'Erro no servidor.', undefined],
-  ])('a %s answer shows "%s", keeps the fields and logs the failure', async (_, answer, text, status) => {
+    [
+      '429',
+      (q: { reply(s: number, b?: unknown, h?: Record<string, string>): void }) =>
+        q.reply(429, 'locked', { 'retry-after': '600' }),
+      'Muitas tentativas. Tente de novo em 10 minutos.',
+      429,
+    ],
+    [
+      'unreachable server',
+      (q: { drop(offline?: boolean): void }) => q.drop(false),
+      'Não foi possível falar com o servidor. Tente de novo em instantes.',
+      undefined,
+    ],
+    [
+      'offline',
+      (q: { drop(offline?: boolean): void }) => q.drop(true),
+      'Sem conexão com a internet. Verifique sua conexão e tente de novo.',
+      undefined,
+    ],
+  ])('a %s answer shows %j, keeps the fields and logs the failure', async (_, answer, text, status) => {
     const { ctrl, requests, toasts, nav, log, account } = setup();
     ctrl.email = 'ana@x.com';
     ctrl.password = 'errada';

@@ -21,6 +21,26 @@ function sharer(rs: number[], open: (req: ShareRequest) => Promise<void> = () =>
   return { share, sheets };
 }
 
+describe('mvShare without a share sheet', () => {
+  it.each([
+    ['shared', []],
+    ['copied', ['Texto copiado. Cole onde quiser compartilhar.']],
+    ['unavailable', ['Este aparelho não tem como compartilhar.']],
+  ] as const)('a share that ended %s tells %j', async (outcome, told) => {
+    const said: string[] = [];
+    const share = new MvShare(
+      { share: async () => outcome },
+      { next: () => 0 },
+      LINKS,
+      { resultYear: () => 2024 },
+      (t) => said.push(t),
+    );
+    share.share();
+    await flush();
+    expect(said).toEqual(told);
+  });
+});
+
 describe('mvShare', () => {
   it.each([
     [0, 0],

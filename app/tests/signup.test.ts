@@ -147,6 +147,12 @@ describe('sign-up school situation and lists', () => {
     expect(disableMenuDrag).toHaveBeenCalled();
     expect(ctrl.states).toHaveLength(27);
     expect([ctrl.states[0], ctrl.states[6], ctrl.states[26]]).toEqual(['AC', 'DF', 'TO']);
+    // offered by full name, in alphabetical order: Amapá before Amazonas, Paraíba before Paraná
+    const names = ctrl.stateOptions.map((s) => s.name);
+    expect(names).toHaveLength(27);
+    expect(names.slice(0, 4)).toEqual(['Acre', 'Alagoas', 'Amapá', 'Amazonas']);
+    expect(names.indexOf('Paraíba')).toBeLessThan(names.indexOf('Paraná'));
+    expect(ctrl.stateOptions.find((s) => s.name === 'São Paulo')?.code).toBe('SP');
     expect([ctrl.cities, ctrl.schools, ctrl.errorText]).toEqual([[], [], null]);
     expect([ctrl.cityDisabled, ctrl.schoolDisabled]).toEqual([true, true]);
   });
@@ -288,7 +294,7 @@ describe('sign-up school situation and lists', () => {
     expect(ctrl.schools).toEqual([]);
   });
 
-  it('filters by the name in lower case, accents kept', async () => {
+  it('filters by the name with case and accents ignored, prefixes first', async () => {
     const { ctrl, requests } = setup();
     ctrl.enter();
     ctrl.setYear(1);
@@ -296,8 +302,9 @@ describe('sign-up school situation and lists', () => {
     requests[0].reply(200, [SANTOS, SP, PAULINIA]);
     await flush();
     expect(ctrl.queryCity('paulo')).toEqual([SP]);
-    expect(ctrl.queryCity('PAUL')).toEqual([SP, PAULINIA]);
-    expect(ctrl.queryCity('sao')).toEqual([]);
+    expect(ctrl.queryCity('PAUL')).toEqual([PAULINIA, SP]);
+    expect(ctrl.queryCity('sao paulo')).toEqual([SP]);
+    expect(ctrl.queryCity('  SÃO ')).toEqual([SP]);
     expect(ctrl.queryCity('')).toEqual([SANTOS, SP, PAULINIA]);
     expect(ctrl.querySchools('etapa')).toEqual([]);
   });
@@ -458,28 +465,43 @@ describe('doSignup', () => {
     ['a message text', 409, 'Este e-mail já está cadastrado.', 'Este e-mail já está cadastrado.'],
     ['markup, kept as text', 400, '<b>Senha</b> inválida', '<b>Senha</b> inválida'],
     ['a JSON error', 400, { statusCode: 400, message: 'Dados inválidos.' }, 'Dados inválidos.'],
-    ['no body', 500, undefined, ''],
-    ['an empty body', 500, '', ''],
-  ])('on a failure with %s shows the body in the toast and the error box', async (_, status, body, text) => {
-    const { ctrl, requests, toasts, openProgress, nav, account } = await ready();
-    const done = ctrl.doSignup();
-    requests[0].reply(status, body);
-    await done;
-    expect(openProgress()).toHaveLength(0);
-    expect(toasts).toEqual([{ text, ms: 3000 }]);
-    expect(ctrl.errorText).toBe(text === '' ? null : text);
-    expect(nav.moves).toEqual([]);
-    expect(account.currentUser()).toBeUndefined();
-    expect([ctrl.password.text, ctrl.passwordconf.text]).toEqual(['segredo1', 'segredo1']);
-  });
+    ['a server error text', 500, 'Tente mais tarde.', 'Tente mais tarde.'],
+    ['no body', 500, undefined, 'Erro no servidor.'],
+    ['an empty body', 500, '', 'Erro no servidor.'],
+    ['an empty refusal', 400, '', 'Erro no servidor.'],
+    [
+      'a lock-out',
+      429,
+      'slow down',
+      'Muitas tentativas. Tente de novo em 2 minutos.',
+      { 'retry-after': '90' },
+    ],
+  ])(
+    'on a failure with %s shows the message in the toast and the error box',
+    async (_, status, body, text, headers?: Record<string, string>) => {
+      const { ctrl, requests, toasts, openProgress, nav, account } = await ready();
+      const done = ctrl.doSignup();
+      requests[0].reply(status, body, headers);
+      await done;
+      expect(openProgress()).toHaveLength(0);
+      expect(toasts).toEqual([{ text, ms: 3000 }]);
+      expect(ctrl.errorText).toBe(text === '' ? null : text);
+      expect(nav.moves).toEqual([]);
+      expect(account.currentUser()).toBeUndefined();
+      expect([ctrl.password.text, ctrl.passwordconf.text]).toEqual(['segredo1', 'segredo1']);
+    },
+  );
 
-  it('with no answer at all says the server failed', async () => {
+  it.each([
+    [false, 'Não foi possível falar com o servidor. Tente de novo em instantes.'],
+    [true, 'Sem conexão com a internet. Verifique sua conexão e tente de novo.'],
+  ])('with no answer at all (offline: %s) says why', async (offline, text) => {
     const { ctrl, requests, toasts } = await ready();
     const done = ctrl.doSignup();
-    requests[0].drop();
+    requests[0].drop(offline);
     await done;
-    expect(toasts).toEqual([{ text: 'Erro no servidor.', ms: 3000 }]);
-    expect(ctrl.errorText).toBe('Erro no servidor.');
+    expect(toasts).toEqual([{ text, ms: 3000 }]);
+    expect(ctrl.errorText).toBe(text);
   });
 
   it('the error box stays until the next failure, and goes when the screen is shown again', async () => {
@@ -491,7 +513,7 @@ describe('doSignup', () => {
     done = ctrl.doSignup();
     requests[1].reply(500, '');
     await done;
-    expect(ctrl.errorText).toBeNull();
+    expect(ctrl.errorText).toBe('Erro no servidor.');
     clock.t += 1000;
     done = ctrl.doSignup();
     requests[2].reply(409, 'Este e-mail já está cadastrado.');
@@ -499,6 +521,26 @@ describe('doSignup', () => {
     ctrl.enter();
     expect(ctrl.errorText).toBeNull();
     expect(ctrl.password.text).toBe('segredo1');
+  });
+});
+
+describe('what keeps "Cadastrar" disabled', () => {
+  it('names each missing piece, and nothing once the form can be sent', async () => {
+    const { ctrl } = setup();
+    ctrl.enter();
+    expect(ctrl.missingText).toBe(
+      'Para cadastrar, falta a matrícula no Enem (12 dígitos), um e-mail válido, uma senha de ao menos 6 caracteres e aceitar a Política de Privacidade.',
+    );
+    ctrl.setEnemText('123456789012');
+    ctrl.setEmailText('ana@x.com');
+    ctrl.setPasswordText('segredo1');
+    ctrl.setPasswordConfText('segredo2');
+    expect(ctrl.missingText).toBe(
+      'Para cadastrar, falta a mesma senha na confirmação e aceitar a Política de Privacidade.',
+    );
+    ctrl.setPasswordConfText('segredo1');
+    ctrl.setAgreement(true);
+    expect([ctrl.valid, ctrl.missing, ctrl.missingText]).toEqual([true, [], '']);
   });
 });
 

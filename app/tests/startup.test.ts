@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalStore, memoryDeviceStore } from '../src/frame/LocalStore';
-import { configure, firstScreenAddress, onBackKey, whenReady } from '../src/frame/startup';
+import { configure, firstScreenAddress, guardBackKey, rootBackKey, whenReady } from '../src/frame/startup';
 import type { ReadyDeps } from '../src/frame/startup';
 import { recordingLog } from './fakes';
 
@@ -76,19 +76,22 @@ describe('platform ready', () => {
 
 describe('Android back key', () => {
   it.each([
-    [true, true, 'closeMenu'],
-    [true, false, 'closeMenu'],
-    [false, true, 'back'],
-    [false, false, 'exit'],
-  ])('menu open %s, can go back %s: %s', (menuOpen, canGoBack, expected) => {
+    [{ progressOpen: true, questionOpen: false, toastOpen: true }, []],
+    [{ progressOpen: false, questionOpen: true, toastOpen: false }, []],
+    [{ progressOpen: false, questionOpen: false, toastOpen: true }, ['dismissToast']],
+    [{ progressOpen: false, questionOpen: false, toastOpen: false }, ['next']],
+  ])('over the screen %j: %j', (open, expected) => {
     const done: string[] = [];
-    onBackKey({
-      menuOpen,
-      canGoBack,
-      closeMenu: () => done.push('closeMenu'),
-      back: () => done.push('back'),
-      exit: () => done.push('exit'),
-    });
+    guardBackKey({ ...open, dismissToast: () => done.push('dismissToast'), next: () => done.push('next') });
+    expect(done).toEqual(expected);
+  });
+
+  it.each([
+    [true, 'next'],
+    [false, 'exit'],
+  ])('under everything, can go back %s: %s', (canGoBack, expected) => {
+    const done: string[] = [];
+    rootBackKey({ canGoBack, next: () => done.push('next'), exit: () => done.push('exit') });
     expect(done).toEqual([expected]);
   });
 });

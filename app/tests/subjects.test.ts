@@ -45,8 +45,8 @@ describe('Subjects', () => {
   it('shows the languages by their flags', () => {
     expect([0, 1, 2].map((id) => subjects.flag(id))).toEqual([
       undefined,
-      'img/british.png',
-      'img/spanish.png',
+      'img/british.svg',
+      'img/spanish.svg',
     ]);
   });
 });

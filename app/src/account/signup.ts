@@ -6,6 +6,8 @@ import type { Nav } from '../frame/nav';
 import type { Dialogs } from '../ui/dialogs';
 import type { AccountService } from './AccountService';
 import type { SchoolDataSource } from './SchoolDataSource';
+import { classify, failureMessage, serverText } from '../server/failure';
+import { searchByName, statesByName } from './search';
 import { Field, compareTo, emailForm, maxLength, minLength, required } from './forms';
 
 export const SIGNUP_FORM_KEY = 'signupform';
@@ -46,23 +48,11 @@ const isCity = (v: unknown): v is CityRecord =>
 const isSchool = (v: unknown): v is SchoolRecord =>
   !!v && typeof (v as SchoolRecord).id === 'number' && typeof (v as SchoolRecord).name === 'string';
 
-/** Case is ignored, accents are not: "paulo" finds "São Paulo", "sao" does not. */
-function byName<T extends { name: string }>(list: readonly T[] | undefined, text: string): T[] {
-  if (!list) return [];
-  if (text === '') return [...list];
-  const needle = text.toLowerCase();
-  return list.filter((e) => String(e.name).toLowerCase().includes(needle));
-}
-
-/** The text a failed sign-up shows: the server's message, unchanged. */
+/** The text a failed sign-up shows: the server's message unchanged, else the failure's own wording. */
 function failureText(e: unknown): string {
-  if (!(e instanceof HttpError) || e.status === undefined) return 'Erro no servidor.';
-  const { body } = e;
-  if (typeof body === 'string') return body;
-  if (body && typeof (body as { message?: unknown }).message === 'string') {
-    return (body as { message: string }).message;
-  }
-  return '';
+  const f = classify(e);
+  if (f.kind === 'server' && e instanceof HttpError && serverText(e.body) !== '') return serverText(e.body);
+  return failureMessage(f);
 }
 
 export class SignupController {
@@ -93,6 +83,8 @@ export class SignupController {
   mvAgreement = false;
 
   states: readonly string[] = [];
+  /** The states as the list offers them: full names, alphabetical. */
+  stateOptions: { code: string; name: string }[] = [];
   cities: CityRecord[] | undefined = [];
   schools: SchoolRecord[] | undefined = [];
   showSchoolBlock = true;
@@ -123,6 +115,25 @@ export class SignupController {
     );
   }
 
+  /** What still keeps "Cadastrar" disabled, in the form's order; empty once it can be sent. */
+  get missing(): string[] {
+    const out: string[] = [];
+    if (!this.enem.valid) out.push(`a matrícula no Enem (${ENEM_ID_LENGTH} dígitos)`);
+    if (!this.email.valid) out.push('um e-mail válido');
+    if (!this.password.valid) out.push('uma senha de ao menos 6 caracteres');
+    else if (!this.passwordconf.valid) out.push('a mesma senha na confirmação');
+    if (!this.mvAgreement) out.push('aceitar a Política de Privacidade');
+    return out;
+  }
+
+  /** The sentence beside the disabled button. */
+  get missingText(): string {
+    const m = this.missing;
+    if (m.length === 0) return '';
+    const list = m.length === 1 ? m[0] : `${m.slice(0, -1).join(', ')} e ${m[m.length - 1]}`;
+    return `Para cadastrar, falta ${list}.`;
+  }
+
   get cityDisabled(): boolean {
     return !this.cities || this.cities.length === 0;
   }
@@ -141,6 +152,7 @@ export class SignupController {
     }
     this.opened = true;
     this.states = this.directory.getStates();
+    this.stateOptions = statesByName(this.states);
     this.errorText = null;
     this.cities = [];
     this.schools = [];
@@ -204,11 +216,11 @@ export class SignupController {
   }
 
   queryCity(text: string): CityRecord[] {
-    return byName(this.cities, text);
+    return searchByName(this.cities, text);
   }
 
   querySchools(text: string): SchoolRecord[] {
-    return byName(this.schools, text);
+    return searchByName(this.schools, text);
   }
 
   openLogin(): void {

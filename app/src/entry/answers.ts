@@ -17,7 +17,12 @@ export const SCROLL_MS = 200;
 /** The list's animated scrolling, provided by the view. */
 export interface Scroller {
   scrollBy(dy: number, ms: number): void;
+  /** Brings the row of question `index` (0-based) into view. */
+  scrollToRow(index: number): void;
 }
+
+/** Runs work that need not be in the frame that shows a tap (the save, the glide): after it, in the view. */
+export type Later = (work: () => void) => void;
 
 export type Mark = 'right' | 'wrong' | undefined;
 
@@ -74,7 +79,13 @@ export class AnswersController {
     private readonly env: Pick<Env, 'n_questions'>,
     private readonly scroller: Scroller,
     private readonly exam: Pick<ExamInfo, 'firstQuestion'>,
+    private readonly later: Later = (work) => work(),
   ) {}
+
+  /** The first question still blank, or -1. */
+  get firstBlank(): number {
+    return this.answers.indexOf(BLANK);
+  }
 
   get total(): number {
     return this.env.n_questions;
@@ -153,12 +164,16 @@ export class AnswersController {
     if (!code || this.busy || !Number.isInteger(q) || q < 0 || q >= this.total) return;
     if (!(LETTERS as readonly string[]).includes(letter)) return;
     if (this.answers[q] === BLANK) this.answeredCount++;
-    // from the fourth row on, every tap brings the next row up
-    if (q > 2) this.scroller.scrollBy(ROW_HEIGHT, SCROLL_MS);
     const answers = this.answers.slice();
     answers[q] = letter;
     this.answers = answers;
-    this.store.setStudentAnswers(code, answers);
+    // The mark shows in this frame; the save and the glide come right after it. Each save writes the
+    // answers as they are then, so a later tap's save never loses an earlier one.
+    this.later(() => {
+      if (this.code === code) this.store.setStudentAnswers(code, this.answers);
+    });
+    // from the fourth row on, every tap brings the next row up
+    if (q > 2) this.later(() => this.scroller.scrollBy(ROW_HEIGHT, SCROLL_MS));
     if (this.answeredCount >= this.total && this.sheet.length > 0) this.showCorrects();
   }
 
@@ -172,6 +187,9 @@ export class AnswersController {
     if (!this.code || this.busy) return;
     if (this.answers.includes(BLANK)) {
       await this.dialogs.alert(TEXTS.incompleteTitle, TEXTS.incomplete, 'OK');
+      // straight to the first question still to answer
+      const blank = this.firstBlank;
+      if (blank >= 0) this.scroller.scrollToRow(blank);
       return;
     }
     this.busy = true;
@@ -188,6 +206,8 @@ export class AnswersController {
     const code = this.code;
     if (!code) return;
     const progress = this.dialogs.progress(TEXTS.progress);
+    // the upload reads the store: a save still waiting for its frame goes first
+    this.store.setStudentAnswers(code, this.answers);
     try {
       await this.store.pushStudentAnswers(code, this.colorId);
     } catch {

@@ -5,7 +5,7 @@ import type { Env, Mock } from '../env';
 import type { API } from '../server/API';
 import type { AccountService } from '../account/AccountService';
 import { NotLoggedInError } from '../account/AccountService';
-import { describeFailure } from '../server/http';
+import { describeFailure, noAnswer } from '../server/http';
 import { KEYS } from '../storeKeys';
 import { BLANK } from './Subjects';
 import type { Color, MarkedAnswers } from './Subjects';
@@ -39,7 +39,10 @@ export class AnswersDataSource {
     this.store.set(KEYS.marked(s), answers);
   }
 
-  /** Fetches the official sheet on every call; a failed request is logged and yields no sheet. */
+  /**
+   * Fetches the official sheet on every call; a failed request is logged and yields no sheet, except
+   * that without any answer the sheet last fetched for this colour and language stands in.
+   */
   async getCorrectAnswers(
     s: SubjectCode,
     c: number | undefined,
@@ -49,9 +52,11 @@ export class AnswersDataSource {
       const sheet = (await this.api.getCorrectAnswers(s, c, l)).body as AnswerSheetRecord;
       this.store.set(KEYS.answerSheet(s), sheet);
       this.store.set(KEYS.answerSheetUpdated(s, c), new Date(this.clock.now()));
+      this.store.set(KEYS.offlineSheet(s, c, l), sheet);
       return sheet;
     } catch (e) {
       this.log.error('answer sheet request failed', ...describeFailure(e));
+      if (noAnswer(e)) return this.store.get<AnswerSheetRecord>(KEYS.offlineSheet(s, c, l)) ?? undefined;
       return undefined;
     }
   }
@@ -76,9 +81,17 @@ export class AnswersDataSource {
     return this.store.get<Color>(KEYS.color(s)) ?? 0;
   }
 
+  /** Without any answer from the server, the map last received stands in. */
   async hasAnswerSheets(): Promise<AvailabilityMap> {
     if (this.env.debug && this.mock.hasAnswersheets) return this.mock.hasAnswersheets();
-    const map = (await this.api.hasAnswerSheets()).body as AvailabilityMap;
+    let map: AvailabilityMap;
+    try {
+      map = (await this.api.hasAnswerSheets()).body as AvailabilityMap;
+    } catch (e) {
+      const stored = noAnswer(e) ? this.store.get<AvailabilityMap>(KEYS.hasAnswerSheets) : undefined;
+      if (stored) return stored;
+      throw e;
+    }
     this.store.set(KEYS.hasAnswerSheets, map);
     return map;
   }
@@ -91,6 +104,46 @@ export class AnswersDataSource {
       throw new NotLoggedInError();
     }
     const answers = this.getLocalAnswers(s, c).join('');
-    return this.api.saveStudentAnswers(user, s, c, this.getLanguage(), answers);
+    try {
+      const res = await this.api.saveStudentAnswers(user, s, c, this.getLanguage(), answers);
+      this.settle(s);
+      return res;
+    } catch (e) {
+      // Sent again, with the answers stored by then, once the network is back.
+      if (noAnswer(e)) this.store.set(KEYS.pendingUploads, { ...this.pending(), [s]: c ?? null });
+      throw e;
+    }
+  }
+
+  /** The areas whose upload found no network, with the colour each was sent with. */
+  pending(): Partial<Record<SubjectCode, number | null>> {
+    const p = this.store.get<Partial<Record<SubjectCode, number | null>>>(KEYS.pendingUploads);
+    return p && typeof p === 'object' ? p : {};
+  }
+
+  /**
+   * Sends every upload that found no network, one area after another; one that fails again stays
+   * for the next call. Completes with the areas sent.
+   */
+  async sendPending(): Promise<SubjectCode[]> {
+    const sent: SubjectCode[] = [];
+    for (const [s, c] of Object.entries(this.pending()) as [SubjectCode, number | null][]) {
+      if (!this.account.currentUser()) break;
+      try {
+        await this.pushStudentAnswers(s, c ?? undefined);
+        sent.push(s);
+      } catch (e) {
+        this.log.error('pending upload failed', s, ...describeFailure(e));
+        if (noAnswer(e)) break;
+      }
+    }
+    return sent;
+  }
+
+  private settle(s: SubjectCode): void {
+    const p = this.pending();
+    if (!(s in p)) return;
+    delete p[s];
+    this.store.set(KEYS.pendingUploads, p);
   }
 }

@@ -65,8 +65,8 @@ const NUMBERING_BASE: Readonly<Record<SubjectCode, number>> = Object.freeze({
 });
 
 export const LANGUAGES = Object.freeze([
-  Object.freeze({ id: 1, name: 'Inglês', flag: 'img/british.png' }),
-  Object.freeze({ id: 2, name: 'Espanhol', flag: 'img/spanish.png' }),
+  Object.freeze({ id: 1, name: 'Inglês', flag: 'img/british.svg' }),
+  Object.freeze({ id: 2, name: 'Espanhol', flag: 'img/spanish.svg' }),
 ]);
 
 export const SUBJECT_CODES: readonly SubjectCode[] = Object.freeze(['hu', 'na', 'mt', 'li']);

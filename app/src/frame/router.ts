@@ -34,6 +34,18 @@ export function routes(firstAddress: string): RouteRecordRaw[] {
   ];
 }
 
-export function makeRouter(firstAddress: string) {
-  return createRouter({ history: createWebHashHistory(), routes: routes(firstAddress) });
+/** Screens for someone not signed in: once a user is stored, the history must not lead back to them. */
+const SIGNED_OUT_SCREENS: readonly string[] = ['app.login', 'app.signup', 'app.intro'];
+
+/** Where an address leads: a signed-in user stepping back into a signed-out screen lands on the summary. */
+export function guardedTarget(name: unknown, signedIn: boolean): string | undefined {
+  return signedIn && typeof name === 'string' && SIGNED_OUT_SCREENS.includes(name)
+    ? '/app/summary'
+    : undefined;
+}
+
+export function makeRouter(firstAddress: string, signedIn: () => boolean = () => false) {
+  const router = createRouter({ history: createWebHashHistory(), routes: routes(firstAddress) });
+  router.beforeEach((to) => guardedTarget(to.name, signedIn()) ?? true);
+  return router;
 }

@@ -15,8 +15,8 @@ export interface FrameConfig {
   mode: 'md';
   /** The back button shows only its arrow. */
   backButtonText: string;
-  /** The Android back key is handled by the frame itself. */
-  hardwareBackButton: false;
+  /** Ionic's own chain for the Android back key: the top overlay, then the menu, then the history. */
+  hardwareBackButton: true;
   /** Off the iPhone the platform's own scrolling is used (Ionic always scrolls natively now). */
   nativeScrolling: boolean;
   centeredTitles: true;
@@ -33,7 +33,7 @@ export function configure(
     nativeScrolling: !device.isIOS(),
     centeredTitles: true,
     backButtonText: '',
-    hardwareBackButton: false,
+    hardwareBackButton: true,
   };
   return { config, firstAddress: firstScreenAddress(store) };
 }
@@ -66,15 +66,29 @@ function guard(task: () => Promise<unknown> | void, report: (e: unknown) => void
   }
 }
 
-/** The Android back key: closes an open menu, else goes back, else leaves the app. */
-export function onBackKey(state: {
-  menuOpen: boolean;
-  canGoBack: boolean;
-  closeMenu(): void;
-  back(): void;
-  exit(): void;
+/** Priority above Ionic's overlays (100), so that what Ionic does not close itself is held here. */
+export const BACK_GUARD_PRIORITY = 101;
+/** Priority above the router's own step back (0): at a root nothing lies behind, so the app leaves. */
+export const BACK_ROOT_PRIORITY = 1;
+
+/**
+ * The back key while something covers the screen: the progress overlay and a question that waits
+ * for its answer hold it; a toast closes; anything else goes on down Ionic's chain.
+ */
+export function guardBackKey(state: {
+  progressOpen: boolean;
+  questionOpen: boolean;
+  toastOpen: boolean;
+  dismissToast(): void;
+  next(): void;
 }): void {
-  if (state.menuOpen) state.closeMenu();
-  else if (state.canGoBack) state.back();
+  if (state.progressOpen || state.questionOpen) return;
+  if (state.toastOpen) state.dismissToast();
+  else state.next();
+}
+
+/** The back key after overlays and the menu: back through the history, or out of the app at a root. */
+export function rootBackKey(state: { canGoBack: boolean; next(): void; exit(): void }): void {
+  if (state.canGoBack) state.next();
   else state.exit();
 }

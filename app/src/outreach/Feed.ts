@@ -1,6 +1,9 @@
 import type { FeedEntry } from '@ondrela/protocol';
 import type { Http } from '../platform/types';
 import type { Links } from '../env';
+import type { LocalStore } from '../frame/LocalStore';
+import { KEYS } from '../storeKeys';
+import { noAnswer } from '../server/http';
 
 /** The feed record as the converter delivers it; only `entries` is read, the rest passes through. */
 export interface FeedRecord {
@@ -72,6 +75,8 @@ export class Feed {
   constructor(
     private readonly http: Http,
     private readonly links: Pick<Links, 'feedBase' | 'feedSource'>,
+    /** Keeps the last feed, shown while the phone gets no answer. */
+    private readonly store?: LocalStore,
   ) {}
 
   /**
@@ -88,12 +93,14 @@ export class Feed {
     let text: string;
     try {
       text = await this.http.getText(url);
-    } catch {
-      return undefined;
+    } catch (e) {
+      return noAnswer(e) ? (this.store?.get<FeedRecord>(KEYS.offlineFeed) ?? undefined) : undefined;
     }
     const reply = parseJsonp(text, callback);
     if (reply === undefined) return undefined;
-    return prepare(reply);
+    const feed = prepare(reply);
+    this.store?.set(KEYS.offlineFeed, feed);
+    return feed;
   }
 }
 

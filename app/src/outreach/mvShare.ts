@@ -1,4 +1,4 @@
-import type { Random, ShareSheet } from '../platform/types';
+import type { Random, ShareOutcome, ShareSheet } from '../platform/types';
 import type { Links } from '../env';
 
 /** The promotional messages, in the order the random pick indexes them; the official result comes out in `resultYear`. */
@@ -14,6 +14,11 @@ export function shareMessages(siteText: string, resultYear: number): readonly st
   ];
 }
 
+export const SHARE_TEXTS = {
+  copied: 'Texto copiado. Cole onde quiser compartilhar.',
+  unavailable: 'Este aparelho não tem como compartilhar.',
+} as const;
+
 /** Opens the share sheet with one of the promotional messages, picked at random, and the site as link. */
 export class MvShare {
   constructor(
@@ -21,6 +26,8 @@ export class MvShare {
     private readonly random: Random,
     private readonly links: Pick<Links, 'siteText' | 'siteUrl'>,
     private readonly exam: { resultYear(): number },
+    /** Tells the user what became of a share that opened no sheet. */
+    private readonly tell: (text: string) => void = () => undefined,
   ) {}
 
   /** What the user does in the sheet, and a sheet that fails to open, are not our concern. */
@@ -29,11 +36,17 @@ export class MvShare {
     const n = messages.length;
     const pick = Math.min(n - 1, Math.max(0, Math.floor(this.random.next() * n)));
     try {
-      this.sheet
-        .share({ message: messages[pick], subject: '', file: '', link: this.links.siteUrl })
-        .catch(() => undefined);
+      this.sheet.share({ message: messages[pick], subject: '', file: '', link: this.links.siteUrl }).then(
+        (outcome) => this.told(outcome),
+        () => undefined,
+      );
     } catch {
       // a sheet that throws before it opens is ignored as well
     }
+  }
+
+  private told(outcome: ShareOutcome | void): void {
+    if (outcome === 'copied') this.tell(SHARE_TEXTS.copied);
+    else if (outcome === 'unavailable') this.tell(SHARE_TEXTS.unavailable);
   }
 }

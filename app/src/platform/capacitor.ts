@@ -11,6 +11,7 @@ import type {
   HttpResponse,
   LocalNotification,
   Log,
+  Network,
   Notifications,
   Platform,
   ShareSheet,
@@ -56,6 +57,13 @@ async function readBody(res: Response): Promise<unknown> {
   return text;
 }
 
+/** No answer came: the browser's own flag tells a phone without network from a server out of reach. */
+function noAnswer(): HttpError {
+  return new HttpError(undefined, undefined, {
+    offline: typeof navigator !== 'undefined' && !navigator.onLine,
+  });
+}
+
 export const fetchHttp: Http = {
   async request({ method, url, headers, body }): Promise<HttpResponse> {
     const init: RequestInit = { method, headers: { ...headers } };
@@ -67,16 +75,21 @@ export const fetchHttp: Http = {
     try {
       res = await fetch(url, init);
     } catch {
-      throw new HttpError(undefined, undefined);
+      throw noAnswer();
     }
-    return { status: res.status, body: await readBody(res) };
+    const retryAfter = res.headers.get('retry-after');
+    return {
+      status: res.status,
+      body: await readBody(res),
+      ...(retryAfter !== null && { headers: { 'retry-after': retryAfter } }),
+    };
   },
   async getText(url) {
     let res: Response;
     try {
       res = await fetch(url);
     } catch {
-      throw new HttpError(undefined, undefined);
+      throw noAnswer();
     }
     const text = await res.text();
     if (res.status < 200 || res.status > 299) throw new HttpError(res.status, text);
@@ -126,11 +139,18 @@ const shareSheet: ShareSheet = {
         url: req.link,
         files: req.file ? [req.file] : undefined,
       });
-      return;
+      return 'shared';
     }
     if (typeof navigator.share === 'function') {
       await navigator.share({ text: req.message, title: req.subject, url: req.link });
+      return 'shared';
     }
+    // No share sheet in this browser: the text goes to the clipboard, to be pasted where the user likes.
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText([req.message, req.link].filter(Boolean).join(' '));
+      return 'copied';
+    }
+    return 'unavailable';
   },
 };
 
@@ -183,14 +203,25 @@ function makeDevice(): Device {
             },
           }
         : null,
-    onBackKey(handler) {
-      if (!native) return;
-      App.addListener('backButton', ({ canGoBack }) => handler(canGoBack)).catch(() => undefined);
-    },
     exitApp() {
       App.exitApp().catch(() => undefined);
     },
   };
+}
+
+// The browser's own flag and events: on a phone the web view follows the system's network state.
+const network: Network = {
+  online: () => navigator.onLine !== false,
+  watch(listener) {
+    window.addEventListener('online', () => listener(true));
+    window.addEventListener('offline', () => listener(false));
+  },
+};
+
+/** The service worker keeps the app and its screens for use without network; a native shell has them already. */
+export function registerServiceWorker(log: Log): void {
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  navigator.serviceWorker.register('sw.js', { scope: './' }).catch((e) => log.error('service worker', e));
 }
 
 const consoleLog: Log = {
@@ -206,6 +237,7 @@ export async function createPlatform(): Promise<Platform> {
     share: shareSheet,
     browser,
     device: makeDevice(),
+    network,
     clock: { now: () => Date.now() },
     random: { next: () => Math.random() },
     log: consoleLog,

@@ -13,17 +13,30 @@ export interface HttpResponse {
   status: number;
   /** Parsed JSON when the body is JSON, else the text. */
   body: unknown;
+  /** The headers a caller may act on (`retry-after`), names in lower case. */
+  headers?: Record<string, string>;
 }
 
-/** A failed request: `status` is absent when no answer came at all. */
+/**
+ * A failed request: `status` is absent when no answer came at all; `offline` then tells whether
+ * the phone knew it had no network at that moment.
+ */
 export class HttpError extends Error {
   readonly status: number | undefined;
   readonly body: unknown;
-  constructor(status: number | undefined, body: unknown) {
+  readonly headers: Record<string, string>;
+  readonly offline: boolean;
+  constructor(
+    status: number | undefined,
+    body: unknown,
+    extra: { headers?: Record<string, string>; offline?: boolean } = {},
+  ) {
     super(status === undefined ? 'no answer' : `status ${status}`);
     this.name = 'HttpError';
     this.status = status;
     this.body = body;
+    this.headers = extra.headers ?? {};
+    this.offline = extra.offline ?? false;
   }
 }
 
@@ -61,8 +74,11 @@ export interface ShareRequest {
   link?: string;
 }
 
+/** How a share ended: a sheet opened, or, where none exists, the text went to the clipboard. */
+export type ShareOutcome = 'shared' | 'copied' | 'unavailable';
+
 export interface ShareSheet {
-  share(req: ShareRequest): Promise<void>;
+  share(req: ShareRequest): Promise<ShareOutcome | void>;
 }
 
 export interface Browser {
@@ -78,9 +94,14 @@ export interface Device {
   /** Absent when the facility does not exist here. */
   keyboard: { hideAccessoryBar(): Promise<void> } | null;
   statusBar: { setDefaultStyle(): Promise<void> } | null;
-  /** The system back key of Android; `handler` decides what it does. */
-  onBackKey(handler: (canGoBack: boolean) => void): void;
   exitApp(): void;
+}
+
+/** Whether the phone has a network, as the system reports it. */
+export interface Network {
+  online(): boolean;
+  /** Called on every change, with the new state. */
+  watch(listener: (online: boolean) => void): void;
 }
 
 export interface Clock {
@@ -104,6 +125,7 @@ export interface Platform {
   share: ShareSheet;
   browser: Browser;
   device: Device;
+  network: Network;
   clock: Clock;
   random: Random;
   log: Log;

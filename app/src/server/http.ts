@@ -9,7 +9,9 @@ export async function send(http: Http, req: HttpRequest): Promise<HttpResponse> 
   } catch (e) {
     throw e instanceof HttpError ? e : new HttpError(undefined, undefined);
   }
-  if (res.status < 200 || res.status > 299) throw new HttpError(res.status, res.body);
+  if (res.status < 200 || res.status > 299) {
+    throw new HttpError(res.status, res.body, { headers: res.headers });
+  }
   return res;
 }
 
@@ -29,4 +31,9 @@ export function withQuery(
 /** Status and body of a failure, for a log line; never the request itself. */
 export function describeFailure(e: unknown): [number | undefined, unknown] {
   return e instanceof HttpError ? [e.status, e.body] : [undefined, String(e)];
+}
+
+/** No answer came at all (no network, or the server out of reach): the case in which stored replies stand in. */
+export function noAnswer(e: unknown): boolean {
+  return e instanceof HttpError && e.status === undefined;
 }

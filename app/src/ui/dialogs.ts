@@ -19,7 +19,18 @@ export interface ProgressHandle {
 /** State of the one progress dialog, drawn by ProgressOverlay.vue. */
 export const progressState = reactive({ open: false, caption: '' });
 
+/** Open questions and toasts, for the back key. */
+export const overlayState = reactive({ questions: 0, toasts: 0 });
+
 let progressSeq = 0;
+
+/** The floating button of the screen that is showing, if any: a toast sits above it, never over it. */
+function floatingButton(): HTMLElement | undefined {
+  const fab = document.querySelector<HTMLElement>(
+    'ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-fab[vertical="bottom"]',
+  );
+  return fab ?? undefined;
+}
 
 export const ionicDialogs: Dialogs = {
   async alert(title, content, button = 'OK') {
@@ -27,18 +38,25 @@ export const ionicDialogs: Dialogs = {
     await alert.present();
     await alert.onDidDismiss();
   },
+  // A question closes only by its buttons: a stray tap beside it or the back key must not choose.
   async confirm(title, content, ok = 'OK', cancel = 'Cancelar') {
     const alert = await alertController.create({
       header: title,
       message: content,
+      backdropDismiss: false,
       buttons: [
         { text: cancel, role: 'cancel' },
         { text: ok, role: 'confirm' },
       ],
     });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    overlayState.questions++;
+    try {
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm';
+    } finally {
+      overlayState.questions--;
+    }
   },
   progress(caption) {
     const seq = ++progressSeq;
@@ -52,8 +70,12 @@ export const ionicDialogs: Dialogs = {
   },
   toast(text, ms) {
     toastController
-      .create({ message: text, duration: ms, position: 'bottom' })
-      .then((t) => t.present())
+      .create({ message: text, duration: ms, position: 'bottom', positionAnchor: floatingButton() })
+      .then(async (t) => {
+        overlayState.toasts++;
+        void t.onDidDismiss().then(() => overlayState.toasts--);
+        await t.present();
+      })
       .catch(() => undefined);
   },
 };

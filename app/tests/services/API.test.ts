@@ -176,3 +176,19 @@ describe('InfoService.get', () => {
     await expect(pending).rejects.toMatchObject({ status: 503, body: 'down' });
   });
 });
+
+describe('InfoService', () => {
+  it('keeps the last totals and gives them back only while no answer comes', async () => {
+    const r = rig();
+    const totals = { total_hu: 5, total_na: 4, total_mt: 3, total_li: 2 };
+    const first = r.info.get();
+    r.last().reply(200, totals);
+    await expect(first).resolves.toEqual(totals);
+    const offline = r.info.get();
+    r.last().drop(true);
+    await expect(offline).resolves.toEqual(totals);
+    const broken = r.info.get();
+    r.last().reply(500, 'x');
+    await expect(broken).rejects.toMatchObject({ status: 500 });
+  });
+});

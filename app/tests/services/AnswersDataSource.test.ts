@@ -78,16 +78,24 @@ describe('AnswersDataSource.getCorrectAnswers', () => {
     expect(r.device.map.size).toBe(0);
   });
 
-  it('a failure completes with no sheet even when one was fetched before', async () => {
-    const r = rig();
-    const fetch = r.answers.getCorrectAnswers('li', 3, 1);
-    r.last().reply(200, SHEET);
-    await fetch;
-    const again = r.answers.getCorrectAnswers('li', 3, 1);
-    r.last().drop();
-    await expect(again).resolves.toBeUndefined();
-    expect(r.store.get('exams.li.answersheet')).toEqual(SHEET);
-  });
+  it.each([
+    ['a server error', 3, 1, (q: { reply(s: number): void }) => q.reply(500), undefined],
+    ['no answer', 3, 1, (q: { drop(): void }) => q.drop(), SHEET],
+    ['no answer, for another colour', 2, 1, (q: { drop(): void }) => q.drop(), undefined],
+    ['no answer, for another language', 3, 2, (q: { drop(): void }) => q.drop(), undefined],
+  ])(
+    'after a fetch, a later request with %s yields the stored sheet only for its own colour and language',
+    async (_, c, l, fail, expected) => {
+      const r = rig();
+      const fetch = r.answers.getCorrectAnswers('li', 3, 1);
+      r.last().reply(200, SHEET);
+      await fetch;
+      const again = r.answers.getCorrectAnswers('li', c, l);
+      fail(r.last() as never);
+      await expect(again).resolves.toEqual(expected);
+      expect(r.store.get('exams.li.answersheet')).toEqual(SHEET);
+    },
+  );
 });
 
 describe('AnswersDataSource.hasAnswerSheets', () => {
@@ -106,6 +114,22 @@ describe('AnswersDataSource.hasAnswerSheets', () => {
     r.last().reply(500, 'x');
     await expect(pending).rejects.toMatchObject({ status: 500, body: 'x' });
     expect(r.store.get('has_answersheets')).toBeUndefined();
+  });
+
+  it('without any answer the map last received stands in; with none stored the failure passes on', async () => {
+    const r = rig();
+    const first = r.answers.hasAnswerSheets();
+    r.last().drop();
+    await expect(first).rejects.toMatchObject({ status: undefined });
+    const fetch = r.answers.hasAnswerSheets();
+    r.last().reply(200, { hu: 1, na: 1, mt: 0, li: 0 });
+    await fetch;
+    const offline = r.answers.hasAnswerSheets();
+    r.last().drop(true);
+    await expect(offline).resolves.toEqual({ hu: 1, na: 1, mt: 0, li: 0 });
+    const refused = r.answers.hasAnswerSheets();
+    r.last().reply(502, 'x');
+    await expect(refused).rejects.toMatchObject({ status: 502 });
   });
 
   it('with debug on answers from the fixture, with no request and no store write', async () => {
@@ -154,6 +178,37 @@ describe('AnswersDataSource.pushStudentAnswers', () => {
     expect(err.reason).toBe('notloggedin');
     expect(r.log.lines).toEqual([{ level: 'error', args: ['Not logged in'] }]);
     expect(r.requests).toHaveLength(0);
+  });
+
+  it('an upload that finds no network is kept, and sent with the answers stored by then', async () => {
+    const r = rig();
+    r.store.set('user', user({ id: 31, token: 't' }));
+    r.answers.setStudentAnswers('hu', letters45('a').split(''));
+    const offline = r.answers.pushStudentAnswers('hu', 4);
+    r.last().drop(true);
+    await expect(offline).rejects.toMatchObject({ status: undefined, offline: true });
+    // a refused one is the server's answer, not the network's: nothing to send again
+    const refused = r.answers.pushStudentAnswers('na', 2);
+    r.last().reply(400, 'não');
+    await expect(refused).rejects.toMatchObject({ status: 400 });
+    expect(r.answers.pending()).toEqual({ hu: 4 });
+
+    r.answers.setStudentAnswers('hu', letters45('b').split(''));
+    let sending = r.answers.sendPending();
+    r.last().drop();
+    await expect(sending).resolves.toEqual([]);
+    expect(r.answers.pending()).toEqual({ hu: 4 });
+
+    sending = r.answers.sendPending();
+    const { req } = r.last();
+    expect(req).toMatchObject({ method: 'PUT', url: API_URL + 'students/31/exams/hu' });
+    expect((req.body as { answers: string }).answers).toBe(letters45('b'));
+    expect((req.body as { exam_color: number }).exam_color).toBe(4);
+    r.last().reply(204);
+    await expect(sending).resolves.toEqual(['hu']);
+    expect(r.answers.pending()).toEqual({});
+    const nothing = await r.answers.sendPending();
+    expect([nothing, r.requests.length]).toEqual([[], 4]);
   });
 
   it('a refused upload fails with the response and leaves the answers as they were', async () => {

@@ -1,0 +1,1 @@
+export function buildNumber(version: string): number;
