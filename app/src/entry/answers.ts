@@ -10,6 +10,7 @@ import type { Nav } from '../frame/nav';
 import type { ScreenName, ScreenParams } from '../frame/screens';
 import type { Dialogs } from '../ui/dialogs';
 import { bannerOf } from './booklet';
+import { classify, failureMessage } from '../server/failure';
 
 export const ROW_HEIGHT = 64;
 export const SCROLL_MS = 200;
@@ -41,6 +42,12 @@ export const TEXTS = {
 } as const;
 
 const TOAST_MS = 3000;
+
+/** No network, a server out of reach or a lock-out say so; any other failure keeps the screen's own text. */
+function failedText(e: unknown): string {
+  const f = classify(e);
+  return f.kind === 'server' || f.kind === 'refused' ? TEXTS.failed : failureMessage(f);
+}
 
 /** The answer sheet of one area: every tap is stored at once; marks show once the official sheet is held. */
 export class AnswersController {
@@ -210,9 +217,9 @@ export class AnswersController {
     this.store.setStudentAnswers(code, this.answers);
     try {
       await this.store.pushStudentAnswers(code, this.colorId);
-    } catch {
+    } catch (e) {
       progress.close();
-      this.dialogs.toast(TEXTS.failed, TOAST_MS);
+      this.dialogs.toast(failedText(e), TOAST_MS);
       return;
     }
     try {
@@ -220,7 +227,7 @@ export class AnswersController {
     } catch (e) {
       progress.close();
       if (e instanceof NotReadyError) this.notReady();
-      else this.dialogs.toast(TEXTS.failed, TOAST_MS);
+      else this.dialogs.toast(failedText(e), TOAST_MS);
       return;
     }
     progress.close();
