@@ -171,13 +171,12 @@ export class AnswersController {
     if (!code || this.busy || !Number.isInteger(q) || q < 0 || q >= this.total) return;
     if (!(LETTERS as readonly string[]).includes(letter)) return;
     if (this.answers[q] === BLANK) this.answeredCount++;
-    const answers = this.answers.slice();
-    answers[q] = letter;
-    this.answers = answers;
+    // In place: only what shows question q depends on this entry, so only its row redraws.
+    this.answers[q] = letter;
     // The mark shows in this frame; the save and the glide come right after it. Each save writes the
     // answers as they are then, so a later tap's save never loses an earlier one.
     this.later(() => {
-      if (this.code === code) this.store.setStudentAnswers(code, this.answers);
+      if (this.code === code) this.store.setStudentAnswers(code, this.answers.slice());
     });
     // from the fourth row on, every tap brings the next row up
     if (q > 2) this.later(() => this.scroller.scrollBy(ROW_HEIGHT, SCROLL_MS));
@@ -214,7 +213,7 @@ export class AnswersController {
     if (!code) return;
     const progress = this.dialogs.progress(TEXTS.progress);
     // the upload reads the store: a save still waiting for its frame goes first
-    this.store.setStudentAnswers(code, this.answers);
+    this.store.setStudentAnswers(code, this.answers.slice());
     try {
       await this.store.pushStudentAnswers(code, this.colorId);
     } catch (e) {
