@@ -22,6 +22,8 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
+  // the type checker already knows every global name, Ionic's element types included
+  { files: ['**/*.ts', '**/*.vue'], rules: { 'no-undef': 'off' } },
   prettier,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

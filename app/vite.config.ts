@@ -3,6 +3,11 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { examDays, reminderFile } from './src/outreach/reminders.ts';
 
+// The server's EXAM_YEAR and EXAM_DAYS build the app for the same exam, unless VITE_EXAM_YEAR or VITE_EXAM_DAYS say otherwise.
+for (const name of ['EXAM_YEAR', 'EXAM_DAYS']) {
+  if (!process.env['VITE_' + name] && process.env[name]) process.env['VITE_' + name] = process.env[name];
+}
+
 /** Notification file 0 dated from the exam days the app is built for (public/ holds the one of 2023). */
 function reminders(): Plugin {
   return {

@@ -22,6 +22,12 @@ const scorer = new ModelScorer(model);
 const M = Math.min(N, 20000);
 const ours = Array.from({ length: M }, (_, i) => scorer.score(resp, i * J));
 const acc = accuracy(ours, official.subarray(0, M));
+// the same with the sampling part alone: does the bootstrap (on its subset) size what the crowd's size leaves?
+const alone = new ModelScorer({ ...model, systematic: { base: 0, slope: 0, slopeLow: 0, placement: 0 } });
+const sampling = accuracy(
+  Array.from({ length: M }, (_, i) => alone.score(resp, i * J)),
+  official.subarray(0, M),
+);
 let logA = 0;
 let dc = 0;
 for (let j = 0; j < J; j++) {
@@ -32,6 +38,8 @@ console.log(
   JSON.stringify({
     mae: acc.mae,
     coverage: acc.coverage,
+    samplingCoverage: sampling.coverage,
+    samplingHalfWidth: sampling.halfWidth,
     halfWidth: acc.halfWidth,
     aRatio: Math.exp(logA / J),
     cBias: dc / J,

@@ -329,7 +329,10 @@ function sectionC() {
   );
   console.log('    linked to the simulated population; one process per cell (peak memory = its maxRSS);');
   console.log('    time = calibration, link and bootstrap; accuracy over (up to) 20,000 of the candidates');
-  console.log('area       N   MAE  cover95   ±half   a/true  c−true   time      peak');
+  console.log(
+    "    cover95/±half with the server's sd, then with its bootstrap part alone (the sampling error only)",
+  );
+  console.log('area       N   MAE  cover95   ±half  boot-only  ±half   a/true  c−true   time      peak');
   const here = dirname(fileURLToPath(import.meta.url));
   const sizes = quick ? [3000, 10000, 30000, 75000] : [3000, 10000, 30000, 75000, 300000];
   const cells: [InepArea, number][] = AREAS.flatMap((a) => sizes.map((n): [InepArea, number] => [a, n]));
@@ -342,7 +345,7 @@ function sectionC() {
     );
     const r = JSON.parse(out.trim().split('\n').pop()!);
     console.log(
-      `${area} ${String(n).padStart(9)} ${fmt(r.mae, 2).padStart(5)} ${pct(r.coverage).padStart(8)} ${fmt(r.halfWidth, 1).padStart(7)} ${fmt(r.aRatio, 3).padStart(8)} ${fmt(r.cBias, 3).padStart(7)} ${fmt(r.secs, 1).padStart(6)} s ${String(Math.round(r.peakMb)).padStart(6)} MB`,
+      `${area} ${String(n).padStart(9)} ${fmt(r.mae, 2).padStart(5)} ${pct(r.coverage).padStart(8)} ${fmt(r.halfWidth, 1).padStart(7)} ${pct(r.samplingCoverage).padStart(10)} ${fmt(r.samplingHalfWidth, 1).padStart(6)} ${fmt(r.aRatio, 3).padStart(8)} ${fmt(r.cBias, 3).padStart(7)} ${fmt(r.secs, 1).padStart(6)} s ${String(Math.round(r.peakMb)).padStart(6)} MB`,
     );
   }
 }

@@ -282,7 +282,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxIterations: int(env, 'TRI_MAX_ITERATIONS', 500, 1),
       quadPoints: int(env, 'TRI_QUAD_POINTS', 41, 5),
       bootstrap: int(env, 'TRI_BOOTSTRAP', 10),
-      bootstrapRows: int(env, 'TRI_BOOTSTRAP_ROWS', 10000, 100),
+      bootstrapRows: int(env, 'TRI_BOOTSTRAP_ROWS', 5000, 100),
       // sized out of sample on INEP's 2019 and 2022 samples (npm run bench:tri prints how)
       discriminationBias: perArea(env, 'TRI_DISCRIMINATION_BIAS', { hu: 1, na: 1, mt: 1, li: 1 }),
       systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 4.7, na: 11.5, mt: 17.5, li: 4.5 }),

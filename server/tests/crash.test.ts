@@ -1,10 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SEED_DIR } from '../src/config.js';
-import { call, freshDatabase, newStudent } from './harness.js';
-import { run, serve, writeReference } from './processes.js';
+import { examNight, serve, student } from './processes.js';
 
 // A real server process stopped and killed while it calibrates, then started again on the same data,
 // with the default lease.
@@ -15,45 +10,12 @@ describe('kill -9 during a calibration', () => {
   });
 
   it('stops at SIGTERM, leaves no model behind at SIGKILL, and the next start resumes the scores by itself', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'ondrela-crash-'));
-    cleanup.push(() => rm(dataDir, { recursive: true, force: true }));
-    const database = await freshDatabase();
-    cleanup.push(() => database.drop());
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, 'no-app'),
-      DATABASE_URL: database.url ?? '',
-      EXAM_YEAR: '2030',
-      MIN_SHEETS: '3000',
-      TRI_BOOTSTRAP: '10',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'info',
-    };
-    const reference = join(dataDir, 'reference.csv');
-    await writeReference(reference);
-    const items = join(SEED_DIR, 'inep', 'ITENS_PROVA_2023.csv');
-    await run(
-      ['import', '--items', items, '--year', '2030', '--without-parameters', '--reference', reference],
-      env,
-    );
-    await run(['simulate', '--area', 'hu', '--candidates', '2999'], env);
-
+    const night = await examNight(3000, { TRI_BOOTSTRAP: '10' });
+    cleanup.push(() => night.drop());
+    const { env, started, stored } = night;
     const first = await serve(env);
     cleanup.push(async () => first.child.kill('SIGKILL'));
-    const signup = await call(first.base, 'POST', '/api/students', { body: newStudent() });
-    expect(signup.status, signup.text).toBe(200);
-    const { id, token } = signup.body as { id: number; token: string };
-    const sheet = await call(first.base, 'GET', '/api/exams/hu/2');
-    const put = await call(first.base, 'PUT', `/api/students/${id}/exams/hu`, {
-      token,
-      body: { answers: sheet.body.answer_sheet, exam_color: 2, language: null },
-    });
-    expect(put.status, put.text).toBeLessThan(300);
-    const score = (base: string) => call(base, 'GET', `/api/students/${id}/exams/hu/score`, { token });
-    const started = /calibration of 2030\/hu started on 3000 sheets/;
-    const stored = /calibration of 2030\/hu stored/;
+    const score = await student(first.base);
 
     // SIGTERM mid-calibration: the process leaves without finishing it, and gives up its lease
     expect((await score(first.base)).status).toBe(202);

@@ -5,17 +5,7 @@ import { SEED_DIR } from '../src/config.js';
 import { importReference, importWithoutParameters } from '../src/scoring/importer.js';
 import { simulate } from '../src/scoring/simulate.js';
 import { call, newStudent, startServer, type TestServer } from './harness.js';
-
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from './processes.js';
 
 async function signup(srv: TestServer) {
   const body = newStudent();
@@ -150,6 +140,31 @@ describe('score on exam night (no parameters)', () => {
       await new Promise((r) => setTimeout(r, 100));
     expect(await modelSheets()).toBe(660);
   }, 180_000);
+
+  it('keeps answering 202 and says why once when the reference cannot place the scale', async () => {
+    // every official score the same: no spread to link to
+    const file = join(srv.config.dataDir, 'flat.csv');
+    await writeFile(file, ['NU_NOTA_MT', ...Array.from({ length: 500 }, () => '500.0')].join('\n'));
+    await importReference(srv.db, file, year - 1);
+    const user = await signup(srv);
+    const key = await sheet(srv, 'mt', 2);
+    await upload(srv, user, 'mt', key.replace(/x/g, 'a'));
+    await simulate(srv.db, year, 'mt', 650, mulberry32(8));
+    const said = () => srv.logs.filter((l) => l.includes(`calibration of ${year}/mt failed`));
+    let res = await score(srv, user, 'mt');
+    for (let i = 0; i < 600 && said().length === 0; i++) {
+      expect(res.status).toBe(202);
+      await new Promise((r) => setTimeout(r, 100));
+      res = await score(srv, user, 'mt');
+    }
+    expect(said()).toEqual([expect.stringContaining('no spread')]);
+    for (let i = 0; i < 3; i++) {
+      res = await score(srv, user, 'mt');
+      expect(res.status).toBe(202);
+      expect(res.body.score).toBe(0);
+    }
+    expect(said().length).toBe(1);
+  }, 120_000);
 
   it('pools both languages of Linguagens, each candidate on their own five items', async () => {
     const user = await signup(srv);

@@ -73,8 +73,8 @@ export interface ScoreModel extends Fit {
 }
 
 const KNOTS = 101;
-/** Rows that locate the first link when informed priors follow. */
-const LOCATE_ROWS = 20000;
+/** Rows that locate the first link when informed priors follow (it only places the priors). */
+const LOCATE_ROWS = 5000;
 
 /**
  * Calibrate from `responses` (N × J, codes of irt/model.ts), link to `reference` (official scores of

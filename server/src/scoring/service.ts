@@ -186,7 +186,11 @@ export class ScoreService {
         run = this.officialBands(area, items, count).finally(() => this.bandRuns.delete(key));
         this.bandRuns.set(key, run);
       }
-      cutoffs = await run;
+      // a recomputation that fails (or is stopped by shutdown) leaves the bands as they were
+      cutoffs = await run.catch((err: unknown) => {
+        if (bands) return bands.cutoffs;
+        throw err;
+      });
     }
     return positionOf(cutoffs ?? [], score);
   }
