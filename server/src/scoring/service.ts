@@ -313,6 +313,7 @@ export class ScoreService {
       reference,
       prior: await earlierYearsPrior(this.db, year, area),
       settings: this.settings.model(area),
+      screen: true,
     };
   }
 }

@@ -16,6 +16,8 @@ export interface CalibrationJob {
   reference: Float64Array;
   prior: ParameterPrior | null;
   settings: ModelSettings;
+  /** Leave the sheets that look crafted out of the calibration (screening.ts). */
+  screen?: boolean;
 }
 
 /** Score every sheet with the official parameters and place the bands. */
@@ -33,7 +35,15 @@ export function runJob(job: WorkerJob): WorkerReply {
   if (job.kind === 'official') {
     return { ok: true, cutoffs: cutoffsOf(officialScores(job.area, job.items, job.responses)) };
   }
-  const model = buildModel(job.area, job.responses, job.J, job.reference, job.prior, job.settings);
+  const model = buildModel(
+    job.area,
+    job.responses,
+    job.J,
+    job.reference,
+    job.prior,
+    job.settings,
+    job.screen ? { evidence: null } : undefined,
+  );
   const scorer = new ModelScorer(model);
   const N = Math.floor(job.responses.length / job.J);
   const scores = new Float64Array(N);
