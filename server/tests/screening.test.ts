@@ -88,8 +88,8 @@ describe('screening of crafted sheets', () => {
   it('keeps a shared address whose sign-ups are spread out, and ignores sheets without evidence', () => {
     const school: SheetEvidence[] = Array.from({ length: REAL }, (_, i) => ({
       address: 'school',
-      signedUpAt: i * 180_000,
-      uploadedAt: i * 180_000 + 3_000,
+      signedUpAt: i * 240_000,
+      uploadedAt: i * 240_000 + 3_000,
     }));
     expect(screenSheets(real, J, school).leftOut.burst).toBe(0);
     expect(screenSheets(real, J, Array(REAL).fill(null)).leftOut.burst).toBe(0);

@@ -44,7 +44,7 @@ export const SCREENING_DEFAULTS: ScreeningSettings = {
   burstAccounts: 30,
   burstWindowMs: 10 * 60_000,
   quickUploadMs: 30_000,
-  quickBurstAccounts: 5,
+  quickBurstAccounts: 3,
   fitRows: 5000,
   seed: 0x2b07,
 };

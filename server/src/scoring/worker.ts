@@ -6,6 +6,7 @@ import { officialScores } from '../irt/official.js';
 import type { InepArea } from '../irt/scale.js';
 import { buildModel, ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { cutoffsOf } from './positions.js';
+import type { SheetEvidence } from './screening.js';
 
 /** Calibrate an exam-night model and place its users' bands. */
 export interface CalibrationJob {
@@ -18,6 +19,8 @@ export interface CalibrationJob {
   settings: ModelSettings;
   /** Leave the sheets that look crafted out of the calibration (screening.ts). */
   screen?: boolean;
+  /** What is known of each row's account. */
+  evidence?: SheetEvidence[];
 }
 
 /** Score every sheet with the official parameters and place the bands. */
@@ -42,7 +45,7 @@ export function runJob(job: WorkerJob): WorkerReply {
     job.reference,
     job.prior,
     job.settings,
-    job.screen ? { evidence: null } : undefined,
+    job.screen ? { evidence: job.evidence ?? null } : undefined,
   );
   const scorer = new ModelScorer(model);
   const N = Math.floor(job.responses.length / job.J);
