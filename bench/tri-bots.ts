@@ -10,7 +10,7 @@ import { NOT_PRESENTED } from '../server/src/irt/model.js';
 import { priorFor } from '../server/src/irt/prior-bank.js';
 import type { InepArea } from '../server/src/irt/scale.js';
 import { buildModel, ModelScorer } from '../server/src/scoring/model.js';
-import type { SheetEvidence } from '../server/src/scoring/screening.js';
+import { screenSheets, type SheetEvidence } from '../server/src/scoring/screening.js';
 import { loadConfig } from '../server/src/config.js';
 import { scoreSettings } from '../server/src/scoring/service.js';
 import { SUBJECT_OF_AREA } from '../server/src/irt/scale.js';
@@ -132,7 +132,7 @@ function scoresOf(
     reference,
     priorFor(area, year),
     { ...modelSettings(area), bootstrap: 0 },
-    screen,
+    screen && screenSheets(resp, J, screen.evidence),
   );
   const scorer = new ModelScorer(model);
   const out = new Float64Array(realN);
@@ -158,7 +158,7 @@ console.log(
   'move = |score with crafted sheets − score without|, real candidates only; left = sheets left out',
 );
 console.log(
-  'year area  real  bots |   none mean/max |  patterns mean/max left(real/bots) |  +accounts mean/max left(real/bots) | MAE none → screened (real left)',
+  'year area  real  bots |   none mean/max |  patterns mean/max left real/+bots |  +accounts mean/max left real/+bots | MAE none → screened (real left)',
 );
 for (const year of YEARS) {
   for (const area of AREAS) {
@@ -188,7 +188,7 @@ for (const year of YEARS) {
     const lp = left(pat) - left(cleanScreened);
     const la = left(acc) - left(cleanAccounts);
     console.log(
-      `${year} ${area.padEnd(4)} ${String(s.N).padStart(5)} ${String(nBots).padStart(5)} | ${f(mNone.mean)} ${f(mNone.max)} | ${f(mPat.mean)} ${f(mPat.max)}  ${String(left(cleanScreened)).padStart(4)}/${String(lp).padStart(4)} (bots ≈ left − real) | ${f(mAcc.mean)} ${f(mAcc.max)}  ${String(left(cleanAccounts)).padStart(4)}/${String(la).padStart(4)} | ${f(mae(clean.scores, s.nota))} → ${f(mae(cleanScreened.scores, s.nota))} (${left(cleanScreened)}), with accounts ${f(mae(cleanAccounts.scores, s.nota))} (${left(cleanAccounts)})`,
+      `${year} ${area.padEnd(4)} ${String(s.N).padStart(5)} ${String(nBots).padStart(5)} | ${f(mNone.mean)} ${f(mNone.max)} | ${f(mPat.mean)} ${f(mPat.max)}  ${String(left(cleanScreened)).padStart(4)}/${String(lp).padStart(4)} | ${f(mAcc.mean)} ${f(mAcc.max)}  ${String(left(cleanAccounts)).padStart(4)}/${String(la).padStart(4)} | ${f(mae(clean.scores, s.nota))} → ${f(mae(cleanScreened.scores, s.nota))} (${left(cleanScreened)}), with accounts ${f(mae(cleanAccounts.scores, s.nota))} (${left(cleanAccounts)})`,
     );
     console.log(
       `           by kind (patterns, accounts): ${JSON.stringify(pat.screened)} ${JSON.stringify(acc.screened)}`,

@@ -109,7 +109,9 @@ describe('screening of crafted sheets', () => {
   };
   const reference = Float64Array.from({ length: 1000 }, () => 500 + 100 * normal());
   const scores = (resp: Uint8Array, screen?: { evidence: SheetEvidence[] | null }) => {
-    const scorer = new ModelScorer(buildModel('CH', resp, J, reference, null, settings, screen));
+    const scorer = new ModelScorer(
+      buildModel('CH', resp, J, reference, null, settings, screen && screenSheets(resp, J, screen.evidence)),
+    );
     return Array.from({ length: REAL }, (_, i) => scorer.point(resp, i * J));
   };
   const maxMove = (x: number[], y: number[]) => Math.max(...x.map((v, i) => Math.abs(v - y[i])));

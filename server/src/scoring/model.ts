@@ -13,7 +13,7 @@ import {
   type ParameterPrior,
 } from '../irt/linking.js';
 import type { InepArea } from '../irt/scale.js';
-import { screenSheets, type Screening, type SheetEvidence } from './screening.js';
+import type { Screening } from './screening.js';
 
 export interface ModelSettings {
   tolerance: number;
@@ -83,8 +83,7 @@ const LOCATE_ROWS = 5000;
  * Calibrate from `responses` (N × J, codes of irt/model.ts), link to `reference` (official scores of
  * an earlier population, sorted or not), and fit the bootstrap replicates. `prior` holds the moments
  * of published parameters of earlier years of the area, in the exam's metric, when there are any.
- * With `screen`, the sheets that look crafted (screening.ts) are left out of the calibration and the
- * link; `evidence` (one entry per row) adds what is known of their accounts.
+ * With `screening` (screening.ts), the rows it does not keep are left out of the calibration and the link.
  */
 export function buildModel(
   area: InepArea,
@@ -93,15 +92,10 @@ export function buildModel(
   reference: Float64Array,
   prior: ParameterPrior | null,
   s: ModelSettings,
-  screen?: { evidence: ReadonlyArray<SheetEvidence | null> | null },
+  screening?: Screening,
 ): ScoreModel {
   const total = Math.floor(responses.length / J);
-  let screened: Screening['leftOut'] | undefined;
-  if (screen) {
-    const sc = screenSheets(responses, J, screen.evidence);
-    screened = sc.leftOut;
-    if (sc.kept < total) responses = keptRows(responses, J, sc.keep, sc.kept);
-  }
+  if (screening && screening.kept < total) responses = keptRows(responses, J, screening.keep, screening.kept);
   const ref = Float64Array.from(reference).sort();
   const refMoments = meanSd(ref);
   if (!(ref.length >= 2 && refMoments.sd > 0 && Number.isFinite(refMoments.mean)))
@@ -142,7 +136,7 @@ export function buildModel(
     },
     calibrationMs,
     iterations: main.iterations,
-    ...(screened ? { screened } : {}),
+    ...(screening ? { screened: screening.leftOut } : {}),
   };
 }
 

@@ -6,7 +6,7 @@ import { officialScores } from '../irt/official.js';
 import type { InepArea } from '../irt/scale.js';
 import { buildModel, ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { cutoffsOf } from './positions.js';
-import type { SheetEvidence } from './screening.js';
+import { screenSheets, type SheetEvidence } from './screening.js';
 
 /** Calibrate an exam-night model and place its users' bands. */
 export interface CalibrationJob {
@@ -38,20 +38,15 @@ export function runJob(job: WorkerJob): WorkerReply {
   if (job.kind === 'official') {
     return { ok: true, cutoffs: cutoffsOf(officialScores(job.area, job.items, job.responses)) };
   }
-  const model = buildModel(
-    job.area,
-    job.responses,
-    job.J,
-    job.reference,
-    job.prior,
-    job.settings,
-    job.screen ? { evidence: job.evidence ?? null } : undefined,
-  );
+  const screening = job.screen ? screenSheets(job.responses, job.J, job.evidence ?? null) : undefined;
+  const model = buildModel(job.area, job.responses, job.J, job.reference, job.prior, job.settings, screening);
   const scorer = new ModelScorer(model);
   const N = Math.floor(job.responses.length / job.J);
   const scores = new Float64Array(N);
   for (let i = 0; i < N; i++) scores[i] = scorer.point(job.responses, i * job.J);
-  return { ok: true, model, cutoffs: cutoffsOf(scores) };
+  // the bands are the crowd's: the sheets left out of the calibration do not place them either
+  const crowd = screening ? scores.filter((_, i) => screening.keep[i]) : scores;
+  return { ok: true, model, cutoffs: cutoffsOf(crowd) };
 }
 
 parentPort?.on('message', (job: WorkerJob) => {
