@@ -25,6 +25,8 @@ const YEAR = 2023;
 /** Bulk students get ids from here on, clear of the ones sign-up hands out. */
 const BULK_BASE = 10_000_000;
 const token = (i) => `bench-token-${i}`;
+/** Each simulated phone has an address of its own, as it does on exam night (through a trusted proxy). */
+const addressOf = (i) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
 const sheetOf = (i) => Array.from({ length: 45 }, (_, q) => 'abcde'[(i * 7 + q * 3) % 5]).join('');
 
 // ---------------------------------------------------------------- load workers
@@ -43,7 +45,11 @@ function requestFor(spec, k) {
         `${api}students/${student}/exams/${s}`,
         {
           method: 'PUT',
-          headers: { 'content-type': 'application/json', authorization: token(student - BULK_BASE) },
+          headers: {
+            'content-type': 'application/json',
+            authorization: token(student - BULK_BASE),
+            'x-forwarded-for': addressOf(student - BULK_BASE),
+          },
           body: JSON.stringify({ answers: sheetOf(n), exam_color: 2, language: s === 'li' ? 1 : null }),
         },
       ];
@@ -54,7 +60,7 @@ function requestFor(spec, k) {
         api + 'students',
         {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': addressOf(n) },
           body: JSON.stringify(account(spec.run, n, true)),
         },
       ];
@@ -67,7 +73,7 @@ function requestFor(spec, k) {
         api + 'authorize',
         {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': addressOf(n) },
           body: JSON.stringify({ email: a.email, password: a.password }),
         },
       ];
@@ -191,6 +197,12 @@ function serverEnv(db) {
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
     LOGIN_LIMIT_IP: '100000000',
     LOGIN_LIMIT_EMAIL: '100000',
+    LOGIN_LIMIT_ACCOUNT: '100000',
+    TRUST_PROXY: 'loopback',
+    SIGNUP_LIMIT_IP: '100000000',
+    SIGNUP_LIMIT_GLOBAL: '100000000',
+    UPLOAD_LIMIT_IP: '100000000',
+    UPLOAD_LIMIT_GLOBAL: '100000000',
   };
   delete env.DATABASE_URL;
   if (db.url) env.DATABASE_URL = db.url;
@@ -218,8 +230,9 @@ async function bulkLoad(db, { sheets, fresh }) {
           [BULK_BASE, from, to],
         );
         await tx.query(
-          `INSERT INTO tokens (token_hash, student_id)
-             SELECT encode(sha256(convert_to('bench-token-' || i, 'UTF8')), 'hex'), $1::int + i
+          `INSERT INTO tokens (token_hash, student_id, expires_at)
+             SELECT encode(sha256(convert_to('bench-token-' || i, 'UTF8')), 'hex'), $1::int + i,
+                    now() + interval '30 days'
                FROM generate_series($2::int, $3::int) i`,
           [BULK_BASE, from, to],
         );
@@ -256,6 +269,9 @@ async function runOn(label, db, bare, opts) {
   const rows = [];
   try {
     const info = await (await fetch(base + '/api/info/')).json();
+    // A second of load first, unmeasured, so that the first phase does not pay for the JIT's warm-up.
+    for (const target of [base, bare])
+      await phase('warm-up', { kind: 'get', path: 'exams/', base: target }, { ...opts, seconds: 1 });
     const phases = [
       ['exams/', { kind: 'get', path: 'exams/' }],
       ['exams/hu/2 (answer sheet)', { kind: 'get', path: 'exams/hu/2' }],

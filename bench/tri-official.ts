@@ -1,6 +1,6 @@
 // INEP's recipe on the official parameters against NU_NOTA of real participants, with INEP's published
 // parameters as they stand and with the shipped corrections (what an import with parameters stores).
-// Alone: `npm run bench:official`; bench/tri.ts prints the corrected rows as its section (a).
+// Alone: `npm run bench:official`; `printOfficialMode` is the same table for another benchmark.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -105,13 +105,14 @@ export function officialMode(
   return out;
 }
 
-function main() {
+/** The table of official mode: every area and year, and the areas with corrections before and after. */
+export function printOfficialMode(years = [2019, 2022, 2023]): void {
   const pct = (x: number) => (100 * x).toFixed(2) + ' %';
   console.log('official mode: INEP parameters, EAP on 40 points in [-4, 4], against NU_NOTA');
   console.log(
     'year area  parameters  corrected  candidates  equal after rounding  mean diff  largest diff  scored/s',
   );
-  for (const year of [2019, 2022, 2023]) {
+  for (const year of years) {
     if (!hasSample(year)) {
       console.log(`${year}      no participant sample (MICRODADOS_ENEM_${year}_5k.csv) in ${dataDir()}`);
       continue;
@@ -129,4 +130,4 @@ function main() {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) printOfficialMode();

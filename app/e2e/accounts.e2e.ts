@@ -58,14 +58,17 @@ test.describe('accounts against the real server', () => {
     await expect(signup).toHaveAttribute('disabled', '');
 
     await current(page).locator('ion-radio', { hasText: 'Terminando terceiro ano em 2023' }).click();
-    await current(page).locator('[data-test="estado"]').click();
-    await page.locator('ion-popover ion-radio', { hasText: /^São Paulo$/ }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    // the states by full name, in alphabetical order
+    const estado = current(page).locator('[data-test="estado"]');
+    await expect(estado.locator('option:not([disabled])').first()).toHaveText('Acre');
+    await estado.selectOption({ label: 'São Paulo' });
 
     const city = field(page, 'city');
     await expect(city).toBeEnabled();
     await city.fill('sao paulo');
-    const cityOption = current(page).getByRole('option', { name: 'São Paulo', exact: true });
+    const cityOption = current(page)
+      .locator('[data-test="city"]')
+      .getByRole('option', { name: 'São Paulo', exact: true });
     await expect(cityOption).toBeVisible();
     await cityOption.click();
     await expect(city).toHaveValue('São Paulo');

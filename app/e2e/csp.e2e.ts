@@ -18,35 +18,40 @@ async function watchPolicy(page: Page): Promise<string[]> {
   return refused;
 }
 
-test('the app runs under the served security policy on its main screens', async ({ page, request }) => {
-  const index = await request.get('./');
-  expect(index.headers()['content-security-policy']).toContain("script-src 'self'");
-  const refused = await watchPolicy(page);
-  await seed(page, { ...SIGNED_IN, didTutorial: 'true' });
-  const screens: [string, string][] = [
-    ['#/app/summary', 'app.summary'],
-    ['#/app/choosecolor/hu', 'app.choosecolor'],
-    ['#/app/answers/hu', 'app.answers'],
-    ['#/app/detail', 'app.detail'],
-    ['#/app/feed', 'app.feed'],
-    ['#/app/account', 'app.account'],
-    ['#/app/about', 'app.about'],
-    // signed out from here on: a signed-in user is not shown these
-    ['', 'app.login'],
-    ['#/app/signup', 'app.signup'],
-    ['#/app/intro', 'app.intro'],
-  ];
-  for (const [hash, name] of screens) {
-    if (name === 'app.login') {
-      await page.evaluate(() => localStorage.clear());
-      await page.evaluate(() => localStorage.setItem('CapacitorStorage.didTutorial', 'true'));
-      await page.goto('about:blank');
+const SIGNED_IN_SCREENS: [string, string][] = [
+  ['#/app/summary', 'app.summary'],
+  ['#/app/choosecolor/hu', 'app.choosecolor'],
+  ['#/app/answers/hu', 'app.answers'],
+  ['#/app/detail', 'app.detail'],
+  ['#/app/feed', 'app.feed'],
+  ['#/app/account', 'app.account'],
+  ['#/app/about', 'app.about'],
+];
+const SIGNED_OUT_SCREENS: [string, string][] = [
+  ['#/app/intro', 'app.intro'],
+  ['#/app/login', 'app.login'],
+  ['#/app/signup', 'app.signup'],
+];
+
+for (const [who, store, screens] of [
+  ['signed in', { ...SIGNED_IN, didTutorial: 'true' }, SIGNED_IN_SCREENS],
+  ['signed out', { didTutorial: 'true' }, SIGNED_OUT_SCREENS],
+] as const) {
+  test(`the app runs under the served security policy on its main screens, ${who}`, async ({
+    page,
+    request,
+  }) => {
+    const index = await request.get('./');
+    expect(index.headers()['content-security-policy']).toContain("script-src 'self'");
+    const refused = await watchPolicy(page);
+    await seed(page, store);
+    for (const [hash, name] of screens) {
+      await open(page, hash);
+      await expectScreen(page, name);
+      // Images, icons and fonts load after the screen shows: each one is a request the policy may refuse.
+      await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+      await page.evaluate(() => document.fonts.ready);
     }
-    await open(page, hash);
-    await expectScreen(page, name);
-    // Images, icons and fonts load after the screen shows: each one is a request the policy may refuse.
-    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
-    await page.evaluate(() => document.fonts.ready);
-  }
-  expect(refused).toEqual([]);
-});
+    expect(refused).toEqual([]);
+  });
+}

@@ -87,14 +87,14 @@ test.describe('summary', () => {
     await expect(screen.locator('[data-test="share"]')).toHaveText(
       /Ajude seus amigos a\s*descobrirem suas notas também!/,
     );
-    await expect(page.getByText('Atualizado', { exact: true }).first()).toBeVisible();
     await expect(screen.locator('[data-test="refresh"] ion-icon.turning')).toHaveCount(0);
+    // an entry of the screen tells nothing when its loads end
+    await expect(page.locator('ion-toast')).toHaveCount(0);
     await shot(page, 'summary');
 
-    // The refresh reloads everything: the news is asked for again and "Atualizado" comes back.
+    // The refresh reloads everything: the news is asked for again and "Atualizado" says it is done.
     const feedRequest = page.waitForRequest(/ajax\/services\/feed\/load/);
-    await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t) => t.remove()));
-    await screen.getByRole('button', { name: 'update' }).click();
+    await screen.getByRole('button', { name: 'Atualizar' }).click();
     await feedRequest;
     await expect(page.getByText('Atualizado', { exact: true }).first()).toBeVisible();
     await expect(hu.locator('[data-test="count"]')).toHaveText('31 Corretas');

@@ -409,35 +409,35 @@ describe('answer sheet screen: the score request', () => {
     expect(shares()).toBe(0);
   });
 
+  const UNREACHABLE = 'Não foi possível falar com o servidor. Tente de novo em instantes.';
+  const OFFLINE = 'Sem conexão com a internet. Verifique sua conexão e tente de novo.';
   it.each([
-    ['the upload fails', 500, undefined, 1],
-    ['the upload gets no answer', 'drop', undefined, 1],
-    ['the score request fails', 200, 500, 2],
-    ['the score request gets no answer', 200, 'drop', 2],
-  ] as const)(
-    '%s: "Erro ao calcular a nota" for 3000 ms, the screen unchanged',
-    async (_, upload, score, sent) => {
-      const { r, s, ctrl, stored } = await ready();
-      const done = ctrl.computeScore();
-      s.answer(true);
-      await flush();
-      if (upload === 'drop') r.last().drop();
-      else r.last().reply(upload, upload === 200 ? {} : 'boom');
-      await flush();
-      if (score !== undefined) {
-        if (score === 'drop') r.last().drop();
-        else r.last().reply(score, 'boom');
-      }
-      await done;
-      expect(r.requests).toHaveLength(sent);
-      expect(s.kinds()).toEqual(['confirm', 'progress', 'progress-closed', 'toast']);
-      expect(s.events[3]).toEqual({ kind: 'toast', text: 'Erro ao calcular a nota', ms: 3000 });
-      expect([stored(), ctrl.resultShown, ctrl.corrects]).toEqual([SHEET, true, 45]);
-      // the candidate can try again
-      void ctrl.computeScore();
-      expect(s.openConfirmations()).toBe(1);
-    },
-  );
+    ['the upload fails', 500, undefined, 1, 'Erro ao calcular a nota'],
+    ['the upload gets no answer', 'drop', undefined, 1, UNREACHABLE],
+    ['the upload finds no network', 'offline', undefined, 1, OFFLINE],
+    ['the score request fails', 200, 500, 2, 'Erro ao calcular a nota'],
+    ['the score request gets no answer', 200, 'drop', 2, UNREACHABLE],
+  ] as const)('%s: its message for 3000 ms, the screen unchanged', async (_, upload, score, sent, text) => {
+    const { r, s, ctrl, stored } = await ready();
+    const done = ctrl.computeScore();
+    s.answer(true);
+    await flush();
+    if (upload === 'drop' || upload === 'offline') r.last().drop(upload === 'offline');
+    else r.last().reply(upload, upload === 200 ? {} : 'boom');
+    await flush();
+    if (score !== undefined) {
+      if (score === 'drop') r.last().drop();
+      else r.last().reply(score, 'boom');
+    }
+    await done;
+    expect(r.requests).toHaveLength(sent);
+    expect(s.kinds()).toEqual(['confirm', 'progress', 'progress-closed', 'toast']);
+    expect(s.events[3]).toEqual({ kind: 'toast', text, ms: 3000 });
+    expect([stored(), ctrl.resultShown, ctrl.corrects]).toEqual([SHEET, true, 45]);
+    // the candidate can try again
+    void ctrl.computeScore();
+    expect(s.openConfirmations()).toBe(1);
+  });
 
   it('without a signed-in user: the same toast, and no request at all', async () => {
     const { r, s, ctrl } = await ready();

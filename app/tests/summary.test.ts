@@ -24,7 +24,7 @@ const ROSA: Color = { id: 3, name: 'Rosa', hex: '#e68fbc' };
 const ALL: AvailabilityMap = { hu: 1, na: 1, mt: 1, li: 1 };
 
 /** A summary whose every load waits for the test to answer it. */
-function setup(stored: ScoreMap = {}) {
+function setup(stored: ScoreMap = {}, answered: Partial<Record<SubjectCode, number>> = {}) {
   const feeds: Deferred<FeedRecord | undefined>[] = [];
   const avail: Deferred<AvailabilityMap>[] = [];
   const refreshes: Deferred<ScoreMap>[] = [];
@@ -50,6 +50,7 @@ function setup(stored: ScoreMap = {}) {
     hasAnswerSheets: () => push(avail),
     getExamColor: (s: SubjectCode) => (s === 'na' ? (0 as const) : ROSA),
     getLanguage: () => 2,
+    answeredCount: (s: SubjectCode) => answered[s] ?? 0,
   };
   const nav = recordingNav();
   const toasts = recordingToasts();
@@ -170,10 +171,11 @@ describe('SummaryCtrl.update', () => {
     t.feeds[0].resolve(undefined);
     await flush();
     expect(t.updated()).toBe(0);
-    // The refresh is the last of the three: it is counted down, "Atualizado" shows, then comparisons start.
+    // The refresh is the last of the three: it is counted down, then comparisons start. An entry of
+    // the screen tells nothing when its loads end.
     t.refreshes[0].resolve({ hu: rec('hu', 650, 10), mt: rec('mt', 0), li: rec('li', 500, 10) });
     await flush();
-    expect(t.updated()).toBe(1);
+    expect([t.ctrl.counter, t.updated()]).toEqual([3, 0]);
     expect(t.texts()).toEqual(['630 até 670', 'Insira seu gabarito', 'Falta Pouco!', '480 até 520']);
     expect(t.ctrl.ncorrects).toEqual([0, 0, 0, 0]);
     // One comparison per fresh record, in position order, with the stored colour and, for "li", the language.
@@ -189,8 +191,8 @@ describe('SummaryCtrl.update', () => {
     t.compares[1].d.reject(new Error('no sheet'));
     await flush();
     expect(t.ctrl.ncorrects).toEqual([12, 0, 0, 31]);
-    // The comparisons count in the same counter: a second "Atualizado".
-    expect(t.updated()).toBe(2);
+    // The comparisons count in the same counter.
+    expect([t.ctrl.counter, t.ctrl.loading, t.updated()]).toEqual([0, false, 0]);
   });
 
   it('refresh before availability on the first load: nothing until the availability, then fresh states', async () => {
@@ -341,6 +343,41 @@ describe('SummaryCtrl.subjectClicked', () => {
     expect(t.nav.moves).toEqual([]);
     t.ctrl.share();
     expect(t.sharer.shares).toBe(1);
+  });
+});
+
+describe('what the summary tells without being asked', () => {
+  it('entering says nothing when the loads end; the refresh button is answered once', async () => {
+    const t = setup();
+    t.ctrl.enter();
+    t.feeds[0].resolve(undefined);
+    t.avail[0].resolve({ hu: 1, na: 1, mt: 1, li: 1 });
+    t.refreshes[0].resolve({});
+    await flush();
+    expect([t.ctrl.loading, t.updated()]).toEqual([false, 0]);
+    t.ctrl.update();
+    t.feeds[1].resolve(undefined);
+    t.avail[1].resolve({ hu: 1, na: 1, mt: 1, li: 1 });
+    t.refreshes[1].resolve({});
+    await flush();
+    expect(t.updated()).toBe(1);
+    t.ctrl.enter();
+    t.feeds[2].resolve(undefined);
+    t.avail[2].resolve({ hu: 1, na: 1, mt: 1, li: 1 });
+    t.refreshes[2].resolve({});
+    await flush();
+    expect(t.updated()).toBe(1);
+  });
+
+  it('a sheet begun shows how far it got, read afresh on every entry', async () => {
+    const answered: Partial<Record<SubjectCode, number>> = { na: 12 };
+    const t = setup({}, answered);
+    t.ctrl.enter();
+    expect(t.ctrl.answered).toEqual([0, 12, 0, 0]);
+    answered.na = 13;
+    answered.mt = 45;
+    t.ctrl.enter();
+    expect(t.ctrl.answered).toEqual([0, 13, 45, 0]);
   });
 });
 

@@ -10,6 +10,7 @@ import type { Nav } from '../frame/nav';
 import type { ScreenName, ScreenParams } from '../frame/screens';
 import type { Dialogs } from '../ui/dialogs';
 import { bannerOf } from './booklet';
+import { classify, failureMessage } from '../server/failure';
 
 export const ROW_HEIGHT = 64;
 export const SCROLL_MS = 200;
@@ -41,6 +42,12 @@ export const TEXTS = {
 } as const;
 
 const TOAST_MS = 3000;
+
+/** No network, a server out of reach or a lock-out say so; any other failure keeps the screen's own text. */
+function failedText(e: unknown): string {
+  const f = classify(e);
+  return f.kind === 'server' || f.kind === 'refused' ? TEXTS.failed : failureMessage(f);
+}
 
 /** The answer sheet of one area: every tap is stored at once; marks show once the official sheet is held. */
 export class AnswersController {
@@ -164,13 +171,12 @@ export class AnswersController {
     if (!code || this.busy || !Number.isInteger(q) || q < 0 || q >= this.total) return;
     if (!(LETTERS as readonly string[]).includes(letter)) return;
     if (this.answers[q] === BLANK) this.answeredCount++;
-    const answers = this.answers.slice();
-    answers[q] = letter;
-    this.answers = answers;
+    // In place: only what shows question q depends on this entry, so only its row redraws.
+    this.answers[q] = letter;
     // The mark shows in this frame; the save and the glide come right after it. Each save writes the
     // answers as they are then, so a later tap's save never loses an earlier one.
     this.later(() => {
-      if (this.code === code) this.store.setStudentAnswers(code, this.answers);
+      if (this.code === code) this.store.setStudentAnswers(code, this.answers.slice());
     });
     // from the fourth row on, every tap brings the next row up
     if (q > 2) this.later(() => this.scroller.scrollBy(ROW_HEIGHT, SCROLL_MS));
@@ -207,12 +213,12 @@ export class AnswersController {
     if (!code) return;
     const progress = this.dialogs.progress(TEXTS.progress);
     // the upload reads the store: a save still waiting for its frame goes first
-    this.store.setStudentAnswers(code, this.answers);
+    this.store.setStudentAnswers(code, this.answers.slice());
     try {
       await this.store.pushStudentAnswers(code, this.colorId);
-    } catch {
+    } catch (e) {
       progress.close();
-      this.dialogs.toast(TEXTS.failed, TOAST_MS);
+      this.dialogs.toast(failedText(e), TOAST_MS);
       return;
     }
     try {
@@ -220,7 +226,7 @@ export class AnswersController {
     } catch (e) {
       progress.close();
       if (e instanceof NotReadyError) this.notReady();
-      else this.dialogs.toast(TEXTS.failed, TOAST_MS);
+      else this.dialogs.toast(failedText(e), TOAST_MS);
       return;
     }
     progress.close();

@@ -35,6 +35,12 @@ export class AnswersDataSource {
     return fresh;
   }
 
+  /** How many questions of the area hold an answer; reads only, creating nothing. */
+  answeredCount(s: SubjectCode): number {
+    const stored = this.store.get<MarkedAnswers>(KEYS.marked(s));
+    return Array.isArray(stored) ? stored.filter((a) => typeof a === 'string' && a !== BLANK).length : 0;
+  }
+
   setStudentAnswers(s: SubjectCode, answers: MarkedAnswers): void {
     this.store.set(KEYS.marked(s), answers);
   }

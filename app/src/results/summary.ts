@@ -69,7 +69,7 @@ export function getState(record: ScoreLike | undefined, available: unknown): Sub
 }
 
 type Scores = Pick<ScoreDataSource, 'getScore' | 'updateAllScores' | 'compare2'>;
-type Answers = Pick<AnswersDataSource, 'hasAnswerSheets' | 'getExamColor' | 'getLanguage'>;
+type Answers = Pick<AnswersDataSource, 'hasAnswerSheets' | 'getExamColor' | 'getLanguage' | 'answeredCount'>;
 
 /** The home screen: one tile per area, the explanatory text and the news; everything reloads on entry. */
 export class SummaryCtrl {
@@ -86,6 +86,10 @@ export class SummaryCtrl {
   loading = false;
   /** Counted loads started and not yet completed. */
   counter = 0;
+  /** Per area, how many questions already hold an answer: a sheet begun shows on its tile. */
+  answered: number[] = [0, 0, 0, 0];
+  /** The user asked for this round of loads with the refresh button: its end is worth a toast. */
+  private asked = false;
 
   constructor(
     subjects: Pick<Subjects, 'ordered'>,
@@ -106,10 +110,16 @@ export class SummaryCtrl {
   }
 
   enter(): void {
-    this.update();
+    this.update(false);
   }
 
-  update(): void {
+  /**
+   * Reloads everything. "Atualizado" tells something only to a user who asked, with the refresh
+   * button: on the entries of the screen it would pop on every visit and beside other dialogs.
+   */
+  update(asked = true): void {
+    if (asked) this.asked = true;
+    this.answered = this.subjects.map((s) => this.answers.answeredCount(s.short));
     this.scores = this.subjects.map((s) => this.scoreSource.getScore(s.short));
     this.startLoading(this.news.load(), (feed) => {
       this.feed = feed;
@@ -190,7 +200,8 @@ export class SummaryCtrl {
     this.counter--;
     if (this.counter === 0) {
       this.loading = false;
-      this.dialogs.toast('Atualizado', 2000);
+      if (this.asked) this.dialogs.toast('Atualizado', 2000);
+      this.asked = false;
     }
   }
 }

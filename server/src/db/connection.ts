@@ -161,6 +161,7 @@ export interface PgTimeouts {
 class PgDb implements Db {
   readonly kind = 'pg' as const;
   private down = false;
+  private readonly active = new Set<pg.PoolClient>();
   private timer: NodeJS.Timeout | undefined;
   private heartbeat: pg.Client | undefined;
   private closed = false;
@@ -197,6 +198,7 @@ class PgDb implements Db {
     if (this.down || this.closed) return;
     this.down = true;
     this.dropHeartbeat();
+    this.dropActive();
     this.log(`database unreachable (${err instanceof Error ? err.message : String(err)}); retrying`);
     this.scheduleProbe();
   }
@@ -272,13 +274,7 @@ class PgDb implements Db {
   }
 
   async query<T>(text: string, params?: unknown[]): Promise<T[]> {
-    this.guard();
-    try {
-      const result = await this.pool.query(text, params);
-      return result.rows as T[];
-    } catch (err) {
-      throw this.failed(err);
-    }
+    return this.withClient(async (run) => (await run(text, params)).rows as T[]);
   }
 
   async exec(sql: string): Promise<void> {
@@ -286,10 +282,37 @@ class PgDb implements Db {
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return retryOnce(() => this.transactionOnce(fn));
+    return retryOnce(() =>
+      this.withClient(async (run, client) => {
+        try {
+          await run('BEGIN');
+          const value = await fn({
+            query: async <R>(text: string, params?: unknown[]) => (await run(text, params)).rows as R[],
+            exec: async (sql: string) => {
+              await run(sql);
+            },
+          });
+          await run('COMMIT');
+          return value;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw err;
+        }
+      }),
+    );
   }
 
-  private async transactionOnce<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  /**
+   * Lends `fn` a connection of the pool. A connection that fails while checked out emits 'error' on the
+   * client, which without a listener would end the process: it is noted, the work fails as unavailable
+   * and the client is destroyed rather than put back.
+   */
+  private async withClient<T>(
+    fn: (
+      run: (text: string, params?: unknown[]) => Promise<pg.QueryResult>,
+      client: pg.PoolClient,
+    ) => Promise<T>,
+  ): Promise<T> {
     this.guard();
     let client: pg.PoolClient;
     try {
@@ -297,13 +320,12 @@ class PgDb implements Db {
     } catch (err) {
       throw this.failed(err);
     }
-    // A connection that fails while checked out emits 'error' on the client; without a listener the
-    // process would die. It is noted here, and the client is destroyed rather than put back.
     let broken: unknown;
     const onError = (err: unknown) => {
       broken ??= err;
     };
     client.on('error', onError);
+    this.active.add(client);
     const run = async (text: string, params?: unknown[]) => {
       try {
         return await client.query(text, params);
@@ -313,21 +335,20 @@ class PgDb implements Db {
       }
     };
     try {
-      await run('BEGIN');
-      const value = await fn({
-        query: async <R>(text: string, params?: unknown[]) => (await run(text, params)).rows as R[],
-        exec: async (sql: string) => {
-          await run(sql);
-        },
-      });
-      await run('COMMIT');
-      return value;
+      return await fn(run, client);
     } catch (err) {
-      if (!broken) await client.query('ROLLBACK').catch((e: unknown) => (broken ??= e));
       throw broken ? this.failed(broken) : err;
     } finally {
+      this.active.delete(client);
       client.removeListener('error', onError);
       client.release(broken ? (broken instanceof Error ? broken : true) : undefined);
+    }
+  }
+
+  /** Ends the connections in use, so that their requests fail now rather than at their timeout. */
+  private dropActive(): void {
+    for (const client of this.active) {
+      (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
     }
   }
 

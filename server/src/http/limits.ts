@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { RateLimit } from '../config.js';
-import { hit } from '../db/repos/rateLimit.js';
+import { hit, prune } from '../db/repos/rateLimit.js';
 import { sha256Hex } from '../security.js';
 import type { AppContext } from './context.js';
 
@@ -36,6 +36,7 @@ export async function overAddressLimit(
   limit: RateLimit,
 ): Promise<number | undefined> {
   const now = Date.now();
+  if (Math.random() < 0.001) await prune(ctx.db, Math.floor(now / 1000) - 86400);
   const hits = await hit(ctx.db, `${kind}:${sha256Hex(ip)}`, limit.windowSeconds, now);
   if (hits <= limit.max) return undefined;
   return limit.windowSeconds - (Math.floor(now / 1000) % limit.windowSeconds);

@@ -1,0 +1,128 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { createHash, randomInt } from 'node:crypto';
+import { expect, test } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { SIGNED_IN, current, expectScreen, open, seed } from './support';
+
+const AZUL = JSON.stringify({ id: 4, name: 'Azul', hex: '#27aae1' });
+
+/** Serious and critical findings of axe-core on what shows now, the hidden pages of Ionic's stack left out. */
+async function problems(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .exclude('.ion-page-hidden')
+    .exclude('ion-menu:not(.show-menu)')
+    .analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+async function expectAccessible(page: Page) {
+  // the page must have finished its entry: a half-faded page reads as low contrast
+  await page.waitForFunction(() => !document.querySelector('.ion-page-invisible, .ion-page.ion-animating'));
+  expect(await problems(page)).toEqual([]);
+}
+
+async function account(request: APIRequestContext) {
+  const n = randomInt(1e9, 1e10);
+  const res = await request.post('api/students', {
+    data: {
+      email: `a11y${n}@exemplo.com.br`,
+      enem_id: 100000000000 + n,
+      password: createHash('sha256').update('segredo1').digest('hex'),
+      school_id: 0,
+      year: 1,
+    },
+  });
+  expect(res.ok(), await res.text()).toBe(true);
+  return res.json();
+}
+
+test.describe('accessibility: no serious or critical finding of axe-core', () => {
+  test('introduction, login, sign-up with its state list, privacy', async ({ page }) => {
+    await open(page);
+    await expectScreen(page, 'app.intro');
+    await expectAccessible(page);
+    await current(page).locator('[data-test="intro-left"]').click();
+    await expectScreen(page, 'app.login');
+    await expectAccessible(page);
+    await current(page).locator('[data-test="to-signup"]').click();
+    await expectScreen(page, 'app.signup');
+    await expectAccessible(page);
+    await current(page).locator('[data-test="estado"]').selectOption({ label: 'Acre' });
+    await expectAccessible(page);
+    await current(page).locator('[data-test="privacy-link"]').click();
+    await expectScreen(page, 'app.privacy');
+    await expectAccessible(page);
+  });
+
+  test('summary, menu, news, about, account', async ({ page, request }) => {
+    const user = await account(request);
+    await seed(page, { 'mv.odl.user': JSON.stringify(user), didTutorial: 'true' });
+    await open(page, '#/app/summary');
+    await expectScreen(page, 'app.summary');
+    await expect(current(page).locator('[data-test="tiles"]')).toBeVisible();
+    await expect(current(page).locator('[data-test="feed-entry"]').first()).toBeVisible();
+    await expectAccessible(page);
+    await current(page).locator('ion-menu-button').click();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen(),
+        ),
+      )
+      .toBe(true);
+    await expectAccessible(page);
+    for (const [entry, screen] of [
+      ['Notícias', 'app.feed'],
+      ['Sobre', 'app.about'],
+      ['Conta', 'app.account'],
+    ] as const) {
+      if (!(await page.locator('ion-menu.show-menu').count()))
+        await current(page).locator('ion-menu-button').click();
+      await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+      await expectScreen(page, screen);
+      await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+      await expectAccessible(page);
+    }
+  });
+
+  test('colour, language, the answer sheet and its dialogs, the result', async ({ page, request }) => {
+    const user = await account(request);
+    await seed(page, {
+      ...SIGNED_IN,
+      'mv.odl.user': JSON.stringify(user),
+      'mv.odl.exams.li.color': AZUL,
+      'mv.odl.language': '1',
+      'mv.odl.answers.li.marked': JSON.stringify(['a', ...Array(44).fill('_')]),
+      'mv.odl.score.hu': JSON.stringify({
+        score: 600,
+        sd: 20,
+        position: 17,
+        subject: 'hu',
+        updated: new Date().toISOString(),
+      }),
+    });
+    await open(page, '#/app/choosecolor/li');
+    await expectScreen(page, 'app.choosecolor');
+    await expectAccessible(page);
+    await current(page).getByRole('button', { name: 'Azul' }).click();
+    await expectScreen(page, 'app.chooselanguage');
+    await expectAccessible(page);
+    await current(page).getByRole('button', { name: 'Inglês' }).click();
+    await expectScreen(page, 'app.answers');
+    await expectAccessible(page);
+    await current(page).locator('[data-test="compute"]').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toBeVisible();
+    await expectAccessible(page);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+
+    // a fresh start of the app on the result, as a link would open it
+    await page.goto('about:blank');
+    await open(page, '#/app/detail/hu');
+    await expectScreen(page, 'app.detail.subject');
+    await expectAccessible(page);
+  });
+});

@@ -1,0 +1,264 @@
+// Prints how the built app does in a phone's hand, against the real server on a fresh data folder:
+//  1. Lighthouse mobile (simulated Moto G power: 4x CPU, slow 4G) on each main screen: performance,
+//     accessibility, best practices, first contentful paint, largest contentful paint, total blocking
+//     time and layout shift;
+//  2. a tap on an alternative of the answer sheet at 4x CPU slowdown on a 360 x 740 screen: the time
+//     from the tap to the frame that shows the mark (median and p90 of 20 taps), and how many taps
+//     missed a 16 ms frame by the browser's own Event Timing.
+// Run: npm run bench:ui (needs Node 22.19 or later for Lighthouse, and Debian's chromium).
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execSync } from 'node:child_process';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { chromium } from '@playwright/test';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const port = Number(process.env.BENCH_PORT || 5003);
+const base = `http://127.0.0.1:${port}/`;
+const chrome = process.env.CHROMIUM_PATH || process.env.CHROME_PATH || '/usr/bin/chromium';
+const runs = Number(process.env.LIGHTHOUSE_RUNS || 1);
+
+if (process.argv.includes('--build') || !existsSync(join(root, 'app', 'dist', 'index.html'))) {
+  execSync('npm run build', { cwd: root, stdio: 'inherit' });
+}
+
+// --- the server -------------------------------------------------------------------------------------
+
+const dataDir = mkdtempSync(join(tmpdir(), 'ondrela-bench-ui-'));
+const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js'), 'serve'], {
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: join(root, 'app', 'dist'),
+    LOG_LEVEL: 'warn',
+    LOGIN_LIMIT_IP: '100000',
+    LOGIN_LIMIT_EMAIL: '100000',
+  },
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+const stop = () => {
+  server.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+};
+process.on('exit', stop);
+
+async function until(url, ms = 120_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > end) throw new Error(`no answer from ${url}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+await until(base + 'healthz');
+
+/** A real account, with what a candidate has on the phone after a first evening. */
+async function candidate() {
+  const n = Math.floor(Math.random() * 1e9);
+  const res = await fetch(base + 'api/students', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: `bench${n}@exemplo.com.br`,
+      enem_id: 100000000000 + n,
+      password: createHash('sha256').update('segredo1').digest('hex'),
+      school_id: 0,
+      year: 1,
+    }),
+  });
+  if (!res.ok) throw new Error(`sign-up: ${res.status} ${await res.text()}`);
+  const user = await res.json();
+  const azul = { id: 4, name: 'Azul', hex: '#27aae1' };
+  return {
+    'mv.odl.user': JSON.stringify(user),
+    didTutorial: 'true',
+    'mv.odl.exams.hu.color': JSON.stringify(azul),
+    'mv.odl.answers.hu.marked': JSON.stringify([...'abcdeabcdeabcde', ...Array(30).fill('_')]),
+  };
+}
+
+const signedIn = await candidate();
+const screens = [
+  { name: 'intro (first start)', hash: '', store: {} },
+  { name: 'login', hash: '#/app/login', store: { didTutorial: 'true' } },
+  { name: 'summary (signed in)', hash: '#/app/summary', store: signedIn },
+  { name: 'answer sheet', hash: '#/app/answers/hu', store: signedIn },
+  { name: 'news', hash: '#/app/feed', store: signedIn },
+];
+
+// --- Lighthouse -------------------------------------------------------------------------------------
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor((s.length - 1) / 2)];
+};
+const pct = (xs, p) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+
+const browser = await puppeteer.launch({
+  executablePath: chrome,
+  headless: true,
+  args: ['--no-sandbox', '--disable-dev-shm-usage'],
+});
+
+console.log(`Lighthouse ${runs > 1 ? `(median of ${runs} runs) ` : ''}mobile, ${base}`);
+console.log(
+  'screen'.padEnd(22) +
+    'perf'.padStart(5) +
+    'a11y'.padStart(6) +
+    'bp'.padStart(5) +
+    'FCP ms'.padStart(8) +
+    'LCP ms'.padStart(8) +
+    'TBT ms'.padStart(8) +
+    'CLS'.padStart(7),
+);
+const failing = [];
+for (const screen of screens) {
+  const results = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.createBrowserContext();
+    const page = await context.newPage();
+    // The store is seeded from a page of the server that is not the app, so no service worker and no
+    // cached file of the app exists when Lighthouse loads it.
+    await page.goto(base + 'healthz');
+    await page.evaluate((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem('CapacitorStorage.' + k, v);
+    }, screen.store);
+    const { lhr } = await lighthouse(
+      base + screen.hash,
+      {
+        logLevel: 'error',
+        output: 'json',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+        disableStorageReset: true,
+      },
+      undefined,
+      page,
+    );
+    results.push(lhr);
+    await context.close();
+  }
+  const score = (c) => Math.round(median(results.map((r) => (r.categories[c].score ?? 0) * 100)));
+  const audit = (a) => median(results.map((r) => r.audits[a].numericValue ?? 0));
+  const row = {
+    perf: score('performance'),
+    a11y: score('accessibility'),
+    bp: score('best-practices'),
+  };
+  console.log(
+    screen.name.padEnd(22) +
+      String(row.perf).padStart(5) +
+      String(row.a11y).padStart(6) +
+      String(row.bp).padStart(5) +
+      String(Math.round(audit('first-contentful-paint'))).padStart(8) +
+      String(Math.round(audit('largest-contentful-paint'))).padStart(8) +
+      String(Math.round(audit('total-blocking-time'))).padStart(8) +
+      audit('cumulative-layout-shift').toFixed(3).padStart(7),
+  );
+  const last = results[results.length - 1];
+  for (const [cat, goal] of [
+    ['performance', 95],
+    ['accessibility', 100],
+    ['best-practices', 100],
+  ]) {
+    if (row[{ performance: 'perf', accessibility: 'a11y', 'best-practices': 'bp' }[cat]] >= goal) continue;
+    const lost = last.categories[cat].auditRefs
+      .map((ref) => ({ ref, a: last.audits[ref.id] }))
+      .filter(({ ref, a }) => ref.weight > 0 && a.score !== null && a.score < 0.9)
+      .map(({ a }) => {
+        const items = a.id === 'errors-in-console' ? (a.details?.items ?? []) : [];
+        const what = items.map((it) => `${it.source}: ${it.url || it.description}`).join('; ');
+        return `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}${what ? ` [${what}]` : ''}`;
+      });
+    failing.push(`${screen.name}, ${cat}: ${lost.join(', ') || 'no single audit'}`);
+  }
+}
+await browser.close();
+if (failing.length) {
+  console.log('below the goals (perf 95, a11y 100, bp 100), by the audits that cost points:');
+  for (const f of failing) console.log('  ' + f);
+}
+
+// --- a tap on an alternative ---------------------------------------------------------------------------
+
+const pw = await chromium.launch({ executablePath: chrome });
+const context = await pw.newContext({
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+});
+const page = await context.newPage();
+await page.goto(base + 'healthz');
+await page.evaluate((entries) => {
+  for (const [k, v] of Object.entries(entries)) localStorage.setItem('CapacitorStorage.' + k, v);
+}, signedIn);
+await page.goto(base + '?ionic:_testing=true#/app/answers/hu');
+await page.locator('[data-test="row-0"] input[value="a"]').waitFor();
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await page.evaluate(() => {
+  const w = window;
+  w.__taps = [];
+  w.__slow = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.name === 'click' || e.name === 'pointerup') w.__slow.push(e.duration);
+  }).observe({ type: 'event', durationThreshold: 16 });
+  // From the tap's own time stamp to the frame that shows its mark: the first animation frame
+  // after the handlers and Vue's update, then the paint that follows it.
+  document.addEventListener(
+    'click',
+    (ev) => {
+      const row = ev.target instanceof Element ? ev.target.closest('li.row') : null;
+      if (!row) return;
+      const start = ev.timeStamp;
+      requestAnimationFrame(() => {
+        const frame = performance.now();
+        setTimeout(() => w.__taps.push({ frame: frame - start, painted: performance.now() - start }), 0);
+      });
+    },
+    true,
+  );
+});
+const letters = 'bcdeabcdeabcdeabcdea';
+for (let i = 0; i < 20; i++) {
+  const q = 15 + i;
+  const input = page.locator(`[data-test="row-${q}"] input[value="${letters[i]}"]`);
+  await input.scrollIntoViewIfNeeded();
+  await input.tap();
+  await page.locator(`[data-test="row-${q}"][data-answer="${letters[i]}"]`).waitFor();
+  // the glide that follows must end before the next tap, as a thumb would wait for it
+  await page.waitForFunction((n) => window.__taps.length >= n, i + 1);
+  await page.waitForTimeout(300);
+}
+const { taps, slow } = await page.evaluate(() => ({ taps: window.__taps, slow: window.__slow }));
+await pw.close();
+
+const frame = taps.map((t) => t.frame);
+const painted = taps.map((t) => t.painted);
+console.log('tap on an alternative, answer sheet, 4x CPU slowdown, 360 x 740 (20 taps)');
+console.log(
+  `  tap to its frame (handlers and redraw)  median ${median(frame).toFixed(1)} ms  p90 ${pct(frame, 90).toFixed(1)} ms  max ${Math.max(...frame).toFixed(1)} ms`,
+);
+console.log(
+  `  tap to after that frame's paint         median ${median(painted).toFixed(1)} ms  p90 ${pct(painted, 90).toFixed(1)} ms`,
+);
+console.log(
+  `  taps the browser timed at 16 ms or more (Event Timing): ${slow.length} of ${taps.length}${slow.length ? ` (${slow.map((d) => Math.round(d)).join(', ')} ms)` : ''}`,
+);
+stop();
+process.exit(0);
