@@ -38,10 +38,12 @@ export class SisuCtrl {
   /** Takes what was typed; an invalid entry keeps the last good score and says why. */
   save(): void {
     this.error = undefined;
+    // a number field's model may hold a number, not a text
+    const text = (x: unknown) => String(x ?? '').trim();
     let essay: EssayScore;
     if (this.byCompetence) {
-      const values = this.competences.map((c) => Number(c.trim()));
-      if (this.competences.some((c) => c.trim() === '') || values.some((v) => !Number.isInteger(v))) {
+      const values = this.competences.map((c) => Number(text(c)));
+      if (this.competences.some((c) => text(c) === '') || values.some((v) => !Number.isInteger(v))) {
         this.error = SISU_TEXTS.invalidCompetence;
         return;
       }
@@ -51,12 +53,12 @@ export class SisuCtrl {
         return;
       }
     } else {
-      if (this.total.trim() === '') {
+      if (text(this.total) === '') {
         this.essay = undefined;
         void this.outcomes.setEssay(undefined).catch(() => undefined);
         return;
       }
-      essay = { score: Number(this.total.trim()) };
+      essay = { score: Number(text(this.total)) };
       if (!validEssay(essay)) {
         this.error = SISU_TEXTS.invalidTotal;
         return;
