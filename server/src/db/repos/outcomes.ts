@@ -1,11 +1,15 @@
 import type { SubjectCode } from '@ondrela/protocol';
 import type { Db, Queryable } from '../connection.js';
 
+/** Sheets read per statement: each stays far below the statement limits, however many sheets there are. */
+const CROWD_PAGE = 20_000;
+
 /**
  * Claims the next pass over an area's sheets when the last one is at least `minAgeSeconds` old, and runs
  * it: the share right per item from every sheet of the area (incomplete ones too, "_" left out, "." a
  * wrong answer), pooled across colours by the item. Returns the sheets read, or undefined when another
- * pass (of any instance) is recent or running.
+ * pass (of any instance) is recent. The sheets are read in pages by student id and counted here, so no
+ * statement runs long and no lock is held while reading; the shares are replaced in one transaction.
  */
 export async function refreshCrowd(
   db: Db,
@@ -13,39 +17,73 @@ export async function refreshCrowd(
   area: SubjectCode,
   minAgeSeconds: number,
 ): Promise<number | undefined> {
-  return db.transaction(async (tx) => {
-    // A pass over millions of sheets outlasts a request's limit; the claim's row lock holds off the others.
-    await tx.query('SET LOCAL statement_timeout = 0');
-    const claimed = await tx.query(
-      `INSERT INTO crowd_runs (year, area, computed_at) VALUES ($1, $2, now())
-       ON CONFLICT (year, area) DO UPDATE SET computed_at = now()
-         WHERE crowd_runs.computed_at <= now() - make_interval(secs => $3)
-       RETURNING year`,
-      [year, area, minAgeSeconds],
+  const claimed = await db.query(
+    `INSERT INTO crowd_runs (year, area, computed_at) VALUES ($1, $2, now())
+     ON CONFLICT (year, area) DO UPDATE SET computed_at = now()
+       WHERE crowd_runs.computed_at <= now() - make_interval(secs => $3)
+     RETURNING year`,
+    [year, area, minAgeSeconds],
+  );
+  if (claimed.length === 0) return undefined;
+
+  const items = await db.query<{ position: number; answer: string; abandoned: boolean }>(
+    'SELECT position, answer, abandoned FROM items WHERE year = $1 AND area = $2',
+    [year, area],
+  );
+  const size = Math.max(0, ...items.map((i) => i.position + 1));
+  const keyOf = new Array<string | undefined>(size);
+  for (const it of items) if (!it.abandoned && /^[a-e]$/.test(it.answer)) keyOf[it.position] = it.answer;
+  const orders = new Map<string, number[]>();
+  for (const b of await db.query<{ color: number; language: number; item_order: number[] }>(
+    'SELECT color, language, item_order FROM booklets WHERE year = $1 AND area = $2',
+    [year, area],
+  ))
+    orders.set(`${b.color}/${b.language}`, b.item_order);
+
+  const answered = new Int32Array(size);
+  const correct = new Int32Array(size);
+  let sheets = 0;
+  for (let after = -1; ;) {
+    const page = await db.query<{
+      student_id: number;
+      answers: string;
+      exam_color: number;
+      language: number;
+    }>(
+      `SELECT student_id, answers, exam_color, language FROM answers
+        WHERE year = $1 AND area = $2 AND student_id > $3 ORDER BY student_id LIMIT $4`,
+      [year, area, after, CROWD_PAGE],
     );
-    if (claimed.length === 0) return undefined;
+    for (const s of page) {
+      sheets++;
+      // the booklet a sheet is scored on: "li" by its language (English when none), the others by colour alone
+      const language = area === 'li' ? s.language || 1 : 0;
+      const order = orders.get(`${s.exam_color}/${language}`);
+      if (!order) continue;
+      for (let q = 0; q < order.length && q < s.answers.length; q++) {
+        const pos = order[q];
+        const key = keyOf[pos];
+        const mark = s.answers[q];
+        if (key === undefined || mark === '_') continue;
+        answered[pos]++;
+        if (mark === key) correct[pos]++;
+      }
+    }
+    if (page.length < CROWD_PAGE) break;
+    after = page[page.length - 1].student_id;
+  }
+
+  const positions = [...keyOf.keys()].filter((p) => keyOf[p] !== undefined);
+  await db.transaction(async (tx) => {
     await tx.query('DELETE FROM crowd_shares WHERE year = $1 AND area = $2', [year, area]);
     await tx.query(
       `INSERT INTO crowd_shares (year, area, position, answered, correct)
-       SELECT $1::int, $2::text, i.position, count(*) FILTER (WHERE m.mark <> '_'), count(*) FILTER (WHERE m.mark = i.answer)
-         FROM (SELECT b.item_order[q] AS position, substr(a.answers, q, 1) AS mark
-                 FROM answers a
-                 JOIN booklets b ON b.year = a.year AND b.area = a.area AND b.color = a.exam_color
-                  AND b.language = CASE WHEN a.area = 'li' THEN coalesce(nullif(a.language, 0), 1) ELSE 0 END
-                 CROSS JOIN generate_series(1, array_length(b.item_order, 1)) AS q
-                WHERE a.year = $1 AND a.area = $2) m
-         JOIN items i ON i.year = $1 AND i.area = $2 AND i.position = m.position
-        WHERE NOT i.abandoned AND i.answer IN ('a', 'b', 'c', 'd', 'e')
-        GROUP BY i.position`,
-      [year, area],
+       SELECT $1, $2, p, a, c FROM unnest($3::int[], $4::int[], $5::int[]) AS t(p, a, c)`,
+      [year, area, positions, positions.map((p) => answered[p]), positions.map((p) => correct[p])],
     );
-    const n = await tx.query<{ n: number }>(
-      'SELECT count(*)::int AS n FROM answers WHERE year = $1 AND area = $2',
-      [year, area],
-    );
-    await tx.query('UPDATE crowd_runs SET sheets = $3 WHERE year = $1 AND area = $2', [year, area, n[0].n]);
-    return n[0].n;
+    await tx.query('UPDATE crowd_runs SET sheets = $3 WHERE year = $1 AND area = $2', [year, area, sheets]);
   });
+  return sheets;
 }
 
 export interface CrowdShares {
