@@ -16,6 +16,8 @@ const server = spawn(process.execPath, [join(here, '..', '..', 'server', 'dist',
     DATA_DIR: dataDir,
     APP_DIR: join(here, '..', 'dist'),
     MIN_SHEETS: process.env.MIN_SHEETS || '20',
+    // the share right per question follows the tests' uploads within a second
+    CROWD_REFRESH_SECONDS: process.env.CROWD_REFRESH_SECONDS || '1',
     LOGIN_LIMIT_IP: '100000',
     LOGIN_LIMIT_EMAIL: '100000',
     SIGNUP_LIMIT_IP: '100000',

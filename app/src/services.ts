@@ -3,6 +3,7 @@ import type { Platform } from './platform/types';
 import { ENV, MOCK, LINKS } from './env';
 import { API } from './server/API';
 import { InfoService } from './server/InfoService';
+import { Outcomes } from './results/Outcomes';
 import { SHA256 } from './account/SHA256';
 import { AccountService } from './account/AccountService';
 import { SchoolDataSource } from './account/SchoolDataSource';
@@ -45,6 +46,7 @@ export const subjects = once(() => new Subjects());
 export const examInfo = once(() => new ExamInfo(localStore(), env().exam_year, getPlatform().log));
 export const mvApi = once(() => new API(env().apiUrl, localStore(), getPlatform().http));
 export const infoService = once(() => new InfoService(mvApi(), localStore()));
+export const outcomes = once(() => new Outcomes(mvApi(), localStore(), () => accountService().currentUser()));
 export const sha256 = once(() => new SHA256(getPlatform().sha256Hex));
 export const accountService = once(
   () => new AccountService(localStore(), getPlatform().http, env(), sha256(), subjects()),

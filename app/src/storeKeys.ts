@@ -49,4 +49,9 @@ export const KEYS = {
   offlineInfo: 'offline.info',
   offlineFeed: 'offline.feed',
   pendingUploads: 'offline.uploads',
+  // The share right per question of a booklet, the track record, and the essay score the user expects.
+  offlineCrowd: (s: SubjectCode, c: number | undefined, l: number | null | undefined) =>
+    `offline.crowd.${s}.${c}.${l || 0}`,
+  offlineTrackRecord: 'offline.trackrecord',
+  essay: 'essay',
 } as const;

@@ -206,6 +206,20 @@ describe('answer sheet screen: entry, marks and result text', () => {
     expect([ctrl.mark(7), ctrl.corrects]).toEqual(['wrong', 44]);
   });
 
+  it('"Em branco" answers a question: stored as ".", marked wrong, and a sheet with blanks can be scored', async () => {
+    const { r, ctrl, stored, afterFrame } = answersScreen('hu', { answers: '_.' + SHEET.slice(2) });
+    ctrl.enter('app.answers', { subject: 'hu' });
+    expect(ctrl.answeredCount).toBe(44);
+    ctrl.marked(0, '.');
+    afterFrame();
+    expect(stored()).toBe('..' + SHEET.slice(2));
+    expect(ctrl.firstBlank).toBe(-1);
+    r.last().reply(200, { answer_sheet: SHEET });
+    await flush();
+    expect([ctrl.mark(0), ctrl.mark(1), ctrl.mark(2)]).toEqual(['wrong', 'wrong', 'right']);
+    expect([ctrl.resultShown, ctrl.corrects]).toEqual([true, 43]);
+  });
+
   it('45 taps on one question answer one question: no result text', async () => {
     const { r, ctrl, stored, afterFrame } = answersScreen('hu');
     ctrl.enter('app.answers', { subject: 'hu' });

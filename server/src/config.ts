@@ -68,6 +68,8 @@ export interface Config {
   examDays: [string, string];
   /** Complete answer sheets an area needs before its scores are estimated. */
   minSheets: number;
+  /** How often the share right per question is recomputed from all sheets (once across instances). */
+  crowdRefreshSeconds: number;
   /** RSS addresses the feed converter may fetch, besides the shipped sample. */
   feedSources: string[];
   feedCacheSeconds: number;
@@ -236,6 +238,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     examYear: int(env, 'EXAM_YEAR', 2023, 1998),
     examDays: examDays(env, int(env, 'EXAM_YEAR', 2023, 1998)),
     minSheets: int(env, 'MIN_SHEETS', 75000, 1),
+    crowdRefreshSeconds: int(env, 'CROWD_REFRESH_SECONDS', 300, 1),
     feedSources: list(env.FEED_SOURCES, []),
     feedCacheSeconds: int(env, 'FEED_CACHE_SECONDS', 300),
     versions: { android: version(env, 'VERSION_ANDROID'), ios: version(env, 'VERSION_IOS') },

@@ -3,7 +3,7 @@ import type { Env } from '../env';
 import type { AnswersDataSource } from '../exam/AnswersDataSource';
 import type { ScoreDataSource } from '../exam/ScoreDataSource';
 import { NotReadyError } from '../exam/ScoreDataSource';
-import { BLANK, LETTERS } from '../exam/Subjects';
+import { BLANK, MARKS } from '../exam/Subjects';
 import type { Color, MarkedAnswers, Subject, Subjects } from '../exam/Subjects';
 import type { ExamInfo } from '../exam/ExamInfo';
 import type { Nav } from '../frame/nav';
@@ -161,15 +161,15 @@ export class AnswersController {
   // Always one entry per question, whatever an older install left in the store.
   private normalised(stored: MarkedAnswers): MarkedAnswers {
     return Array.from({ length: this.total }, (_, i) =>
-      (LETTERS as readonly string[]).includes(stored?.[i]) ? stored[i] : BLANK,
+      (MARKS as readonly string[]).includes(stored?.[i]) ? stored[i] : BLANK,
     );
   }
 
-  /** A tap on alternative `letter` of question `q` (0-based). */
+  /** A tap on alternative `letter` of question `q` (0-based), or on "Em branco" (`LEFT_BLANK`). */
   marked(q: number, letter: string): void {
     const code = this.code;
     if (!code || this.busy || !Number.isInteger(q) || q < 0 || q >= this.total) return;
-    if (!(LETTERS as readonly string[]).includes(letter)) return;
+    if (!(MARKS as readonly string[]).includes(letter)) return;
     if (this.answers[q] === BLANK) this.answeredCount++;
     // In place: only what shows question q depends on this entry, so only its row redraws.
     this.answers[q] = letter;

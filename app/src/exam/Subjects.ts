@@ -14,11 +14,15 @@ export interface Subject {
   readonly iconBlack: string;
 }
 
-/** One letter per question, "a"–"e", or "_" for a blank. */
+/** One letter per question, "a"–"e", "." for a question left blank on the exam, or "_" not entered yet. */
 export type MarkedAnswers = string[];
 
 export const BLANK = '_';
 export const LETTERS = ['a', 'b', 'c', 'd', 'e'] as const;
+/** INEP's mark for a question left blank: scored wrong, yet answered. */
+export const LEFT_BLANK = '.';
+/** What a row of the answer sheet can hold once answered: a letter, or left blank. */
+export const MARKS = [...LETTERS, LEFT_BLANK] as const;
 
 const BRANCA: Color = Object.freeze({ id: 1, name: 'Branca', hex: '#FFFFFF' });
 const AMARELA: Color = Object.freeze({ id: 2, name: 'Amarela', hex: '#fdd836' });

@@ -7,6 +7,8 @@ import type { Nav } from '../frame/nav';
 import type { ScreenName, ScreenParams } from '../frame/screens';
 import type { ScoreLike, Sharer } from './summary';
 import { scoreRange } from './range';
+import type { CrowdRecord, Outcomes } from './Outcomes';
+import type { ExamInfo } from '../exam/ExamInfo';
 
 /** Answer sheets the server needs per area before it can estimate a score. */
 export const NEEDED = 75000;
@@ -50,6 +52,24 @@ export function iconFor(subject: Subject, color: Color | undefined): string {
   return !color || color.id === 1 ? subject.iconBlack : subject.iconWhite;
 }
 
+/** What a tap on a question of the grid shows. */
+export interface QuestionDetail {
+  index: number;
+  /** The question's number in the booklet. */
+  number: number;
+  /** The official key as shown: "A"–"E", or "Anulada". */
+  key: string;
+  /** The user's answer as shown: "A"–"E", "Em branco" or "Sem resposta". */
+  answer: string;
+  right: boolean;
+  /** Share of the app's users right, as "62%"; absent until fetched, or for an item that counts for no score. */
+  share?: string;
+}
+
+const shownKey = (k: string | undefined) => (k && /^[a-e]$/.test(k) ? k.toUpperCase() : 'Anulada');
+const shownAnswer = (a: string | undefined) =>
+  a && /^[a-e]$/.test(a) ? a.toUpperCase() : a === '.' ? 'Em branco' : 'Sem resposta';
+
 type Answers = Pick<
   AnswersDataSource,
   'getExamColor' | 'getLanguage' | 'getCorrectAnswers' | 'getLocalAnswers'
@@ -68,6 +88,12 @@ export class DetailCtrl {
   view: DetailView | undefined = undefined;
   /** The answer sheet of this entry is still on its way. */
   waiting = false;
+  /** The question tapped in the grid, if any. */
+  selected: QuestionDetail | undefined = undefined;
+  /** The share right per question of this booklet, once fetched (or the copy kept offline). */
+  crowd: CrowdRecord | undefined = undefined;
+  private sheet = '';
+  private marks: string[] = [];
   /** Counts entries, so that a reply of an earlier one is recognised and dropped. */
   private entry = 0;
 
@@ -79,6 +105,10 @@ export class DetailCtrl {
     private readonly infoService: Pick<InfoService, 'get'>,
     private readonly nav: Pick<Nav, 'goAsFirst'>,
     private readonly sharer: Sharer,
+    private readonly extras: {
+      outcomes?: Pick<Outcomes, 'crowd'>;
+      exam?: Pick<ExamInfo, 'firstQuestion'>;
+    } = {},
   ) {
     this.quickresult = screen === 'app.quickresult';
   }
@@ -96,6 +126,8 @@ export class DetailCtrl {
     this.subject = subject;
     this.color = this.answers.getExamColor(s) || undefined;
     this.comparison = undefined;
+    this.selected = undefined;
+    this.crowd = undefined;
     this.score = this.scores.getScore(s);
     this.language = s === 'li' ? (this.answers.getLanguage() ?? 0) : 0;
     this.waiting = true;
@@ -105,12 +137,22 @@ export class DetailCtrl {
         if (entry !== this.entry) return;
         this.waiting = false;
         if (!sheet || typeof sheet.answer_sheet !== 'string') return;
-        this.comparison = this.scores.compare(this.answers.getLocalAnswers(s), sheet.answer_sheet);
+        this.marks = this.answers.getLocalAnswers(s);
+        this.sheet = sheet.answer_sheet;
+        this.comparison = this.scores.compare(this.marks, sheet.answer_sheet);
         this.updateUI();
       },
       () => {
         if (entry === this.entry) this.waiting = false;
       },
+    );
+    this.extras.outcomes?.crowd(s, this.color?.id, this.language).then(
+      (crowd) => {
+        if (entry !== this.entry) return;
+        this.crowd = crowd;
+        if (this.selected) this.select(this.selected.index);
+      },
+      () => undefined,
     );
     this.infoService.get().then(
       (info) => {
@@ -158,6 +200,25 @@ export class DetailCtrl {
       view.position = positionText(record.position);
     }
     this.view = view;
+  }
+
+  /** A tap on question `index` of the grid; a second tap on it closes it. */
+  select(index: number, toggle = false): void {
+    const subject = this.subject;
+    if (!subject || !this.comparison || index < 0 || index >= this.comparison.pattern.length) return;
+    if (toggle && this.selected?.index === index) {
+      this.selected = undefined;
+      return;
+    }
+    const share = this.crowd?.shares?.[index];
+    this.selected = {
+      index,
+      number: (this.extras.exam?.firstQuestion(subject.short) ?? 1) + index,
+      key: shownKey(this.sheet[index]),
+      answer: shownAnswer(this.marks[index]),
+      right: this.comparison.pattern[index] === 1,
+      ...(typeof share === 'number' && { share: `${Math.round(share * 100)}%` }),
+    };
   }
 
   share(): void {

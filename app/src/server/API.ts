@@ -59,6 +59,23 @@ export class API {
     return this.get(`students/${user.id}/exams/${s}/score`);
   }
 
+  /** The share of users right per question of a booklet. */
+  getCrowd(s: SubjectCode, c: number | undefined, l?: number | null): Promise<HttpResponse> {
+    return this.get(withQuery(`exams/${s}/${c ?? ''}/crowd`, { type: l ? l : undefined }));
+  }
+
+  getTrackRecord(): Promise<HttpResponse> {
+    return this.get('track-record');
+  }
+
+  saveEssay(user: UserRecord, body: { score: number | null; competences?: number[] }): Promise<HttpResponse> {
+    return this.put(`students/${user.id}/essay`, body);
+  }
+
+  getEssay(user: UserRecord): Promise<HttpResponse> {
+    return this.get(`students/${user.id}/essay`);
+  }
+
   getInfo(): Promise<HttpResponse> {
     return this.get('info/');
   }

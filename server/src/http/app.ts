@@ -93,7 +93,7 @@ export interface ApiGroup {
  * Optional route groups: a file of this folder that exports a Fastify plugin as default (and optionally
  * `examScores`) is registered under /api when it exists.
  */
-const OPTIONAL_API_GROUPS = ['scores'];
+const OPTIONAL_API_GROUPS = ['scores', 'outcomes'];
 
 async function optionalGroup(name: string): Promise<ApiGroup | undefined> {
   for (const ext of ['.js', '.ts']) {

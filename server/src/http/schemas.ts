@@ -6,7 +6,8 @@ export const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export const SUBJECT_SCHEMA = { type: 'string', enum: ['hu', 'na', 'mt', 'li'] } as const;
 export const ID_SCHEMA = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
-export const ANSWERS_PATTERN = '^[a-e_]{45}$';
+// "." a question left blank on the exam (scored wrong, counts as answered); "_" not entered yet.
+export const ANSWERS_PATTERN = '^[a-e_.]{45}$';
 
 /**
  * The one form of an e-mail used to store, find, index and rate-limit it: NFKC folds compatibility

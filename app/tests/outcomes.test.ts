@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { sisuAverage, trackSentences, validEssay } from '../src/results/Outcomes';
+import { SisuCtrl, SISU_TEXTS } from '../src/results/sisu';
+
+describe('the essay score', () => {
+  it.each([
+    [{ score: 940 }, true],
+    [{ score: 0 }, true],
+    [{ score: 1000 }, true],
+    [{ score: 950 }, false],
+    [{ score: 1020 }, false],
+    [{ score: -20 }, false],
+    [{ score: 940, competences: [200, 180, 160, 200, 200] }, true],
+    [{ score: 940, competences: [200, 180, 160, 200, 220] }, false],
+    [{ score: 900, competences: [200, 180, 160, 200, 200] }, false],
+    [{ score: 800, competences: [200, 200, 200, 200] }, false],
+  ])('%j is valid: %s', (essay, valid) => {
+    expect(validEssay(essay)).toBe(valid);
+  });
+
+  it('is kept only when valid, and the average needs all four areas', async () => {
+    const saved: unknown[] = [];
+    const ctrl = new SisuCtrl({
+      essay: () => undefined,
+      setEssay: async (e) => void saved.push(e),
+      restoreEssay: async () => undefined,
+    });
+    ctrl.total = '950';
+    ctrl.save();
+    expect([ctrl.error, ctrl.essay, saved]).toEqual([SISU_TEXTS.invalidTotal, undefined, []]);
+    ctrl.total = '900';
+    ctrl.save();
+    expect(saved).toEqual([{ score: 900 }]);
+    const area = (score: number, sd: number) => ({ score, sd, subject: 'hu' as const });
+    expect(ctrl.average([area(600, 10), area(650, 10), area(700, 10), undefined])).toBeUndefined();
+    // ranges 580–620, 630–670, 680–720, 480–520: (600+650+700+500+900)/5 = 670
+    expect(ctrl.average([area(600, 10), area(650, 10), area(700, 10), area(500, 10)])).toEqual({
+      average: 670,
+      min: 654,
+      max: 686,
+    });
+  });
+});
+
+describe('SISU average', () => {
+  it('is the plain mean of the five, its range from the four ranges and the essay', () => {
+    expect(
+      sisuAverage(
+        [
+          { score: 600, min: 580, max: 620 },
+          { score: 600, min: 570, max: 630 },
+          { score: 700, min: 690, max: 710 },
+          { score: 500.5, min: 480, max: 521 },
+        ],
+        800,
+      ),
+    ).toEqual({ average: 640.1, min: 624, max: 656.2 });
+  });
+});
+
+describe('the track record sentences', () => {
+  it('take the latest year, one sentence per area in display order', () => {
+    const rows = [
+      { year: 2022, area: 'hu' as const, users: 5, mean_abs_diff: 40, inside: 0.5 },
+      { year: 2023, area: 'li' as const, users: 1, mean_abs_diff: 12.25, inside: 1 },
+      { year: 2023, area: 'hu' as const, users: 1234, mean_abs_diff: 18.4, inside: 0.914 },
+    ];
+    expect(trackSentences(rows).map((s) => s.text)).toEqual([
+      'Em 2023, em Ciências Humanas, nossa estimativa ficou em média a 18,4 pontos da nota oficial, e 91% das notas oficiais ficaram dentro da faixa mostrada (1.234 usuários).',
+      'Em 2023, em Linguagens, nossa estimativa ficou em média a 12,3 pontos da nota oficial, e 100% das notas oficiais ficaram dentro da faixa mostrada (1 usuário).',
+    ]);
+    expect(trackSentences([])).toEqual([]);
+  });
+});
