@@ -15,6 +15,7 @@ import { loadConfig } from '../server/src/config.js';
 import { scoreSettings } from '../server/src/scoring/service.js';
 import { SUBJECT_OF_AREA } from '../server/src/irt/scale.js';
 import { pooledSample, regularBooklets, sampleScores, yearBooklets } from './tri-data.js';
+import { mulberry32 } from '../server/src/irt/random.js';
 
 const settings = scoreSettings(loadConfig(process.env));
 const modelSettings = (area: InepArea) => settings.model(SUBJECT_OF_AREA[area]);
@@ -22,17 +23,6 @@ const AREAS: InepArea[] = ['CH', 'CN', 'LC', 'MT'];
 const YEARS = [2022, 2019];
 const SHARE = 0.1;
 const LETTERS = 'ABCDE';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Kind = 'one letter' | 'copies' | 'push' | 'random';
 const KINDS: Kind[] = ['one letter', 'copies', 'push', 'random'];

@@ -55,6 +55,7 @@ export function participants(year: number): Participant[] {
 }
 
 import { alignAnswers, markAnswers } from '../server/src/irt/inep.js';
+import { mulberry32 } from '../server/src/irt/random.js';
 
 /** Answers of a year's sample in one area, pooled over booklets by item (columns = CO_ITEM). */
 export function pooledSample(year: number, area: string) {
@@ -127,17 +128,6 @@ export function sampleScores(year: number, area: string): Float64Array {
       .map((p) => p.score[area])
       .filter((x): x is number => x !== null && x !== undefined && x > 0),
   );
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /**

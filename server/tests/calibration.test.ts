@@ -6,7 +6,8 @@ import { ScoreService, scoreSettings, type JobRunner } from '../src/scoring/serv
 import { simulate } from '../src/scoring/simulate.js';
 import { runJob, type WorkerJob } from '../src/scoring/worker.js';
 import { call, newStudent, startServer, type TestServer } from './harness.js';
-import { mulberry32, writeReference } from './processes.js';
+import { mulberry32 } from '../src/irt/random.js';
+import { writeReference } from './processes.js';
 
 const YEAR = 2030;
 

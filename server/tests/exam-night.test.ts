@@ -4,17 +4,7 @@ import { prob3pl, type Items } from '../src/irt/model.js';
 import { bankItems, priorFor, priorYears } from '../src/irt/prior-bank.js';
 import { buildModel, ModelError, ModelScorer, type ModelSettings } from '../src/scoring/model.js';
 import { pooledReference } from '../src/scoring/reference.js';
-
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../src/irt/random.js';
 
 const J = 20;
 const truth: Items = {

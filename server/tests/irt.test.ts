@@ -15,6 +15,7 @@ import { NOT_PRESENTED, prob3pl, type Items } from '../src/irt/model.js';
 import { officialGrid } from '../src/irt/official.js';
 import { cutoffsOf, positionOf } from '../src/scoring/positions.js';
 import { applyMap, equipercentile } from '../src/scoring/model.js';
+import { mulberry32 } from '../src/irt/random.js';
 
 const items: Items = {
   a: Float64Array.from([1.5, 2.5, 1.0]),
@@ -41,17 +42,6 @@ function slowEap(pattern: number[]): [number, number] {
   }
   const m = s1 / s0;
   return [m, Math.sqrt(s2 / s0 - m * m)];
-}
-
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe('3PL and EAP', () => {

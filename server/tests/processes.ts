@@ -7,17 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SEED_DIR } from '../src/config.js';
 import { call, freshDatabase, newStudent } from './harness.js';
-
-export function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../src/irt/random.js';
 
 /** Official scores of an earlier population, as `import --reference` reads them. */
 export async function writeReference(file: string, n = 3000): Promise<void> {

@@ -5,7 +5,7 @@ import { SEED_DIR } from '../src/config.js';
 import { importReference, importWithoutParameters } from '../src/scoring/importer.js';
 import { simulate } from '../src/scoring/simulate.js';
 import { call, newStudent, startServer, type TestServer } from './harness.js';
-import { mulberry32 } from './processes.js';
+import { mulberry32 } from '../src/irt/random.js';
 
 async function signup(srv: TestServer) {
   const body = newStudent();

@@ -2,17 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { prob3pl, type Items } from '../src/irt/model.js';
 import { buildModel, ModelScorer, type ModelSettings } from '../src/scoring/model.js';
 import { screenSheets, type SheetEvidence } from '../src/scoring/screening.js';
-
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../src/irt/random.js';
 
 const J = 45;
 const truth: Items = {

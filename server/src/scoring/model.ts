@@ -14,6 +14,7 @@ import {
 } from '../irt/linking.js';
 import type { InepArea } from '../irt/scale.js';
 import type { Screening } from './screening.js';
+import { mulberry32 } from '../irt/random.js';
 
 export interface ModelSettings {
   tolerance: number;
@@ -349,17 +350,6 @@ export class ModelScorer {
     const sd = Math.max(0.1, Math.round(Math.sqrt(boot + sys) * 10) / 10);
     return { score: Math.round(score * 10) / 10, sd };
   }
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function poisson1(rnd: () => number): number {

@@ -7,6 +7,7 @@ import { calibrate, GENERIC_PRIORS } from '../irt/calibrate.js';
 import { eap } from '../irt/eap.js';
 import { NOT_PRESENTED, prob3pl, type Items } from '../irt/model.js';
 import { normalGrid } from '../irt/quadrature.js';
+import { mulberry32 } from '../irt/random.js';
 
 /** What the server knows of a sheet's account, where it knows it. */
 export interface SheetEvidence {
@@ -197,15 +198,4 @@ export function personFit(items: Items, responses: Uint8Array, J: number): Float
     lz[i] = v > 0 ? (l0 - e) / Math.sqrt(v) : Number.NaN;
   }
   return lz;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
