@@ -270,8 +270,15 @@ async function healthz(base) {
 }
 
 async function totalsMatch(base, users) {
-  const info = await call(base, 'GET', 'info/');
-  return AREAS.every((s) => info.body?.[`total_${s}`] === users.length);
+  // An overloaded server may answer 503 for a moment: the totals are read from a 200.
+  let info;
+  await until(async () => (info = await call(base, 'GET', 'info/')).status === 200, 30_000, 'info/');
+  const ok = AREAS.every((s) => info.body?.[`total_${s}`] === users.length);
+  if (!ok)
+    console.log(
+      `  info/ answered ${info.status} ${JSON.stringify(info.body)}; ${users.length} sheets per area stored`,
+    );
+  return ok;
 }
 
 // ------------------------------------------------------------------ 1. kill -9 under uploads

@@ -132,7 +132,7 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
       try {
         // The account and its first token are stored together or not at all.
         created = await ctx.db.transaction(async (tx) => {
-          const student = await insertStudent(tx, { ...s, password_hash });
+          const student = await insertStudent(tx, { ...s, password_hash, signup_address: request.ip });
           return { student, token: await newSessionToken(tx, student.id, ctx.config.tokenDays) };
         });
       } catch (err) {

@@ -13,6 +13,7 @@ import {
   type ParameterPrior,
 } from '../irt/linking.js';
 import type { InepArea } from '../irt/scale.js';
+import { screenSheets, type Screening, type SheetEvidence } from './screening.js';
 
 export interface ModelSettings {
   tolerance: number;
@@ -70,6 +71,8 @@ export interface ScoreModel extends Fit {
   systematic: { base: number; slope: number; slopeLow?: number; placement?: number };
   calibrationMs: number;
   iterations: number;
+  /** Sheets the calibration left out, by evidence (absent: no screening ran). */
+  screened?: Screening['leftOut'];
 }
 
 const KNOTS = 101;
@@ -80,6 +83,8 @@ const LOCATE_ROWS = 5000;
  * Calibrate from `responses` (N × J, codes of irt/model.ts), link to `reference` (official scores of
  * an earlier population, sorted or not), and fit the bootstrap replicates. `prior` holds the moments
  * of published parameters of earlier years of the area, in the exam's metric, when there are any.
+ * With `screen`, the sheets that look crafted (screening.ts) are left out of the calibration and the
+ * link; `evidence` (one entry per row) adds what is known of their accounts.
  */
 export function buildModel(
   area: InepArea,
@@ -88,7 +93,15 @@ export function buildModel(
   reference: Float64Array,
   prior: ParameterPrior | null,
   s: ModelSettings,
+  screen?: { evidence: ReadonlyArray<SheetEvidence | null> | null },
 ): ScoreModel {
+  const total = Math.floor(responses.length / J);
+  let screened: Screening['leftOut'] | undefined;
+  if (screen) {
+    const sc = screenSheets(responses, J, screen.evidence);
+    screened = sc.leftOut;
+    if (sc.kept < total) responses = keptRows(responses, J, sc.keep, sc.kept);
+  }
   const ref = Float64Array.from(reference).sort();
   const refMoments = meanSd(ref);
   if (!(ref.length >= 2 && refMoments.sd > 0 && Number.isFinite(refMoments.mean)))
@@ -116,7 +129,7 @@ export function buildModel(
   }
   return {
     area,
-    sheets: N,
+    sheets: total,
     reference: refMoments,
     ...main.fit,
     replicates,
@@ -129,7 +142,19 @@ export function buildModel(
     },
     calibrationMs,
     iterations: main.iterations,
+    ...(screened ? { screened } : {}),
   };
+}
+
+function keptRows(responses: Uint8Array, J: number, keep: Uint8Array, kept: number): Uint8Array {
+  const out = new Uint8Array(kept * J);
+  let k = 0;
+  for (let i = 0; i < keep.length; i++) {
+    if (!keep[i]) continue;
+    out.set(responses.subarray(i * J, i * J + J), k * J);
+    k++;
+  }
+  return out;
 }
 
 /** M of the N rows, drawn without replacement (a partial Fisher–Yates shuffle), copied out. */

@@ -16,6 +16,7 @@ import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
 import type { CalibrationJob, WorkerJob, WorkerReply } from './worker.js';
+import type { SheetEvidence } from './screening.js';
 
 export interface ScoreSettings {
   minSheets: number;
@@ -279,21 +280,29 @@ export class ScoreService {
   }
 
   /** Every complete sheet of the area as right/wrong codes, pooled over booklets through their item order. */
-  private async sheets(area: SubjectCode): Promise<{ responses: Uint8Array; rows: number; J: number }> {
+  private async sheets(
+    area: SubjectCode,
+  ): Promise<{ responses: Uint8Array; rows: number; J: number; evidence: SheetEvidence[] }> {
     const year = this.config.examYear;
     const items = await itemsOf(this.db, year, area);
     const orders = await scores.bookletOrders(this.db, year, area);
-    const sheets = await scores.completeSheets(this.db, year, area);
+    const sheets = await scores.completeSheetsWithAccounts(this.db, year, area);
     const J = items.length;
     const responses = new Uint8Array(sheets.length * J);
+    const evidence: SheetEvidence[] = [];
     let n = 0;
     for (const s of sheets) {
       const order = orders.get(`${s.exam_color}/${area === 'li' ? s.language || 1 : 0}`);
       if (!order) continue;
       responseRow(items, order, s.answers, responses, n * J);
+      evidence.push({
+        address: s.address,
+        signedUpAt: Number(s.signed_up_at),
+        uploadedAt: Number(s.uploaded_at),
+      });
       n++;
     }
-    return { responses: responses.slice(0, n * J), rows: n, J };
+    return { responses: responses.slice(0, n * J), rows: n, J, evidence };
   }
 
   private async job(area: SubjectCode): Promise<CalibrationJob | undefined> {
@@ -304,7 +313,7 @@ export class ScoreService {
       this.warnOnce(area, `no reference distribution for ${area}: import one with --reference`);
       return undefined;
     }
-    const { responses, J } = await this.sheets(area);
+    const { responses, J, evidence } = await this.sheets(area);
     return {
       kind: 'calibrate',
       area: AREA_OF_SUBJECT[area],
@@ -313,6 +322,8 @@ export class ScoreService {
       reference,
       prior: await earlierYearsPrior(this.db, year, area),
       settings: this.settings.model(area),
+      screen: true,
+      evidence,
     };
   }
 }

@@ -6,6 +6,7 @@ import { officialScores } from '../irt/official.js';
 import type { InepArea } from '../irt/scale.js';
 import { buildModel, ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { cutoffsOf } from './positions.js';
+import type { SheetEvidence } from './screening.js';
 
 /** Calibrate an exam-night model and place its users' bands. */
 export interface CalibrationJob {
@@ -16,6 +17,10 @@ export interface CalibrationJob {
   reference: Float64Array;
   prior: ParameterPrior | null;
   settings: ModelSettings;
+  /** Leave the sheets that look crafted out of the calibration (screening.ts). */
+  screen?: boolean;
+  /** What is known of each row's account. */
+  evidence?: SheetEvidence[];
 }
 
 /** Score every sheet with the official parameters and place the bands. */
@@ -33,7 +38,15 @@ export function runJob(job: WorkerJob): WorkerReply {
   if (job.kind === 'official') {
     return { ok: true, cutoffs: cutoffsOf(officialScores(job.area, job.items, job.responses)) };
   }
-  const model = buildModel(job.area, job.responses, job.J, job.reference, job.prior, job.settings);
+  const model = buildModel(
+    job.area,
+    job.responses,
+    job.J,
+    job.reference,
+    job.prior,
+    job.settings,
+    job.screen ? { evidence: job.evidence ?? null } : undefined,
+  );
   const scorer = new ModelScorer(model);
   const N = Math.floor(job.responses.length / job.J);
   const scores = new Float64Array(N);

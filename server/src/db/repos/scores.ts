@@ -40,6 +40,28 @@ export function completeSheets(db: Queryable, year: number, area: SubjectCode): 
   );
 }
 
+/** A complete sheet with what its account leaves as evidence of a bot (times in ms since the epoch). */
+export interface ScreenedSheet extends ScoringSheet {
+  address: string | null;
+  signed_up_at: number;
+  uploaded_at: number;
+}
+
+export function completeSheetsWithAccounts(
+  db: Queryable,
+  year: number,
+  area: SubjectCode,
+): Promise<ScreenedSheet[]> {
+  return db.query<ScreenedSheet>(
+    `SELECT a.answers, a.exam_color, a.language, a.complete, s.signup_address AS address,
+       (extract(epoch FROM s.created_at) * 1000)::float8 AS signed_up_at,
+       (extract(epoch FROM a.updated_at) * 1000)::float8 AS uploaded_at
+     FROM answers a JOIN students s ON s.id = a.student_id
+     WHERE a.year = $1 AND a.area = $2 AND a.complete`,
+    [year, area],
+  );
+}
+
 /** Item order of each booklet of an area, keyed "colour/language". */
 export async function bookletOrders(
   db: Queryable,

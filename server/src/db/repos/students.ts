@@ -14,11 +14,18 @@ const COLUMNS = 'id, email, enem_id, password_hash, school_id, year, language';
 
 export async function insertStudent(
   db: Queryable,
-  s: { email: string; enem_id: string; password_hash: string; school_id: number; year: number | null },
+  s: {
+    email: string;
+    enem_id: string;
+    password_hash: string;
+    school_id: number;
+    year: number | null;
+    signup_address?: string | null;
+  },
 ): Promise<StudentRow> {
   const rows = await db.query<StudentRow>(
-    `INSERT INTO students (email, enem_id, password_hash, school_id, year) VALUES ($1, $2, $3, $4, $5) RETURNING ${COLUMNS}`,
-    [s.email, s.enem_id, s.password_hash, s.school_id, s.year],
+    `INSERT INTO students (email, enem_id, password_hash, school_id, year, signup_address) VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${COLUMNS}`,
+    [s.email, s.enem_id, s.password_hash, s.school_id, s.year, s.signup_address ?? null],
   );
   return rows[0];
 }

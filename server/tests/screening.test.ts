@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { prob3pl, type Items } from '../src/irt/model.js';
+import { buildModel, ModelScorer, type ModelSettings } from '../src/scoring/model.js';
+import { screenSheets, type SheetEvidence } from '../src/scoring/screening.js';
+
+function mulberry32(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const J = 45;
+const truth: Items = {
+  a: Float64Array.from({ length: J }, (_, j) => 0.8 + (j % 5) * 0.35),
+  b: Float64Array.from({ length: J }, (_, j) => -1.5 + (4 * j) / (J - 1)),
+  c: Float64Array.from({ length: J }, (_, j) => 0.1 + (j % 3) * 0.05),
+};
+const rnd = mulberry32(5);
+const normal = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+
+function honest(theta: number): number[] {
+  return Array.from({ length: J }, (_, j) =>
+    rnd() < prob3pl(theta, truth.a[j], truth.b[j], truth.c[j]) ? 1 : 0,
+  );
+}
+
+type Kind = 'one letter' | 'copies' | 'push' | 'random';
+const oneLetter = Array.from({ length: J }, (_, j) => (j % 5 === 2 ? 1 : 0));
+const copied = honest(0.3);
+/** A crafted sheet; item 0..9 are the easiest. */
+function bot(kind: Kind): number[] {
+  if (kind === 'one letter') return oneLetter;
+  if (kind === 'copies') return copied;
+  if (kind === 'random') return Array.from({ length: J }, () => (rnd() < 0.2 ? 1 : 0));
+  // wrong on the easiest items, right on the hardest: it pulls their difficulties apart
+  return Array.from({ length: J }, (_, j) => (j < 12 ? 0 : j >= 30 ? 1 : rnd() < 0.5 ? 1 : 0));
+}
+
+const REAL = 2000;
+const KINDS: Kind[] = ['one letter', 'copies', 'push', 'random'];
+const BOTS = Math.round(REAL / 9);
+const rows: number[][] = [];
+for (let i = 0; i < REAL; i++) rows.push(honest(normal()));
+const kinds: Kind[] = Array.from({ length: BOTS }, (_, i) => KINDS[i % 4]);
+for (const k of kinds) rows.push(bot(k));
+const all = Uint8Array.from(rows.flat());
+const real = all.slice(0, REAL * J);
+
+// real accounts over a night, one in ten behind a few shared addresses; the bots in bursts of 50
+const evidence: SheetEvidence[] = rows.map((_, i) => {
+  if (i < REAL) {
+    const at = rnd() * 8 * 3600_000;
+    const address = rnd() < 0.1 ? `shared-${i % 10}` : `home-${i}`;
+    return { address, signedUpAt: at, uploadedAt: at + (rnd() < 0.2 ? 5_000 : 600_000) };
+  }
+  const at = Math.floor((i - REAL) / 50) * 900_000 + (i % 50) * 400;
+  return { address: 'bot-farm', signedUpAt: at, uploadedAt: at + 2_000 };
+});
+
+describe('screening of crafted sheets', () => {
+  const kept = (keep: Uint8Array, kind: Kind) =>
+    kinds.filter((k, i) => k === kind && keep[REAL + i]).length / kinds.filter((k) => k === kind).length;
+  const realKept = (keep: Uint8Array) => keep.subarray(0, REAL).reduce((s, x) => s + x, 0) / REAL;
+
+  it.each<[Kind, number]>([
+    ['one letter', 0.1],
+    ['copies', 0.1],
+    ['push', 0.05],
+    ['random', 1],
+  ])('leaves out %s on its pattern alone (kept at most %s) and keeps the crowd', (kind, most) => {
+    const s = screenSheets(all, J, null);
+    expect(kept(s.keep, kind)).toBeLessThanOrEqual(most);
+    expect(realKept(s.keep)).toBeGreaterThan(0.995);
+  });
+
+  it('leaves out every kind when the accounts came in bursts from one address', () => {
+    const s = screenSheets(all, J, evidence);
+    for (const kind of KINDS) expect(kept(s.keep, kind)).toBe(0);
+    expect(realKept(s.keep)).toBeGreaterThan(0.995);
+    expect(s.leftOut.burst).toBe(BOTS);
+  });
+
+  it('keeps a shared address whose sign-ups are spread out, and ignores sheets without evidence', () => {
+    const school: SheetEvidence[] = Array.from({ length: REAL }, (_, i) => ({
+      address: 'school',
+      signedUpAt: i * 240_000,
+      uploadedAt: i * 240_000 + 3_000,
+    }));
+    expect(screenSheets(real, J, school).leftOut.burst).toBe(0);
+    expect(screenSheets(real, J, Array(REAL).fill(null)).leftOut.burst).toBe(0);
+  });
+
+  const settings: ModelSettings = {
+    tolerance: 1e-3,
+    maxIterations: 200,
+    quadPoints: 21,
+    bootstrap: 0,
+    systematicBase: 0,
+    systematicSlope: 0,
+    systematicSlopeLow: 0,
+    placementSd: 0,
+    discriminationBias: 1,
+    seed: 1,
+  };
+  const reference = Float64Array.from({ length: 1000 }, () => 500 + 100 * normal());
+  const scores = (resp: Uint8Array, screen?: { evidence: SheetEvidence[] | null }) => {
+    const scorer = new ModelScorer(buildModel('CH', resp, J, reference, null, settings, screen));
+    return Array.from({ length: REAL }, (_, i) => scorer.point(resp, i * J));
+  };
+  const maxMove = (x: number[], y: number[]) => Math.max(...x.map((v, i) => Math.abs(v - y[i])));
+
+  it('keeps the real candidates within a point of their scores without the crafted sheets', () => {
+    const screened = scores(all, { evidence });
+    expect(maxMove(screened, scores(real, { evidence: evidence.slice(0, REAL) }))).toBeLessThanOrEqual(1);
+    // the same crowd without the screening is moved far more
+    expect(maxMove(scores(all), scores(real))).toBeGreaterThan(10);
+  });
+});
