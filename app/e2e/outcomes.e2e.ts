@@ -64,6 +64,17 @@ test('a sheet with three questions left blank is scored, and its grid shows them
   for (const q of [0, 1, 2]) await expect(grid.locator(`[data-test="question-${q}"]`)).toHaveClass(/wrong/);
   await expect(current(page).locator('[data-test="range"]')).toBeVisible();
 
+  // the official score, once INEP publishes it: refused out of range, then kept
+  const official = current(page).locator('[data-test="official-entry"]');
+  await official.locator('[data-test="official-score"]').fill('199,9');
+  await official.locator('[data-test="official-send"]').click();
+  await expect(official.locator('[data-test="official-error"]')).toHaveText(
+    'A nota oficial deve ser 0 ou estar entre 200,0 e 1.000,0, com no máximo uma casa decimal.',
+  );
+  await official.locator('[data-test="official-score"]').fill('650,5');
+  await official.locator('[data-test="official-send"]').click();
+  await expect(official.locator('[data-test="official-stored"]')).toContainText('650,5');
+
   // the server holds the blanks as "." and scored the sheet
   const login = await request.post('api/authorize', { data: { email: user.email, password: PASSWORD } });
   expect((await login.json()).exams.hu).toMatchObject({ answers: '...' + key.slice(3), completed: true });

@@ -85,7 +85,10 @@ export function sisuAverage(
 /** The crowd per question, the track record and the essay score; what was fetched serves offline. */
 export class Outcomes {
   constructor(
-    private readonly api: Pick<API, 'getCrowd' | 'getTrackRecord' | 'saveEssay' | 'getEssay'>,
+    private readonly api: Pick<
+      API,
+      'getCrowd' | 'getTrackRecord' | 'saveEssay' | 'getEssay' | 'saveOfficialScore' | 'getOfficialScores'
+    >,
     private readonly store: LocalStore,
     private readonly user: () => UserRecord | undefined,
   ) {}
@@ -112,6 +115,28 @@ export class Outcomes {
       const stored = noAnswer(e) ? this.store.get<TrackRecordRow[]>(KEYS.offlineTrackRecord) : undefined;
       if (stored) return stored;
       throw e;
+    }
+  }
+
+  /** The official score the user entered for the area, if any. */
+  async officialScore(s: SubjectCode): Promise<number | undefined> {
+    const user = this.user();
+    if (!user) return undefined;
+    const rows = (
+      (await this.api.getOfficialScores(user)).body as { scores: { area: string; score: number }[] }
+    ).scores;
+    return rows.find((r) => r.area === s)?.score;
+  }
+
+  /** Sends the official score; fails with the server's message (in Portuguese) when refused. */
+  async enterOfficialScore(s: SubjectCode, score: number): Promise<void> {
+    const user = this.user();
+    if (!user) throw new Error('Entre na sua conta para informar a nota oficial.');
+    try {
+      await this.api.saveOfficialScore(user, s, score);
+    } catch (e) {
+      const message = (e as { body?: { message?: unknown } }).body?.message;
+      throw new Error(typeof message === 'string' ? message : 'Não foi possível enviar a nota oficial.');
     }
   }
 

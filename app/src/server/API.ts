@@ -72,6 +72,14 @@ export class API {
     return this.put(`students/${user.id}/essay`, body);
   }
 
+  saveOfficialScore(user: UserRecord, s: SubjectCode, score: number): Promise<HttpResponse> {
+    return this.makeRequest('POST', `students/${user.id}/official/${s}`, { score });
+  }
+
+  getOfficialScores(user: UserRecord): Promise<HttpResponse> {
+    return this.get(`students/${user.id}/official`);
+  }
+
   getEssay(user: UserRecord): Promise<HttpResponse> {
     return this.get(`students/${user.id}/essay`);
   }
