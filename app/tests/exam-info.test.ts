@@ -63,8 +63,14 @@ describe('question numbers of the answer sheet', () => {
     }
   });
 
+  it('number the rows by the order of the year the app was built for before the server has answered', () => {
+    const hu = rowsOf('hu', undefined);
+    expect(hu.r.env.exam_year).toBeGreaterThanOrEqual(2017);
+    expect(hu.rows).toEqual([46, 90]);
+    expect(hu.warnings).toEqual([]);
+  });
+
   it.each([
-    ['no availability stored yet', undefined],
     ['an availability without the exam (an older server)', { hu: 1, na: 1, mt: 1, li: 1 }],
     [
       'an exam that does not number the area',
@@ -83,7 +89,8 @@ describe('question numbers of the answer sheet', () => {
 
 describe('question numbers from the answer sheet', () => {
   it('number the rows as the reply of the sheet says when the availability did not', async () => {
-    const { r, rows, ctrl } = rowsOf('li', undefined);
+    // an older server's availability, which does not number the areas
+    const { r, rows, ctrl } = rowsOf('li', { hu: 1, na: 1, mt: 1, li: 1 });
     expect(rows).toEqual([91, 135]);
     r.last().reply(200, { answer_sheet: 'a'.repeat(45), first_question: 1 });
     await flush();

@@ -22,6 +22,14 @@ export const FALLBACK_AREAS: Readonly<Record<SubjectCode, ExamAreaRecord>> = Obj
   ) as Record<SubjectCode, ExamAreaRecord>,
 );
 
+/** The exam as sat from 2017 on: Linguagens and Humanas on the first day, then Natureza and Matemática. */
+const FROM_2017_AREAS: Readonly<Record<SubjectCode, ExamAreaRecord>> = Object.freeze({
+  li: { first_question: 1, day: 1 },
+  hu: { first_question: 46, day: 1 },
+  na: { first_question: 91, day: 2 },
+  mt: { first_question: 136, day: 2 },
+});
+
 function validArea(a: unknown): a is ExamAreaRecord {
   const r = a as Partial<ExamAreaRecord> | null;
   return (
@@ -39,8 +47,8 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 /**
  * The served exam's facts (year, days, where each area stands in the booklet), as the server sent them with
  * the availability, or the area's numbering with its last answer sheet; the copies kept in the store serve
- * offline. Before any reply the year is the one the app was built for; an area that neither numbers takes the
- * old table, with a warning.
+ * offline. Before any reply the year and the order of the areas are those of the year the app was built for;
+ * an area that a reply does not number takes the old table, with a warning.
  */
 export class ExamInfo {
   private readonly warned = new Set<SubjectCode>();
@@ -90,6 +98,10 @@ export class ExamInfo {
     const first = this.store.get<AnswerSheetRecord>(KEYS.answerSheet(code))?.first_question;
     const fromSheet = { first_question: first, day: (first ?? 0) <= 90 ? 1 : 2 };
     if (validArea(fromSheet)) return fromSheet;
+    // Nothing heard from the server yet (a first start straight onto a sheet, offline): the order of the
+    // year the app was built for is the best guess, and the reply renumbers the rows when it comes.
+    if (!this.store.get<AvailabilityMap>(KEYS.hasAnswerSheets) && this.builtYear >= 2017)
+      return FROM_2017_AREAS[code];
     if (!this.warned.has(code)) {
       this.warned.add(code);
       this.log.error(`warning: the served exam does not number ${code}; numbered as up to 2016`);
