@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDb, type Db } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrate.js';
-import { buildApp, REDACT, type BuildOptions } from '../src/http/app.js';
+import { buildApp, REDACT } from '../src/http/app.js';
 import { seedDemo } from '../src/seed/index.js';
 
 export interface TestServer {
@@ -42,10 +42,7 @@ export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<v
 }
 
 /** Starts the whole server on port 0 against a fresh, seeded database. */
-export async function startServer(
-  env: Record<string, string> = {},
-  opts: Pick<BuildOptions, 'apiGroups'> = {},
-): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ondrela-test-'));
   const database = await freshDatabase();
   const config = loadConfig({
@@ -68,7 +65,6 @@ export async function startServer(
   await migrate(db);
   const logs: string[] = [];
   const app = await buildApp({
-    ...opts,
     config,
     db,
     logger: {

@@ -1,13 +1,7 @@
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyPluginAsync,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -16,17 +10,17 @@ import underPressure from '@fastify/under-pressure';
 import type { Config } from '../config.js';
 import { isDbUnavailable, type Db } from '../db/connection.js';
 import authRoutes from './auth.js';
-import { noScores, type AppContext, type ExamScoreSource, type RouteOptions } from './context.js';
+import type { AppContext, RouteOptions } from './context.js';
 import directoryRoutes from './directory.js';
 import examRoutes from './exams.js';
 import feedRoutes from './feed.js';
 import infoRoutes from './info.js';
 import notificationRoutes from './notifications.js';
+import outcomeRoutes from './outcomes.js';
+import scoreRoutes, { examScores } from './scores.js';
 import studentRoutes from './students.js';
 import { fastifyTrustProxy, limitConnectionsPerAddress, proxyMatcher } from './connections.js';
 import { hasForbiddenText } from './schemas.js';
-
-const HERE = dirname(fileURLToPath(import.meta.url));
 
 /** What a 503 of an unavailable database tells clients to wait. */
 const RETRY_AFTER_SECONDS = 5;
@@ -79,28 +73,6 @@ export interface BuildOptions {
   config: Config;
   db: Db;
   logger?: FastifyServerOptions['logger'];
-  /** Route groups to register in place of the optional files of this folder. */
-  apiGroups?: ApiGroup[];
-}
-
-/** A group of /api routes, and optionally the source of the scores in `UserRecord.exams`. */
-export interface ApiGroup {
-  default: FastifyPluginAsync<RouteOptions>;
-  examScores?: ExamScoreSource;
-}
-
-/**
- * Optional route groups: a file of this folder that exports a Fastify plugin as default (and optionally
- * `examScores`) is registered under /api when it exists.
- */
-const OPTIONAL_API_GROUPS = ['scores', 'outcomes'];
-
-async function optionalGroup(name: string): Promise<ApiGroup | undefined> {
-  for (const ext of ['.js', '.ts']) {
-    const file = join(HERE, name + ext);
-    if (existsSync(file)) return import(pathToFileURL(file).href);
-  }
-  return undefined;
 }
 
 function corsOrigin(allowed: string[]) {
@@ -137,12 +109,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   limitConnectionsPerAddress(app.server, config.maxConnectionsPerIp, proxyMatcher(config.trustProxy));
 
-  const groups = opts.apiGroups ?? (await Promise.all(OPTIONAL_API_GROUPS.map(optionalGroup)));
-  const ctx: AppContext = {
-    config,
-    db,
-    examScores: groups.find((g) => g?.examScores)?.examScores ?? noScores,
-  };
+  const ctx: AppContext = { config, db, examScores };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -240,10 +207,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const routeOpts: RouteOptions = { ctx };
   await app.register(
     async (api) => {
-      for (const routes of [authRoutes, studentRoutes, directoryRoutes, examRoutes, infoRoutes]) {
+      for (const routes of [
+        authRoutes,
+        studentRoutes,
+        directoryRoutes,
+        examRoutes,
+        infoRoutes,
+        scoreRoutes,
+        outcomeRoutes,
+      ]) {
         await api.register(routes, routeOpts);
       }
-      for (const g of groups) if (g) await api.register(g.default, routeOpts);
     },
     { prefix: '/api' },
   );

@@ -8,7 +8,7 @@ export interface ExamScore {
   position: number;
 }
 
-/** The scores a student's exams carry in their `UserRecord`; none until the score module supplies them. */
+/** The scores a student's exams carry in their `UserRecord`. */
 export type ExamScoreSource = (
   db: Queryable,
   studentId: number,
@@ -25,5 +25,3 @@ export interface AppContext {
 export interface RouteOptions {
   ctx: AppContext;
 }
-
-export const noScores: ExamScoreSource = async () => ({});
