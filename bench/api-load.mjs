@@ -32,14 +32,14 @@ const sheetOf = (i) => Array.from({ length: 45 }, (_, q) => 'abcde'[(i * 7 + q *
 // ---------------------------------------------------------------- load workers
 
 /** One request of a phase, by its sequence number within this worker. */
-function requestFor(spec, k) {
-  const api = spec.base + '/api/';
-  switch (spec.kind) {
+function requestFor(job, k) {
+  const api = job.base + '/api/';
+  switch (job.kind) {
     case 'get':
-      return [api + spec.path, {}];
+      return [api + job.path, {}];
     case 'upload': {
-      const n = spec.first + k * spec.stride + spec.offset;
-      const student = BULK_BASE + spec.freshFrom + Math.floor(n / 4);
+      const n = job.first + k * job.stride + job.offset;
+      const student = BULK_BASE + job.freshFrom + Math.floor(n / 4);
       const s = AREAS[n % 4];
       return [
         `${api}students/${student}/exams/${s}`,
@@ -55,20 +55,20 @@ function requestFor(spec, k) {
       ];
     }
     case 'signup': {
-      const n = spec.offset + k * spec.stride;
+      const n = job.offset + k * job.stride;
       return [
         api + 'students',
         {
           method: 'POST',
           headers: { 'content-type': 'application/json', 'x-forwarded-for': addressOf(n) },
-          body: JSON.stringify(account(spec.run, n, true)),
+          body: JSON.stringify(account(job.run, n, true)),
         },
       ];
     }
     case 'signin': {
       // Only the accounts this worker's sign-up phase made.
-      const n = spec.offset + (k % Math.max(1, spec.made[spec.offset])) * spec.stride;
-      const a = account(spec.run, n, false);
+      const n = job.offset + (k % Math.max(1, job.made[job.offset])) * job.stride;
+      const a = account(job.run, n, false);
       return [
         api + 'authorize',
         {
@@ -79,7 +79,7 @@ function requestFor(spec, k) {
       ];
     }
   }
-  throw new Error(`unknown phase ${spec.kind}`);
+  throw new Error(`unknown phase ${job.kind}`);
 }
 
 function account(run, n, full) {
@@ -92,15 +92,15 @@ function account(run, n, full) {
 }
 
 async function workerMain() {
-  const spec = workerData;
+  const job = workerData;
   const latencies = [];
   let errors = 0;
   let k = 0;
   const statuses = {};
-  const until = performance.now() + spec.seconds * 1000;
+  const until = performance.now() + job.seconds * 1000;
   async function loop() {
     while (performance.now() < until) {
-      const [url, init] = requestFor(spec, k++);
+      const [url, init] = requestFor(job, k++);
       const t0 = performance.now();
       try {
         const res = await fetch(url, init);
@@ -115,7 +115,7 @@ async function workerMain() {
       latencies.push(performance.now() - t0);
     }
   }
-  await Promise.all(Array.from({ length: spec.concurrency }, loop));
+  await Promise.all(Array.from({ length: job.concurrency }, loop));
   parentPort.postMessage({ latencies, errors, statuses, made: k });
 }
 
@@ -123,7 +123,7 @@ async function workerMain() {
 
 const THREADS = 4;
 
-async function phase(name, spec, { seconds, concurrency }) {
+async function phase(name, job, { seconds, concurrency }) {
   const started = performance.now();
   const per = Math.max(1, Math.round(concurrency / THREADS));
   const results = await Promise.all(
@@ -133,7 +133,7 @@ async function phase(name, spec, { seconds, concurrency }) {
         new Promise((resolve, reject) => {
           const worker = new Worker(SELF, {
             workerData: {
-              ...spec,
+              ...job,
               seconds,
               concurrency: per,
               offset: w,
@@ -280,12 +280,12 @@ async function runOn(label, db, bare, opts) {
       ['answer upload (PUT)', { kind: 'upload', freshFrom: Math.ceil(opts.sheets / 4) + 1 }],
       ['sign-up', { kind: 'signup', run }],
     ];
-    for (const [name, spec] of phases) {
+    for (const [name, job] of phases) {
       if (opts.phases && !opts.phases.some((p) => name.startsWith(p))) continue;
-      const mine = await phase(name, { ...spec, base }, opts);
-      const ref = await phase(name, { ...spec, base: bare }, opts);
+      const mine = await phase(name, { ...job, base }, opts);
+      const ref = await phase(name, { ...job, base: bare }, opts);
       rows.push([mine, ref]);
-      if (spec.kind === 'signup') opts.made = mine.made;
+      if (job.kind === 'signup') opts.made = mine.made;
     }
     if (opts.made) {
       const signin = await phase('sign-in', { kind: 'signin', run, made: opts.made, base }, opts);

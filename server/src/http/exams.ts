@@ -4,7 +4,7 @@ import { booklet, bookletKeys, examAreas, examNumbering, type BookletRow } from 
 import { LAYOUT_UNTIL_2016, layoutOf, SUBJECTS } from '../subjects.js';
 import { Cached } from './cache.js';
 import type { RouteOptions } from './context.js';
-import { SUBJECT_SCHEMA } from './schemas.js';
+import { BOOKLET_PARAMS, LANGUAGE_QUERY } from './schemas.js';
 
 /** The served year's booklets, per area; an area without booklets is not published. */
 type Catalog = Map<SubjectCode, BookletRow[]>;
@@ -74,12 +74,8 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
     '/exams/:s/:c',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['s', 'c'],
-          properties: { s: SUBJECT_SCHEMA, c: { type: 'string', enum: ['1', '2', '3', '4', '5'] } },
-        },
-        querystring: { type: 'object', properties: { type: { type: 'string', enum: ['0', '1', '2'] } } },
+        params: BOOKLET_PARAMS,
+        querystring: LANGUAGE_QUERY,
       },
     },
     async (request, reply): Promise<AnswerSheetRecord> => {

@@ -15,7 +15,7 @@ import {
 } from '../db/repos/outcomes.js';
 import { ownerOnly } from './auth.js';
 import type { AppContext, RouteOptions } from './context.js';
-import { ID_SCHEMA, SUBJECT_SCHEMA } from './schemas.js';
+import { BOOKLET_PARAMS, ID_SCHEMA, LANGUAGE_QUERY, STUDENT_AREA_PARAMS } from './schemas.js';
 
 const AREA_NAMES: Record<SubjectCode, string> = {
   hu: 'Ciências Humanas',
@@ -79,12 +79,8 @@ export default async function outcomeRoutes(app: FastifyInstance, { ctx }: Route
     '/exams/:s/:c/crowd',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['s', 'c'],
-          properties: { s: SUBJECT_SCHEMA, c: { type: 'string', enum: ['1', '2', '3', '4', '5'] } },
-        },
-        querystring: { type: 'object', properties: { type: { type: 'string', enum: ['0', '1', '2'] } } },
+        params: BOOKLET_PARAMS,
+        querystring: LANGUAGE_QUERY,
       },
     },
     async (request, reply) => {
@@ -135,11 +131,7 @@ export default async function outcomeRoutes(app: FastifyInstance, { ctx }: Route
     {
       preValidation: ownerOnly(ctx),
       schema: {
-        params: {
-          type: 'object',
-          required: ['id', 's'],
-          properties: { id: ID_SCHEMA, s: SUBJECT_SCHEMA },
-        },
+        params: STUDENT_AREA_PARAMS,
         body: {
           type: 'object',
           required: ['score'],

@@ -14,9 +14,8 @@ import {
   EMAIL_MAX,
   EMAIL_FORBIDDEN,
   EMAIL_RE,
-  ID_SCHEMA,
   normalEmail,
-  SUBJECT_SCHEMA,
+  STUDENT_AREA_PARAMS,
 } from './schemas.js';
 import { InstanceCeiling, overAddressLimit, tooManyRequests } from './limits.js';
 import { buildUserRecord, newSessionToken } from './userRecord.js';
@@ -155,11 +154,7 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
     {
       preValidation: ownerOnly(ctx),
       schema: {
-        params: {
-          type: 'object',
-          required: ['id', 's'],
-          properties: { id: ID_SCHEMA, s: SUBJECT_SCHEMA },
-        },
+        params: STUDENT_AREA_PARAMS,
         body: {
           type: 'object',
           required: ['answers', 'exam_color'],
