@@ -1,28 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { parameterPrior } from '../src/irt/linking.js';
-import { prob3pl, type Items } from '../src/irt/model.js';
 import { bankItems, priorFor, priorYears } from '../src/irt/prior-bank.js';
 import { buildModel, ModelError, ModelScorer, type ModelSettings } from '../src/scoring/model.js';
 import { pooledReference } from '../src/scoring/reference.js';
-import { mulberry32 } from '../src/irt/random.js';
-
-const J = 20;
-const truth: Items = {
-  a: Float64Array.from({ length: J }, (_, j) => 0.8 + (j % 5) * 0.35),
-  b: Float64Array.from({ length: J }, (_, j) => -1.5 + (3 * j) / (J - 1)),
-  c: Float64Array.from({ length: J }, (_, j) => 0.1 + (j % 3) * 0.05),
-};
-
-function sample(N: number, seed: number) {
-  const rnd = mulberry32(seed);
-  const resp = new Uint8Array(N * J);
-  for (let i = 0; i < N; i++) {
-    const t = Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
-    for (let j = 0; j < J; j++)
-      resp[i * J + j] = rnd() < prob3pl(t, truth.a[j], truth.b[j], truth.c[j]) ? 1 : 0;
-  }
-  return resp;
-}
+import { J, sample } from './simulated.js';
 
 const settings: ModelSettings = {
   tolerance: 1e-3,

@@ -16,6 +16,7 @@ import { officialGrid } from '../src/irt/official.js';
 import { cutoffsOf, positionOf } from '../src/scoring/positions.js';
 import { applyMap, equipercentile } from '../src/scoring/model.js';
 import { mulberry32 } from '../src/irt/random.js';
+import { J, sample, truth } from './simulated.js';
 
 const items: Items = {
   a: Float64Array.from([1.5, 2.5, 1.0]),
@@ -83,23 +84,6 @@ describe('3PL and EAP', () => {
 });
 
 describe('calibration', () => {
-  const J = 20;
-  const truth: Items = {
-    a: Float64Array.from({ length: J }, (_, j) => 0.8 + (j % 5) * 0.35),
-    b: Float64Array.from({ length: J }, (_, j) => -1.5 + (3 * j) / (J - 1)),
-    c: Float64Array.from({ length: J }, (_, j) => 0.1 + (j % 3) * 0.05),
-  };
-  function sample(N: number, seed: number) {
-    const rnd = mulberry32(seed);
-    const resp = new Uint8Array(N * J);
-    for (let i = 0; i < N; i++) {
-      const t = Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
-      for (let j = 0; j < J; j++)
-        resp[i * J + j] = rnd() < prob3pl(t, truth.a[j], truth.b[j], truth.c[j]) ? 1 : 0;
-    }
-    return resp;
-  }
-
   it('recovers simulated parameters', () => {
     const cal = calibrate(sample(4000, 7), J, GENERIC_PRIORS, { tolerance: 1e-4, maxIterations: 500 });
     expect(cal.converged).toBe(true);
