@@ -306,20 +306,24 @@ function sectionB() {
     }
   }
   console.log(
-    'placement sd, one for every area (93.5 % of each area inside), sized on one direction, checked on the other:',
+    'placement sd per area (93.5 % of the area inside), sized on one direction, checked on the other:',
   );
-  for (const [on, other] of [
-    [2022, 2019],
-    [2019, 2022],
-  ]) {
-    const sizing = runs.filter((r) => r.cross && r.label.includes(`${on} with`));
-    const check = runs.filter((r) => r.cross && r.label.includes(`${other} with`));
-    const p = fitPlacement(sizing, (r) => ({ ...fitted.get(`${r.area}/2022`)!, placement: 0 }));
-    const cov = check.map((r) => {
-      const a = accuracy(withSd(r, { ...fitted.get(`${r.area}/2022`)!, placement: p }), r.official);
-      return `${r.area} ${pct(a.coverage)} ±${fmt(a.halfWidth, 0)}`;
+  console.log(
+    'area  sized on 2022 sheets: p → 2019 sheets   sized on 2019 sheets: p → 2022 sheets   default',
+  );
+  for (const area of AREAS) {
+    const cells = [2022, 2019].map((on) => {
+      const other = on === 2022 ? 2019 : 2022;
+      const sizing = runs.filter((r) => r.cross && r.area === area && r.label.includes(`${on} with`));
+      const check = runs.filter((r) => r.cross && r.area === area && r.label.includes(`${other} with`));
+      const sys = (r: Run) => ({ ...fitted.get(`${r.area}/2022`)!, placement: 0 });
+      const p = fitPlacement(sizing, sys);
+      const a = accuracy(withSd(check[0], { ...sys(check[0]), placement: p }), check[0].official);
+      return `${String(p).padStart(2)} → ${pct(a.coverage)} ±${fmt(a.halfWidth, 0)}`;
     });
-    console.log(`  sized on the ${on} sheets: ${p}; on the ${other} sheets: ${cov.join(', ')}`);
+    console.log(
+      `${area}    ${cells[0].padEnd(32)} ${cells[1].padEnd(32)} ${modelSettings(area).placementSd}`,
+    );
   }
 }
 
