@@ -11,7 +11,8 @@ import type { ParameterPrior } from '../irt/linking.js';
 import { NOT_PRESENTED, type Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
 import { priorFor } from '../irt/prior-bank.js';
-import { pooledReference } from './reference.js';
+import { pooledReference, reweightedReference } from './reference.js';
+import { referencesWithStates, usersStates } from '../db/repos/reference-states.js';
 import { pairsBefore } from '../db/repos/pairs.js';
 import { describeEvidence, placeByPairs } from './pairs.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
@@ -307,6 +308,32 @@ export class ScoreService {
     return { responses: responses.slice(0, n * J), rows: n, J, evidence };
   }
 
+  // The reference with each population reweighted to the mix of the users' states (by their school),
+  // where a population's states are stored; undefined when no user's state or no population's is known.
+  private async byUsersStates(
+    area: SubjectCode,
+    populations: ReadonlyArray<{ year: number; scores: number[] }>,
+  ): Promise<{ reference: Float64Array; description: string } | undefined> {
+    const year = this.config.examYear;
+    const mix = await usersStates(this.db, year, area);
+    if (mix.size === 0) return undefined;
+    const withStates = new Map((await referencesWithStates(this.db, area)).map((r) => [r.year, r]));
+    if (withStates.size === 0) return undefined;
+    const reweighted = populations.map((p) => {
+      const r = withStates.get(p.year);
+      return r && r.scores.length === p.scores.length
+        ? { year: p.year, scores: reweightedReference(r.scores, r.states, mix) }
+        : p;
+    });
+    const reference = pooledReference(reweighted, year);
+    if (!reference) return undefined;
+    const users = [...mix.values()].reduce((s, n) => s + n, 0);
+    return {
+      reference,
+      description: `reference reweighted to the states of ${users} users (${mix.size} states)`,
+    };
+  }
+
   private async job(area: SubjectCode): Promise<CalibrationJob | undefined> {
     const year = this.config.examYear;
     const populations = await scores.referencesOf(this.db, area);
@@ -325,6 +352,12 @@ export class ScoreService {
       populations,
     );
     if (users.evidence) this.log.info(`${year}/${area}: ${describeEvidence(users.evidence)}`);
+    // without pairs (which place the users already), the populations reweighted to the users' states
+    const byState = users.evidence ? undefined : await this.byUsersStates(area, populations);
+    if (byState) {
+      users.reference = byState.reference;
+      this.log.info(`${year}/${area}: ${byState.description}`);
+    }
     const { responses, J, evidence } = await this.sheets(area);
     return {
       kind: 'calibrate',
