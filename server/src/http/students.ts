@@ -3,8 +3,7 @@ import type { SubjectCode } from '@ondrela/protocol';
 import { isDbUnavailable, pgConstraint, pgErrorCode, UNIQUE_VIOLATION } from '../db/connection.js';
 import { saveAnswers } from '../db/repos/answers.js';
 import { schoolById } from '../db/repos/directory.js';
-import { bookletKeys } from '../db/repos/exams.js';
-import { emailTaken, enemIdTaken, insertStudent } from '../db/repos/students.js';
+import { clearSignupAddresses, emailTaken, enemIdTaken, insertStudent } from '../db/repos/students.js';
 import { hashDigest } from '../security.js';
 import { ownerOnly } from './auth.js';
 import type { RouteOptions } from './context.js';
@@ -17,7 +16,8 @@ import {
   normalEmail,
   STUDENT_AREA_PARAMS,
 } from './schemas.js';
-import { InstanceCeiling, overAddressLimit, tooManyRequests } from './limits.js';
+import { examCatalog } from './exams.js';
+import { AddressCounter, InstanceCeiling, overAddressLimit, tooManyRequests } from './limits.js';
 import { buildUserRecord, newSessionToken } from './userRecord.js';
 
 /** Sign-up failures answer a message the app shows to the user as it stands. */
@@ -98,6 +98,37 @@ function sendText(reply: FastifyReply, status: number, message: string) {
 export default async function studentRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const signups = new InstanceCeiling(ctx.config.signupLimitGlobal);
   const uploads = new InstanceCeiling(ctx.config.uploadLimitGlobal);
+  // Uploads are counted in memory and shared every flush (see AddressCounter for how far that holds).
+  const uploadsByAddress = new AddressCounter(ctx.db, 'upload', ctx.config.uploadLimitIp, {
+    flushMs: ctx.config.uploadLimitFlushMs,
+    maxKeys: 100_000,
+    warn: (msg) => app.log.warn(msg),
+  });
+  app.addHook('onClose', () => uploadsByAddress.close());
+  const catalog = examCatalog(ctx);
+
+  // The sign-up address serves only the calibration's screening for bots; after SIGNUP_ADDRESS_DAYS it
+  // is forgotten. Every instance clears at start and hourly: clearing twice does no harm.
+  const days = ctx.config.signupAddressDays;
+  let clearing: Promise<void> | undefined;
+  const clearAddresses = () => {
+    clearing ??= clearSignupAddresses(ctx.db, days)
+      .then((n) => {
+        if (n > 0) app.log.info(`forgot the sign-up address of ${n} accounts older than ${days} days`);
+      })
+      .catch((err: unknown) => app.log.warn({ err }, 'the old sign-up addresses were not cleared'))
+      .finally(() => (clearing = undefined));
+  };
+  let clearTimer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    clearAddresses();
+    clearTimer = setInterval(clearAddresses, 3600_000);
+    clearTimer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(clearTimer);
+    await clearing;
+  });
   app.post(
     '/students',
     {
@@ -168,14 +199,14 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
     },
     async (request, reply) => {
       if (!uploads.take()) return tooManyRequests(reply, 1, 'too many uploads at once; try again shortly');
-      const wait = await overAddressLimit(ctx, 'upload', request.ip, ctx.config.uploadLimitIp);
+      const wait = uploadsByAddress.take(request.ip);
       if (wait !== undefined)
         return tooManyRequests(reply, wait, `too many uploads from this address; try again in ${wait} s`);
       const { s } = request.params;
       const { answers, exam_color } = request.body;
       const language = request.body.language ?? null;
       const year = ctx.config.examYear;
-      const keys = await bookletKeys(ctx.db, year, s);
+      const keys = (await catalog.get()).get(s) ?? [];
       if (keys.length === 0) {
         return reply
           .code(404)
@@ -197,16 +228,15 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
           message: `exam_color ${exam_color} is not a booklet colour of ${s}`,
         });
       }
-      const row = await ctx.db.transaction((tx) =>
-        saveAnswers(tx, {
-          student_id: request.studentId!,
-          area: s,
-          year,
-          answers,
-          exam_color,
-          language: language ?? 0,
-        }),
-      );
+      // One statement, atomic on its own: the sheet and its counters change together or not at all.
+      const row = await saveAnswers(ctx.db, {
+        student_id: request.studentId!,
+        area: s,
+        year,
+        answers,
+        exam_color,
+        language: language ?? 0,
+      });
       return {
         user_id: row.student_id,
         subject: row.area,

@@ -63,12 +63,3 @@ export async function completeTotals(
   );
   return Object.fromEntries(rows.map((r) => [r.area, Number(r.n)]));
 }
-
-/** Complete answer sheets of one area, from the counters. */
-export async function completeSheets(db: Queryable, year: number, area: SubjectCode): Promise<number> {
-  const rows = await db.query<{ n: number | null }>(
-    'SELECT sum(complete) AS n FROM answer_counts WHERE year = $1 AND area = $2',
-    [year, area],
-  );
-  return Number(rows[0]?.n ?? 0);
-}
