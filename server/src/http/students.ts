@@ -1,11 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SubjectCode } from '@ondrela/protocol';
 import { isDbUnavailable, pgConstraint, pgErrorCode, UNIQUE_VIOLATION } from '../db/connection.js';
-import { saveAnswers } from '../db/repos/answers.js';
+import { saveAnswersWithToken } from '../db/repos/answers.js';
 import { schoolById } from '../db/repos/directory.js';
 import { clearSignupAddresses, emailTaken, enemIdTaken, insertStudent } from '../db/repos/students.js';
-import { hashDigest } from '../security.js';
-import { ownerOnly } from './auth.js';
+import { hashDigest, hashToken } from '../security.js';
+import { tokenOf } from './auth.js';
 import type { RouteOptions } from './context.js';
 import {
   ANSWERS_PATTERN,
@@ -90,6 +90,9 @@ function checkSignup(body: unknown): Signup {
   }
   return { email, enem_id: String(b.enem_id), password: b.password, school_id: b.school_id, year };
 }
+
+const unauthorized = (reply: FastifyReply) =>
+  reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'missing or invalid token' });
 
 function sendText(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(message);
@@ -183,7 +186,7 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
   }>(
     '/students/:id/exams/:s',
     {
-      preValidation: ownerOnly(ctx),
+      // The owner's token is checked by the upload's own statement (one round trip, one commit).
       schema: {
         params: STUDENT_AREA_PARAMS,
         body: {
@@ -198,6 +201,8 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
       },
     },
     async (request, reply) => {
+      const token = tokenOf(request);
+      if (!token || token.length > 200) return unauthorized(reply);
       if (!uploads.take()) return tooManyRequests(reply, 1, 'too many uploads at once; try again shortly');
       const wait = uploadsByAddress.take(request.ip);
       if (wait !== undefined)
@@ -229,14 +234,19 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
         });
       }
       // One statement, atomic on its own: the sheet and its counters change together or not at all.
-      const row = await saveAnswers(ctx.db, {
-        student_id: request.studentId!,
+      const row = await saveAnswersWithToken(ctx.db, hashToken(token), {
+        student_id: Number(request.params.id),
         area: s,
         year,
         answers,
         exam_color,
         language: language ?? 0,
       });
+      if (row === 'unknown') return unauthorized(reply);
+      if (row === 'other')
+        return reply
+          .code(403)
+          .send({ statusCode: 403, error: 'Forbidden', message: "another student's data" });
       return {
         user_id: row.student_id,
         subject: row.area,
