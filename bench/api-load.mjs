@@ -354,6 +354,11 @@ async function runOn(label, db, bare, opts) {
       const signin = await phase('sign-in', { kind: 'signin', run, made: opts.made, base }, opts);
       rows.push([signin, await phase('sign-in', { kind: 'signin', run, made: opts.made, base: bare }, opts)]);
     }
+    // The totals are cached for two seconds and reloaded behind the first request past that.
+    await fetch(base + '/api/info/');
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await fetch(base + '/api/info/');
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const after = await (await fetch(base + '/api/info/')).json();
     console.log(
       `\n${label}: ${info.total_hu + info.total_na + info.total_mt + info.total_li} complete sheets at the start` +
