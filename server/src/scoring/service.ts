@@ -19,7 +19,7 @@ import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
 import type { CalibrationJob, WorkerJob, WorkerReply } from './worker.js';
-import type { SheetEvidence } from './screening.js';
+import { pooledLetters, type SheetEvidence } from './screening.js';
 
 export interface ScoreSettings {
   minSheets: number;
@@ -343,6 +343,7 @@ export class ScoreService {
         address: s.address,
         signedUpAt: Number(s.signed_up_at),
         uploadedAt: Number(s.uploaded_at),
+        letters: pooledLetters(order, s.answers, J),
       });
       n++;
     }
