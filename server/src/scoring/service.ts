@@ -12,6 +12,8 @@ import { NOT_PRESENTED, type Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
 import { priorFor } from '../irt/prior-bank.js';
 import { pooledReference } from './reference.js';
+import { pairsBefore } from '../db/repos/pairs.js';
+import { describeEvidence, placeByPairs } from './pairs.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
@@ -307,21 +309,31 @@ export class ScoreService {
 
   private async job(area: SubjectCode): Promise<CalibrationJob | undefined> {
     const year = this.config.examYear;
-    const reference = pooledReference(await scores.referencesOf(this.db, area), year);
-    if (!reference) {
+    const populations = await scores.referencesOf(this.db, area);
+    const pooled = pooledReference(populations, year);
+    if (!pooled) {
       // scores stay "not ready" until one is imported; say so once per area and process
       this.warnOnce(area, `no reference distribution for ${area}: import one with --reference`);
       return undefined;
     }
+    // last year's official scores beside our estimates: the users are placed as they stood then
+    const settings = this.settings.model(area);
+    const users = placeByPairs(
+      pooled,
+      settings.placementSd,
+      await pairsBefore(this.db, year, area),
+      populations,
+    );
+    if (users.evidence) this.log.info(`${year}/${area}: ${describeEvidence(users.evidence)}`);
     const { responses, J, evidence } = await this.sheets(area);
     return {
       kind: 'calibrate',
       area: AREA_OF_SUBJECT[area],
       responses,
       J,
-      reference,
+      reference: users.reference,
       prior: await earlierYearsPrior(this.db, year, area),
-      settings: this.settings.model(area),
+      settings: { ...settings, placementSd: users.placementSd },
       screen: true,
       evidence,
     };
