@@ -29,6 +29,7 @@ describe('what last year’s pairs say', () => {
 
   it('places the users against all candidates, with the estimate’s miss and their errors', () => {
     const ev = pairsEvidence(2029, pairs, population)!;
+    expect(ev.from).toBe('entered');
     const usersSd = 50 * Math.sqrt(130 / 129);
     const popSd = 100 * Math.sqrt(100 / 99);
     expect(ev.n).toBe(130);
@@ -42,6 +43,20 @@ describe('what last year’s pairs say', () => {
     expect(ev.bias!.n).toBe(120);
     expect(ev.bias!.mean).toBeCloseTo(-15, 9);
     expect(ev.bias!.se).toBeCloseTo((5 * Math.sqrt(120 / 119)) / Math.sqrt(120), 9);
+  });
+
+  it('takes the crowd from its estimates less the miss, once last year’s model placed them', () => {
+    // the crowd's estimates sat at 540 ± 90; the pairs' estimates were 10 and 20 points low, and
+    // their officials spread 50/45 as far as the estimates
+    const ev = pairsEvidence(2029, pairs, population, { mean: 540, sd: 90 })!;
+    expect(ev.from).toBe('estimates');
+    expect(ev.n).toBe(120);
+    expect(ev.users.mean).toBeCloseTo(555, 9);
+    expect(ev.users.sd).toBeCloseTo(100, 9);
+    expect(ev.shift).toBeCloseTo(55, 9);
+    expect(ev.shiftSe).toBeCloseTo((5 * Math.sqrt(120 / 119)) / Math.sqrt(120), 9);
+    // the officials and estimates move together exactly here: the sd ratio adds no error
+    expect(ev.error).toBeCloseTo(ev.shiftSe, 6);
   });
 
   it('moves the night’s reference by the shift and the spread, and widens the placement by their error', () => {
@@ -149,6 +164,17 @@ describe('the night with last year’s pairs, through the score service', () => 
     expect(m.sd).toBeCloseTo(users.sd, 6);
     expect(moved.settings.placementSd).toBeGreaterThan(plain.settings.placementSd);
     expect(logs.join('\n')).toMatch(/pairs of 2029: 120 users \+\d+\.\d ± \d+\.\d points/);
+
+    // with last year's model stored, its crowd's estimates (at 540 ± 90) less the miss (−15) place them
+    await srv.db.query(
+      `INSERT INTO score_models (year, area, sheets, model, cutoffs) VALUES ($1, 'hu', 5000, $2, '{}')`,
+      [YEAR - 1, JSON.stringify({ reference: { mean: 540, sd: 90 } })],
+    );
+    const crowd = meanSd((await job()).reference);
+    expect(crowd.mean).toBeCloseTo(555, 6);
+    // the officials spread 60/55 as far as the estimates
+    expect(crowd.sd).toBeCloseTo((90 * 60) / 55, 6);
+    await srv.db.query('DELETE FROM score_models WHERE year = $1', [YEAR - 1]);
 
     // the same sheets, calibrated both ways: every score moves up by about the users' lead
     const models = [plain, moved].map((j) => {
