@@ -153,6 +153,21 @@ function year(drift: number) {
     { label: '1000, no model of last year', pairs: pairs.slice(0, 1000), crowd: undefined },
     { label: '1000 by the better, no model', pairs: keen.slice(0, 1000), crowd: undefined },
   ];
+  // the best a placement could do: the crowd linked to its own official scores, and to their mean and sd
+  // only (the population's shape kept), which is all a shift and a ratio can give
+  const own = Float64Array.from(official).sort();
+  const o = meanSd(own);
+  const r0 = meanSd(reference);
+  const ownMoments = reference.map((x) => o.mean + (o.sd / r0.sd) * (x - r0.mean));
+  console.log(
+    row('(linked to their own officials)', figures(night(2023, now, responses, own, 0), responses, official)),
+  );
+  console.log(
+    row(
+      '(to their mean and sd only)',
+      figures(night(2023, now, responses, ownMoments, 0), responses, official),
+    ),
+  );
   for (const run of runs) {
     const placed = placeByPairs(reference, settings.placementSd, { year: 2022, ...run }, populations);
     const model = night(2023, now, responses, placed.reference, placed.placementSd);

@@ -4,7 +4,7 @@ import { SEED_DIR } from '../src/config.js';
 import { meanSd } from '../src/irt/linking.js';
 import { mulberry32 } from '../src/irt/random.js';
 import { importReference, importWithoutParameters } from '../src/scoring/importer.js';
-import { MIN_PAIRS, pairsEvidence, placeByPairs, type Pair } from '../src/scoring/pairs.js';
+import { MIN_PAIRS, pairsEvidence, placeByPairs, SHAPE_PAIRS, type Pair } from '../src/scoring/pairs.js';
 import { ScoreService, scoreSettings, type JobRunner } from '../src/scoring/service.js';
 import { simulate } from '../src/scoring/simulate.js';
 import { runJob, type CalibrationJob, type WorkerJob } from '../src/scoring/worker.js';
@@ -69,9 +69,36 @@ describe('what last year’s pairs say', () => {
     const after = meanSd(placed.reference);
     expect(after.mean).toBeCloseTo(before.mean + 50, 9);
     expect(after.sd).toBeCloseTo(before.sd * ev.ratio, 9);
+    // too few pairs for a shape: every score moved alike
+    expect(placed.reference[0]).toBeCloseTo(before.mean + 50 + ev.ratio * (reference[0] - before.mean), 9);
     // still sorted, as the linking reads it
     expect(placed.reference.every((x, i) => i === 0 || x >= placed.reference[i - 1])).toBe(true);
     expect(placed.placementSd).toBeCloseTo(Math.hypot(27, ev.users.sd * Math.sqrt(1.5 / 130)), 9);
+  });
+
+  it('carries the shape of a crowd selected by score, not only its mean and spread', () => {
+    // all candidates evenly from 200 to 800; enough users, mostly near the top with a long tail below
+    const everyone = Array.from({ length: 601 }, (_, i) => 200 + i);
+    const skewed: Pair[] = Array.from({ length: SHAPE_PAIRS }, (_, i) => ({
+      official: 800 - 600 * ((i + 0.5) / SHAPE_PAIRS) ** 2,
+      estimate: 500,
+      estimateSd: 20,
+    }));
+    const placed = placeByPairs(reference, 27, { year: 2029, pairs: skewed }, [
+      { year: 2029, scores: everyone },
+    ]);
+    const ev = placed.evidence!;
+    const r = placed.reference;
+    const m = meanSd(r);
+    expect(m.mean).toBeCloseTo(meanSd(reference).mean + ev.shift, 6);
+    expect(m.sd).toBeCloseTo(meanSd(reference).sd * ev.ratio, 6);
+    // the evenly spread reference comes out leaning the users' way: a long tail below, as theirs
+    const third = r.reduce((s, x) => s + (x - m.mean) ** 3, 0) / r.length / m.sd ** 3;
+    const theirs = meanSd(skewed.map((p) => p.official));
+    const theirThird =
+      skewed.reduce((s, p) => s + (p.official - theirs.mean) ** 3, 0) / skewed.length / theirs.sd ** 3;
+    expect(third).toBeLessThan(-0.5);
+    expect(third).toBeCloseTo(theirThird, 1);
   });
 
   const few = [

@@ -6,6 +6,13 @@ import { meanSd } from '../irt/linking.js';
 
 /** Below this many usable pairs in an area nothing changes: the shift would be mostly noise. */
 export const MIN_PAIRS = 100;
+/**
+ * From this many the crowd's shape is taken too (bench:pairs: at 100 the percentiles are too few and
+ * the shape too noisy, worse than none in one year of three; at 1,000 better in all three).
+ */
+export const SHAPE_PAIRS = 1000;
+/** Points the moved reference is written on. */
+const POINTS = 1000;
 
 export interface Pair {
   official: number;
@@ -41,6 +48,11 @@ export interface PairsEvidence {
    * standard error; null when fewer than MIN_PAIRS of them.
    */
   bias: { n: number; mean: number; se: number } | null;
+  /**
+   * With SHAPE_PAIRS or more, the entered official scores' percentiles among all candidates of their
+   * year, sorted: a crowd selected by score is skewed, which a shift and a ratio cannot carry.
+   */
+  percentiles?: Float64Array;
 }
 
 /**
@@ -91,6 +103,13 @@ export function pairsEvidence(
     from = 'entered';
   }
   if (!(pop.sd > 0 && users.sd > 0 && Number.isFinite(users.mean))) return undefined;
+  const percentiles =
+    usable.length >= SHAPE_PAIRS
+      ? percentilesIn(
+          Float64Array.from(population).sort(),
+          usable.map((p) => p.official),
+        )
+      : undefined;
   return {
     year,
     n,
@@ -102,15 +121,43 @@ export function pairsEvidence(
     ratio: users.sd / pop.sd,
     error,
     bias: bias ?? null,
+    ...(percentiles ? { percentiles } : {}),
   };
 }
 
+/** Mid-rank of each score among the sorted population, in (0, 1), sorted. */
+function percentilesIn(sorted: Float64Array, scores: number[]): Float64Array {
+  const N = sorted.length;
+  const below = (x: number, strict: boolean) => {
+    let lo = 0;
+    let hi = N;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (strict ? sorted[mid] < x : sorted[mid] <= x) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const u = scores.map((x) => (below(x, true) + below(x, false) + 1) / (2 * N + 2));
+  return Float64Array.from(u).sort();
+}
+
+/** The p-quantile of sorted values, interpolated. */
+function quantile(sorted: ArrayLike<number>, p: number): number {
+  const x = p * sorted.length - 0.5;
+  const lo = Math.max(0, Math.min(sorted.length - 1, Math.floor(x)));
+  const hi = Math.min(sorted.length - 1, lo + 1);
+  const f = Math.max(0, Math.min(1, x - lo));
+  return sorted[lo] * (1 - f) + sorted[hi] * f;
+}
+
 /**
- * The reference of the night (sorted scores) moved toward the app's users: each score x becomes
- * m + shift + ratio · (x − m), m the reference's mean, so the users are taken to stand to this year's
- * candidates as last year's stood to theirs. The placement part of the range keeps the population's
- * drift it was sized for (the pairs say nothing of where this year's candidates sit) and adds the
- * sampling error of the move. Without evidence both come back as they are.
+ * The reference of the night (sorted scores) moved toward the app's users, taken to stand to this
+ * year's candidates as last year's stood to theirs: put at m + shift and sd · ratio (m, sd the
+ * reference's), and with enough pairs first read at the percentiles the users held last year. The
+ * placement part of the range keeps the population's drift it was sized for (the pairs say nothing of
+ * where this year's candidates sit) and adds the sampling error of the move. Without evidence both
+ * come back as they are.
  */
 export function towardUsers(
   reference: Float64Array,
@@ -118,8 +165,19 @@ export function towardUsers(
   ev: PairsEvidence | undefined,
 ): { reference: Float64Array; placementSd: number } {
   if (!ev) return { reference, placementSd };
-  const { mean } = meanSd(reference);
-  const moved = reference.map((x) => mean + ev.shift + ev.ratio * (x - mean));
+  const { mean, sd } = meanSd(reference);
+  const target = { mean: mean + ev.shift, sd: sd * ev.ratio };
+  const affine = () => reference.map((x) => target.mean + ev.ratio * (x - mean));
+  const u = ev.percentiles;
+  if (!u) return { reference: affine(), placementSd: Math.hypot(placementSd, ev.error) };
+  // this year's candidates at the percentiles last year's users held among theirs, then put at the
+  // users' mean and sd (the percentiles carry the shape; the moments may come from the estimates)
+  const shaped = Float64Array.from({ length: POINTS }, (_, k) =>
+    quantile(reference, quantile(u, (k + 0.5) / POINTS)),
+  );
+  const m = meanSd(shaped);
+  // (a crowd all at one percentile has no shape to keep)
+  const moved = m.sd > 0 ? shaped.map((x) => target.mean + (target.sd / m.sd) * (x - m.mean)) : affine();
   return { reference: moved, placementSd: Math.hypot(placementSd, ev.error) };
 }
 
