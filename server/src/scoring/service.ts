@@ -15,7 +15,7 @@ import { pooledReference } from './reference.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
-import type { CalibrationJob, WorkerJob, WorkerReply } from './worker.js';
+import { toWorker, type CalibrationJob, type WorkerJob, type WorkerReply } from './worker.js';
 import type { SheetEvidence } from './screening.js';
 
 export interface ScoreSettings {
@@ -58,15 +58,26 @@ const withParameters = (items: ItemRow[]) =>
   items.length > 0 &&
   items.every((i) => i.abandoned || (i.param_a !== null && i.param_b !== null && i.param_c !== null));
 
-/** Right/wrong codes over the area's reference positions for one answer sheet. */
-function responseRow(items: ItemRow[], order: number[], answers: string, out: Uint8Array, offset = 0): void {
-  for (let p = 0; p < items.length; p++) out[offset + p] = NOT_PRESENTED;
-  order.forEach((pos, q) => {
-    const it = items[pos];
-    if (it.abandoned || !/^[a-e]$/.test(it.answer)) return;
-    out[offset + pos] = answers[q] === it.answer ? 1 : 0;
-  });
+/** Each reference position's key as a character code, or −1 for an item that is not scored. */
+function keysOf(items: ItemRow[]): Int32Array {
+  return Int32Array.from(items, (it) =>
+    !it.abandoned && /^[a-e]$/.test(it.answer) ? it.answer.charCodeAt(0) : -1,
+  );
 }
+
+/** Right/wrong codes over the area's reference positions for one answer sheet. */
+function responseRow(keys: Int32Array, order: number[], answers: string, out: Uint8Array, offset = 0): void {
+  out.fill(NOT_PRESENTED, offset, offset + keys.length);
+  for (let q = 0; q < order.length; q++) {
+    const pos = order[q];
+    const key = keys[pos];
+    if (key >= 0) out[offset + pos] = answers.charCodeAt(q) === key ? 1 : 0;
+  }
+}
+
+/** Sheets turned into codes between two turns of the event loop, so that requests keep being answered. */
+const ROWS_PER_TURN = 5000;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Runs a job off the request thread; aborting the signal stops it and rejects. */
 export type JobRunner = (job: WorkerJob, signal: AbortSignal) => Promise<WorkerResult>;
@@ -110,7 +121,7 @@ export class ScoreService {
     const bk = await booklet(this.db, year, area, sheet.exam_color, area === 'li' ? sheet.language || 1 : 0);
     if (!bk || items.length === 0) return { missing: true };
     const row = new Uint8Array(items.length);
-    responseRow(items, bk.item_order, sheet.answers, row);
+    responseRow(keysOf(items), bk.item_order, sheet.answers, row);
 
     if (withParameters(items)) {
       // INEP's recipe: our score is the official one, so its sd is 0
@@ -288,13 +299,16 @@ export class ScoreService {
     const orders = await scores.bookletOrders(this.db, year, area);
     const sheets = await scores.completeSheetsWithAccounts(this.db, year, area);
     const J = items.length;
+    const keys = keysOf(items);
     const responses = new Uint8Array(sheets.length * J);
     const evidence: SheetEvidence[] = [];
     let n = 0;
-    for (const s of sheets) {
+    for (let k = 0; k < sheets.length; k++) {
+      if (k % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn();
+      const s = sheets[k];
       const order = orders.get(`${s.exam_color}/${area === 'li' ? s.language || 1 : 0}`);
       if (!order) continue;
-      responseRow(items, order, s.answers, responses, n * J);
+      responseRow(keys, order, s.answers, responses, n * J);
       evidence.push({
         address: s.address,
         signedUpAt: Number(s.signed_up_at),
@@ -302,7 +316,7 @@ export class ScoreService {
       });
       n++;
     }
-    return { responses: responses.slice(0, n * J), rows: n, J, evidence };
+    return { responses: n === sheets.length ? responses : responses.slice(0, n * J), rows: n, J, evidence };
   }
 
   private async job(area: SubjectCode): Promise<CalibrationJob | undefined> {
@@ -378,6 +392,7 @@ function runInWorker(job: WorkerJob, signal: AbortSignal): Promise<WorkerResult>
       done();
       reject(new Error(`the worker ended with code ${code} and no reply`));
     });
-    worker.postMessage(job, [job.responses.buffer as ArrayBuffer]);
+    const { message, transfer } = toWorker(job);
+    worker.postMessage(message, transfer);
   });
 }

@@ -49,10 +49,56 @@ export function runJob(job: WorkerJob): WorkerReply {
   return { ok: true, model, cutoffs: cutoffsOf(crowd) };
 }
 
-parentPort?.on('message', (job: WorkerJob) => {
+/**
+ * A job as it crosses to the worker. Its arrays move instead of being copied, and the sheets' evidence
+ * goes as a few arrays rather than an object per sheet, which the request thread would clone one by one.
+ */
+export type WorkerMessage =
+  OfficialBandsJob | (Omit<CalibrationJob, 'evidence'> & { evidence?: PackedEvidence });
+
+interface PackedEvidence {
+  /** The addresses joined by newlines ('' where not known). */
+  addresses: string;
+  known: Uint8Array;
+  signedUpAt: Float64Array;
+  uploadedAt: Float64Array;
+}
+
+export function toWorker(job: WorkerJob): { message: WorkerMessage; transfer: ArrayBuffer[] } {
+  const transfer = [job.responses.buffer as ArrayBuffer];
+  if (job.kind !== 'calibrate') return { message: job, transfer };
+  if (!job.evidence) return { message: { ...job, evidence: undefined }, transfer };
+  const ev = job.evidence;
+  const packed: PackedEvidence = {
+    addresses: ev.map((e) => e.address ?? '').join('\n'),
+    known: Uint8Array.from(ev, (e) => (e.address === null ? 0 : 1)),
+    signedUpAt: Float64Array.from(ev, (e) => e.signedUpAt),
+    uploadedAt: Float64Array.from(ev, (e) => e.uploadedAt),
+  };
+  transfer.push(
+    packed.known.buffer as ArrayBuffer,
+    packed.signedUpAt.buffer as ArrayBuffer,
+    packed.uploadedAt.buffer as ArrayBuffer,
+  );
+  return { message: { ...job, evidence: packed }, transfer };
+}
+
+export function fromMessage(m: WorkerMessage): WorkerJob {
+  if (m.kind !== 'calibrate' || !m.evidence) return m as WorkerJob;
+  const { addresses, known, signedUpAt, uploadedAt } = m.evidence;
+  const list = known.length ? addresses.split('\n') : [];
+  const evidence: SheetEvidence[] = Array.from(known, (k, i) => ({
+    address: k ? list[i] : null,
+    signedUpAt: signedUpAt[i],
+    uploadedAt: uploadedAt[i],
+  }));
+  return { ...m, evidence };
+}
+
+parentPort?.on('message', (message: WorkerMessage) => {
   let reply: WorkerReply;
   try {
-    reply = runJob(job);
+    reply = runJob(fromMessage(message));
   } catch (err) {
     reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
