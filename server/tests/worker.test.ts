@@ -28,10 +28,10 @@ const job = (evidence?: CalibrationJob['evidence']): CalibrationJob => ({
 });
 
 describe('a calibration job crossing to the worker', () => {
-  it('arrives with every sheet’s evidence, unknown addresses included, and its arrays moved', async () => {
+  it('arrives with every sheet’s evidence, unknown addresses and letters included, and its arrays moved', async () => {
     const evidence = [
-      { address: '10.0.0.1', signedUpAt: 1_700_000_000_000, uploadedAt: 1_700_000_030_500 },
-      { address: null, signedUpAt: 0, uploadedAt: 1_700_000_000_001.5 },
+      { address: '10.0.0.1', signedUpAt: 1_700_000_000_000, uploadedAt: 1_700_000_030_500, letters: 'ab.' },
+      { address: null, signedUpAt: 0, uploadedAt: 1_700_000_000_001.5, letters: '' },
       { address: '2001:db8::1', signedUpAt: 1, uploadedAt: 2 },
     ];
     const sent = job(evidence);

@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { shippedFile } from '../seed/notifications.js';
 import type { RouteOptions } from './context.js';
 
-/** Notification files "notifications.{n}.json" from the configured folder; nothing else of it is reachable. */
+/**
+ * Notification files "notifications.{n}.json" from the configured folder; nothing else of it is reachable.
+ * A file not published yet is no content (204), not 404: the app asks for the next file at every
+ * start, and a browser logs every 404 as an error.
+ */
 export default async function notificationRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   app.get<{ Params: { file: string } }>('/notifications/:file', async (request, reply) => {
     const match = /^notifications\.(\d{1,6})\.json$/.exec(request.params.file);
@@ -21,7 +25,7 @@ export default async function notificationRoutes(app: FastifyInstance, { ctx }: 
           'utf8',
         );
       } catch {
-        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such file' });
+        return reply.code(204).header('cache-control', 'no-cache').send();
       }
     return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);
   });

@@ -57,8 +57,10 @@ export type WorkerMessage =
   OfficialBandsJob | (Omit<CalibrationJob, 'evidence'> & { evidence?: PackedEvidence });
 
 interface PackedEvidence {
-  /** The addresses joined by newlines ('' where not known). */
+  /** The addresses joined by newlines ('' where not known), and the letters likewise. */
   addresses: string;
+  letters: string;
+  /** Per sheet: 1 when its address is known, + 2 when its letters are. */
   known: Uint8Array;
   signedUpAt: Float64Array;
   uploadedAt: Float64Array;
@@ -71,7 +73,8 @@ export function toWorker(job: WorkerJob): { message: WorkerMessage; transfer: Ar
   const ev = job.evidence;
   const packed: PackedEvidence = {
     addresses: ev.map((e) => e.address ?? '').join('\n'),
-    known: Uint8Array.from(ev, (e) => (e.address === null ? 0 : 1)),
+    letters: ev.map((e) => e.letters ?? '').join('\n'),
+    known: Uint8Array.from(ev, (e) => (e.address === null ? 0 : 1) + (e.letters === undefined ? 0 : 2)),
     signedUpAt: Float64Array.from(ev, (e) => e.signedUpAt),
     uploadedAt: Float64Array.from(ev, (e) => e.uploadedAt),
   };
@@ -85,12 +88,14 @@ export function toWorker(job: WorkerJob): { message: WorkerMessage; transfer: Ar
 
 export function fromMessage(m: WorkerMessage): WorkerJob {
   if (m.kind !== 'calibrate' || !m.evidence) return m as WorkerJob;
-  const { addresses, known, signedUpAt, uploadedAt } = m.evidence;
-  const list = known.length ? addresses.split('\n') : [];
+  const { addresses, letters, known, signedUpAt, uploadedAt } = m.evidence;
+  const address = known.length ? addresses.split('\n') : [];
+  const marked = known.length ? letters.split('\n') : [];
   const evidence: SheetEvidence[] = Array.from(known, (k, i) => ({
-    address: k ? list[i] : null,
+    address: k & 1 ? address[i] : null,
     signedUpAt: signedUpAt[i],
     uploadedAt: uploadedAt[i],
+    ...(k & 2 ? { letters: marked[i] } : {}),
   }));
   return { ...m, evidence };
 }
