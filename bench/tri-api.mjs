@@ -4,7 +4,7 @@
 // (the model stored, the crowd unchanged) and once from the moment the crowd has grown enough for a
 // recalibration until a second after its model is stored. Prints p50/p99 and throughput of both.
 //
-//   node bench/tri-api.mjs [--sheets 300000] [--rate 400] [--concurrency 32] [--seconds 15]
+//   node bench/tri-api.mjs [--sheets 300000] [--rate 400] [--concurrency 32] [--seconds 15] [--only open|closed]
 //
 // Two loads: an open one at `--rate` requests/s, whose latencies count from when each request was due
 // (so a stalled server is not hidden by a client that waits for it), and a closed one of
@@ -241,6 +241,7 @@ async function main() {
       concurrency: { type: 'string', default: '32' },
       seconds: { type: 'string', default: '15' },
       students: { type: 'string', default: '20000' },
+      only: { type: 'string' },
     },
   });
   const sheets = Number(values.sheets);
@@ -366,7 +367,7 @@ async function main() {
       },
     ];
     let calibrations = 1;
-    for (const l of loads) {
+    for (const l of loads.filter((x) => !values.only || x.mode === values.only)) {
       const job = { ...l, base, students };
       // quiet: the model stored, no calibration due (uploads go to another area)
       const before = load();
