@@ -398,6 +398,15 @@ async function main() {
           ` (${((end - start.at) / 1000).toFixed(1)} s under its lease), and 1 s after; load average ${during} → ${load()}`,
       );
       console.table(busy);
+      // when the slow answers came, from the first request of the phase on
+      const slow = new Map();
+      for (let i = 0; i < rec.due.length; i++) {
+        if (rec.due[i] < c0 || rec.latency[i] <= 50) continue;
+        const sec = Math.floor((rec.due[i] - c0) / 1000);
+        slow.set(sec, (slow.get(sec) ?? 0) + 1);
+      }
+      const when = [...slow].sort((a, b) => a[0] - b[0]).map(([sec, n]) => `+${sec} s: ${n}`);
+      console.log(`  answers over 50 ms by the second they were due: ${when.join(', ') || 'none'}`);
     }
   } finally {
     clearInterval(poll);

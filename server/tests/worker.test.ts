@@ -35,7 +35,7 @@ describe('a calibration job crossing to the worker', () => {
       { address: '2001:db8::1', signedUpAt: 1, uploadedAt: 2 },
     ];
     const sent = job(evidence);
-    const { message, transfer } = toWorker(sent);
+    const { message, transfer } = await toWorker(sent);
     const arrived = fromMessage(await cross(message, transfer)) as CalibrationJob;
     expect(arrived.evidence).toEqual(evidence);
     expect(Array.from(arrived.responses)).toEqual([1, 0, 255, 0, 1, 1]);
@@ -45,7 +45,7 @@ describe('a calibration job crossing to the worker', () => {
   });
 
   it.each([[undefined], [[]]])('arrives without evidence when it had %j', async (evidence) => {
-    const { message, transfer } = toWorker(job(evidence));
+    const { message, transfer } = await toWorker(job(evidence));
     const arrived = fromMessage(await cross(message, transfer)) as CalibrationJob;
     expect(arrived.evidence ?? []).toEqual([]);
   });

@@ -18,7 +18,14 @@ import { describeEvidence, placeByPairs } from './pairs.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
-import { toWorker, type CalibrationJob, type WorkerJob, type WorkerReply } from './worker.js';
+import {
+  nextTurn,
+  ROWS_PER_TURN,
+  toWorker,
+  type CalibrationJob,
+  type WorkerJob,
+  type WorkerReply,
+} from './worker.js';
 import { pooledLetters, type SheetEvidence } from './screening.js';
 
 export interface ScoreSettings {
@@ -83,10 +90,6 @@ function responseRow(keys: Int32Array, order: number[], answers: string, out: Ui
     if (key >= 0) out[offset + pos] = answers.charCodeAt(q) === key ? 1 : 0;
   }
 }
-
-/** Sheets turned into codes between two turns of the event loop, so that requests keep being answered. */
-const ROWS_PER_TURN = 5000;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Runs a job off the request thread; aborting the signal stops it and rejects. */
 export type JobRunner = (job: WorkerJob, signal: AbortSignal) => Promise<WorkerResult>;
@@ -447,15 +450,17 @@ export async function earlierYearsPrior(
   return priorFor(AREA_OF_SUBJECT[area], year, stored);
 }
 
-function runInWorker(job: WorkerJob, signal: AbortSignal): Promise<WorkerResult> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
+async function runInWorker(job: WorkerJob, signal: AbortSignal): Promise<WorkerResult> {
+  // the job is packed for the crossing first, a slice at a time, on this thread
+  const { message, transfer } = await toWorker(job);
+  if (signal.aborted) throw signal.reason as Error;
   const ts = import.meta.url.endsWith('.ts');
   // from the TypeScript sources (tests) the worker first registers a TypeScript loader
   const worker = ts
     ? new Worker(new URL('./ts-worker.mjs', import.meta.url), {
-        workerData: { entry: new URL('./worker.ts', import.meta.url).href },
+        workerData: { entry: new URL('./worker.ts', import.meta.url).href, scoring: true },
       })
-    : new Worker(new URL('./worker.js', import.meta.url));
+    : new Worker(new URL('./worker.js', import.meta.url), { workerData: { scoring: true } });
   return new Promise((resolve, reject) => {
     const stop = () => {
       reject(signal.reason as Error);
@@ -479,7 +484,6 @@ function runInWorker(job: WorkerJob, signal: AbortSignal): Promise<WorkerResult>
       done();
       reject(new Error(`the worker ended with code ${code} and no reply`));
     });
-    const { message, transfer } = toWorker(job);
     worker.postMessage(message, transfer);
   });
 }
