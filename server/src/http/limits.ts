@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { RateLimit } from '../config.js';
 import { hit, prune } from '../db/repos/rateLimit.js';
 import { sha256Hex } from '../security.js';
+import { sendError } from './errors.js';
 import type { AppContext } from './context.js';
 
 /**
@@ -43,8 +44,5 @@ export async function overAddressLimit(
 }
 
 export function tooManyRequests(reply: FastifyReply, seconds: number, message: string) {
-  return reply
-    .code(429)
-    .header('retry-after', String(seconds))
-    .send({ statusCode: 429, error: 'Too Many Requests', message });
+  return sendError(reply, 429, message, seconds);
 }

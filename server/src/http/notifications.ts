@@ -3,12 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { shippedFile } from '../seed/notifications.js';
 import type { RouteOptions } from './context.js';
+import { sendError } from './errors.js';
 
 /** Notification files "notifications.{n}.json" from the configured folder; nothing else of it is reachable. */
 export default async function notificationRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   app.get<{ Params: { file: string } }>('/notifications/:file', async (request, reply) => {
     const match = /^notifications\.(\d{1,6})\.json$/.exec(request.params.file);
-    if (!match) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such file' });
+    if (!match) return sendError(reply, 404, 'no such file');
     let body: string;
     const shipped = ctx.config.notificationsOwn
       ? undefined
@@ -21,7 +22,7 @@ export default async function notificationRoutes(app: FastifyInstance, { ctx }: 
           'utf8',
         );
       } catch {
-        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such file' });
+        return sendError(reply, 404, 'no such file');
       }
     return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);
   });

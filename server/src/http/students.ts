@@ -8,8 +8,9 @@ import { emailTaken, enemIdTaken, insertStudent } from '../db/repos/students.js'
 import { hashDigest } from '../security.js';
 import { ownerOnly } from './auth.js';
 import type { RouteOptions } from './context.js';
+import { SaveAnswersRequest, SavedAnswersRecord, UserRecord } from '@ondrela/protocol/schemas';
+import { sendError } from './errors.js';
 import {
-  ANSWERS_PATTERN,
   DIGEST_PATTERN,
   EMAIL_MAX,
   EMAIL_FORBIDDEN,
@@ -101,6 +102,7 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
   app.post(
     '/students',
     {
+      schema: { response: { 200: UserRecord } },
       errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
         if (error instanceof SignupError) return sendText(reply, error.status, error.message);
         if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
@@ -155,15 +157,8 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
       preValidation: ownerOnly(ctx),
       schema: {
         params: STUDENT_AREA_PARAMS,
-        body: {
-          type: 'object',
-          required: ['answers', 'exam_color'],
-          properties: {
-            answers: { type: 'string', pattern: ANSWERS_PATTERN },
-            exam_color: { type: 'integer', minimum: 1, maximum: 5 },
-            language: { anyOf: [{ type: 'integer', enum: [1, 2] }, { type: 'null' }] },
-          },
-        },
+        body: SaveAnswersRequest,
+        response: { 200: SavedAnswersRecord },
       },
     },
     async (request, reply) => {
@@ -177,25 +172,15 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
       const year = ctx.config.examYear;
       const keys = await bookletKeys(ctx.db, year, s);
       if (keys.length === 0) {
-        return reply
-          .code(404)
-          .send({ statusCode: 404, error: 'Not Found', message: `no exam of area ${s} is published` });
+        return sendError(reply, 404, `no exam of area ${s} is published`);
       }
       const byLanguage = keys.some((k) => k.language !== 0);
       if (byLanguage && language === null) {
-        return reply.code(400).send({
-          statusCode: 400,
-          error: 'Bad Request',
-          message: `language is required for ${s}: 1 English, 2 Spanish`,
-        });
+        return sendError(reply, 400, `language is required for ${s}: 1 English, 2 Spanish`);
       }
       const wanted = byLanguage ? language : 0;
       if (!keys.some((k) => k.color === exam_color && k.language === wanted)) {
-        return reply.code(400).send({
-          statusCode: 400,
-          error: 'Bad Request',
-          message: `exam_color ${exam_color} is not a booklet colour of ${s}`,
-        });
+        return sendError(reply, 400, `exam_color ${exam_color} is not a booklet colour of ${s}`);
       }
       const row = await ctx.db.transaction((tx) =>
         saveAnswers(tx, {

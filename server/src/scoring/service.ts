@@ -78,7 +78,8 @@ export interface WorkerResult {
 export interface ScoreServiceOptions {
   /** Where jobs run: worker threads unless a test says otherwise. */
   runJob?: JobRunner;
-  log?: { info(msg: string): void; error(msg: string): void };
+  /** The server's logger. */
+  log: { info(msg: string): void; error(msg: string): void };
 }
 
 export class ScoreService {
@@ -90,16 +91,16 @@ export class ScoreService {
   /** Aborted by `close`: stops every worker of this instance. */
   private readonly stopping = new AbortController();
   private readonly runJob: JobRunner;
-  private readonly log: NonNullable<ScoreServiceOptions['log']>;
+  private readonly log: ScoreServiceOptions['log'];
 
   constructor(
     private readonly db: Db,
     private readonly config: Config,
     private readonly settings: ScoreSettings,
-    options: ScoreServiceOptions = {},
+    options: ScoreServiceOptions,
   ) {
     this.runJob = options.runJob ?? runInWorker;
-    this.log = options.log ?? { info: (m) => console.log(m), error: (m) => console.error(m) };
+    this.log = options.log;
   }
 
   async scoreOf(studentId: number, area: SubjectCode): Promise<ScoreOutcome> {
