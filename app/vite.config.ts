@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { examDays, reminderFile } from './src/outreach/reminders.ts';
+import { isIonicElement } from './src/ui/elements.ts';
 
 // The server's EXAM_YEAR and EXAM_DAYS build the app for the same exam, unless VITE_EXAM_YEAR or VITE_EXAM_DAYS say otherwise.
 for (const name of ['EXAM_YEAR', 'EXAM_DAYS']) {
@@ -24,7 +25,7 @@ function reminders(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [
-    vue({ template: { transformAssetUrls: false } }),
+    vue({ template: { transformAssetUrls: false, compilerOptions: { isCustomElement: isIonicElement } } }),
     reminders(),
     // Installable, and usable without network after a first visit: the shell and every lazily loaded
     // screen are precached. Server replies are not: the services keep the last ones in the store.
@@ -73,6 +74,8 @@ export default defineConfig({
         // @ionic/core does not mark its component modules free of side effects, so every component would ship.
         // They only define their element when a Vue wrapper asks, so unused ones can go: half the first load.
         moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+        // @ionic/vue declares some components (the tabs) without a pure mark: unused, they would ship.
+        manualPureFunctions: ['defineComponent'],
       },
     },
   },

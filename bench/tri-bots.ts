@@ -1,16 +1,19 @@
 // Crafted sheets against the exam-night calibration. Each area's real sample (INEP's 2022 and 2019
-// participants) gets 10 % crafted sheets of four kinds: all one letter, copies of one pattern,
-// strong sheets that get the easiest items wrong (to push their difficulty), and random letters.
+// participants) gets 10 % crafted sheets of five kinds: all one letter, copies of one pattern, near
+// copies (one pattern with a few letters changed), strong sheets that get the easiest items wrong (to
+// push their difficulty), and random letters. The bots' accounts come either in bursts from a few
+// addresses or spread over the night, one address each, typed at a human pace (no burst to see).
 // Printed per area: the mean and max |move| of the real candidates' scores, without the screening,
-// with it on the patterns alone, and with the accounts' evidence too; how many real sheets the
-// screening left out; and the MAE against the official scores of the real sample alone, with and
-// without the screening.
+// with it on the patterns alone, with the accounts' evidence of bursty bots and of spread ones; how
+// many real sheets the screening left out; and the MAE against the official scores of the real
+// sample alone, with and without the screening.
+// `--kinds=push,random` crafts only those kinds (still 10 % in all).
 import { markAnswers, type Booklet } from '../server/src/irt/inep.js';
 import { NOT_PRESENTED } from '../server/src/irt/model.js';
 import { priorFor } from '../server/src/irt/prior-bank.js';
 import type { InepArea } from '../server/src/irt/scale.js';
 import { buildModel, ModelScorer } from '../server/src/scoring/model.js';
-import { screenSheets, type SheetEvidence } from '../server/src/scoring/screening.js';
+import { screenSheets, type Screening, type SheetEvidence } from '../server/src/scoring/screening.js';
 import { loadConfig } from '../server/src/config.js';
 import { scoreSettings } from '../server/src/scoring/service.js';
 import { SUBJECT_OF_AREA } from '../server/src/irt/scale.js';
@@ -24,8 +27,19 @@ const YEARS = [2022, 2019];
 const SHARE = 0.1;
 const LETTERS = 'ABCDE';
 
-type Kind = 'one letter' | 'copies' | 'push' | 'random';
-const KINDS: Kind[] = ['one letter', 'copies', 'push', 'random'];
+type Kind = 'one letter' | 'copies' | 'near copies' | 'push' | 'random';
+const ALL_KINDS: Kind[] = ['one letter', 'copies', 'near copies', 'push', 'random'];
+const kindsArg = process.argv.find((a) => a.startsWith('--kinds='));
+const KINDS: Kind[] = kindsArg
+  ? kindsArg
+      .slice('--kinds='.length)
+      .split(',')
+      .map((k) => k.replace(/-/g, ' ') as Kind)
+  : ALL_KINDS;
+for (const k of KINDS)
+  if (!ALL_KINDS.includes(k)) throw new Error(`unknown kind ${k}: ${ALL_KINDS.join(', ')}`);
+/** Letters a near copy changes in its template. */
+const NEAR_CHANGES = 3;
 
 /** Crafted rows in the sample's pooled columns, answered on the area's regular booklets. */
 function crafted(
@@ -48,7 +62,9 @@ function crafted(
   );
   const letter = () => LETTERS[Math.floor(rnd() * 5)];
   const copied = new Map<Booklet, string>();
+  const template = new Map<Booklet, string>();
   const kinds: Kind[] = [];
+  const letters: string[] = [];
   for (let i = 0; i < n; i++) {
     const kind = KINDS[i % KINDS.length];
     kinds.push(kind);
@@ -62,6 +78,14 @@ function crafted(
     } else if (kind === 'copies') {
       if (!copied.has(bk)) copied.set(bk, bk.items.map((_, k) => (blank(k) ? '9' : letter())).join(''));
       answers = copied.get(bk)!;
+    } else if (kind === 'near copies') {
+      if (!template.has(bk)) template.set(bk, bk.items.map((_, k) => (blank(k) ? '9' : letter())).join(''));
+      const t = template.get(bk)!.split('');
+      for (let c = 0; c < NEAR_CHANGES; c++) {
+        const k = Math.floor(rnd() * t.length);
+        if (t[k] !== '9') t[k] = LETTERS.replace(t[k], '')[Math.floor(rnd() * 4)];
+      }
+      answers = t.join('');
     } else if (kind === 'random') {
       answers = bk.items.map((_, k) => (blank(k) ? '9' : letter())).join('');
     } else {
@@ -78,16 +102,23 @@ function crafted(
         .join('');
     }
     markAnswers(bk, answers, row);
+    const marked = new Array<string>(J).fill('.');
     bk.items.forEach((r, k) => {
       const j = col.get(r.item);
-      if (j !== undefined && !r.abandoned) out[i * J + j] = row[k];
+      if (j === undefined || r.abandoned) return;
+      out[i * J + j] = row[k];
+      if (row[k] !== NOT_PRESENTED) marked[j] = answers[k].toLowerCase();
     });
+    letters.push(marked.join(''));
   }
-  return { rows: out, kinds };
+  return { rows: out, kinds, letters };
 }
 
-/** Accounts: the real ones spread over the night (some behind a shared address), the bots in bursts. */
-function accounts(real: number, bots: number, rnd: () => number): SheetEvidence[] {
+/**
+ * Accounts: the real ones spread over the night (some behind a shared address); the bots in bursts
+ * from seven addresses, or spread like the real ones, each from its own address.
+ */
+function accounts(real: number, bots: number, spread: boolean, rnd: () => number): SheetEvidence[] {
   const night = 8 * 3600_000;
   const out: SheetEvidence[] = [];
   for (let i = 0; i < real; i++) {
@@ -98,7 +129,11 @@ function accounts(real: number, bots: number, rnd: () => number): SheetEvidence[
     const delay = rnd() < 0.2 ? 2_000 + rnd() * 10_000 : 120_000 + rnd() * 3600_000;
     out.push({ address, signedUpAt, uploadedAt: signedUpAt + delay });
   }
-  for (let i = 0; i < bots; i++) {
+  for (let i = 0; i < bots && spread; i++) {
+    const signedUpAt = rnd() * night;
+    out.push({ address: `bot-${i}`, signedUpAt, uploadedAt: signedUpAt + 120_000 + rnd() * 3600_000 });
+  }
+  for (let i = 0; i < bots && !spread; i++) {
     const burst = Math.floor(i / 100);
     const signedUpAt = burst * 600_000 + (i % 100) * 500;
     out.push({ address: `bot-${burst % 7}`, signedUpAt, uploadedAt: signedUpAt + 3_000 });
@@ -113,7 +148,7 @@ function scoresOf(
   J: number,
   realN: number,
   reference: Float64Array,
-  screen?: { evidence: SheetEvidence[] | null },
+  screening?: Screening,
 ) {
   const model = buildModel(
     area,
@@ -122,12 +157,12 @@ function scoresOf(
     reference,
     priorFor(area, year),
     { ...modelSettings(area), bootstrap: 0 },
-    screen && screenSheets(resp, J, screen.evidence),
+    screening,
   );
   const scorer = new ModelScorer(model);
   const out = new Float64Array(realN);
   for (let i = 0; i < realN; i++) out[i] = scorer.point(resp, i * J);
-  return { scores: out, screened: model.screened };
+  return out;
 }
 
 const moves = (x: Float64Array, y: Float64Array) => {
@@ -142,46 +177,80 @@ const moves = (x: Float64Array, y: Float64Array) => {
 };
 const mae = (x: Float64Array, official: Float64Array) => moves(x, official).mean;
 const f = (x: number) => x.toFixed(2).padStart(6);
+const count = (keep: Uint8Array, from: number, to: number) => {
+  let n = 0;
+  for (let i = from; i < to; i++) n += keep[i] ? 0 : 1;
+  return n;
+};
 
-console.log('crafted sheets: 10 % of each sample (one letter, copies, push, random in equal parts)');
+console.log(`crafted sheets: 10 % of each sample (${KINDS.join(', ')} in equal parts)`);
+console.log('move = |score with crafted sheets − score without|, real candidates only (mean/max)');
+console.log('left = sheets left out: real ones (also without crafted sheets) / crafted ones');
 console.log(
-  'move = |score with crafted sheets − score without|, real candidates only; left = sheets left out',
+  'year area  real  bots |   none mean/max |  codes alone mean/max left | +letters mean/max left | +burst accounts mean/max left | +spread accounts mean/max left | real MAE none → codes alone, → +letters',
 );
-console.log(
-  'year area  real  bots |   none mean/max |  patterns mean/max left real/+bots |  +accounts mean/max left real/+bots | MAE none → screened (real left)',
-);
+const worst = { codes: 0, answers: 0, burst: 0, spread: 0 };
 for (const year of YEARS) {
   for (const area of AREAS) {
     const s = pooledSample(year, area);
     const reference = sampleScores(year, area);
-    const rnd = mulberry32(year * 31 + area.charCodeAt(0));
+    const seed = year * 31 + area.charCodeAt(0);
+    const rnd = mulberry32(seed);
     const nBots = Math.round((s.N * SHARE) / (1 - SHARE));
     const bots = crafted(year, area, s.ids, s.truth.b, nBots, rnd);
     const all = new Uint8Array((s.N + nBots) * s.J);
     all.set(s.resp);
     all.set(bots.rows, s.resp.length);
-    const evidence = accounts(s.N, nBots, rnd);
+    // the same real accounts under both kinds of bot
+    const burst = accounts(s.N, nBots, false, mulberry32(seed ^ 0xacc));
+    const spread = accounts(s.N, nBots, true, mulberry32(seed ^ 0xacc));
+    const letters = [...s.letters, ...bots.letters];
+    const withLetters = (e: SheetEvidence[]) => e.map((x, i) => ({ ...x, letters: letters[i] }));
+    const answersOnly = letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l }));
+    const ev = (e: SheetEvidence[] | null) => (x: Uint8Array) =>
+      screenSheets(x, s.J, e && e.slice(0, Math.floor(x.length / s.J)));
 
     const clean = scoresOf(area, year, s.resp, s.J, s.N, reference);
-    const cleanScreened = scoresOf(area, year, s.resp, s.J, s.N, reference, { evidence: null });
-    const cleanAccounts = scoresOf(area, year, s.resp, s.J, s.N, reference, {
-      evidence: evidence.slice(0, s.N),
-    });
     const none = scoresOf(area, year, all, s.J, s.N, reference);
-    const pat = scoresOf(area, year, all, s.J, s.N, reference, { evidence: null });
-    const acc = scoresOf(area, year, all, s.J, s.N, reference, { evidence });
-    const left = (x: { screened?: { duplicates: number; misfit: number; burst: number } }) =>
-      x.screened ? x.screened.duplicates + x.screened.misfit + x.screened.burst : 0;
-    const mNone = moves(none.scores, clean.scores);
-    const mPat = moves(pat.scores, cleanScreened.scores);
-    const mAcc = moves(acc.scores, cleanAccounts.scores);
-    const lp = left(pat) - left(cleanScreened);
-    const la = left(acc) - left(cleanAccounts);
+    const mNone = moves(none, clean);
+    const cells: string[] = [];
+    const maes: string[] = [];
+    const kinds: string[] = [];
+    for (const [name, screenReal, screenAll] of [
+      ['codes', ev(null), ev(null)],
+      ['answers', ev(answersOnly), ev(answersOnly)],
+      ['burst', ev(withLetters(burst)), ev(withLetters(burst))],
+      ['spread', ev(withLetters(spread)), ev(withLetters(spread))],
+    ] as const) {
+      const sr = screenReal(s.resp);
+      const sa = screenAll(all);
+      const base = scoresOf(area, year, s.resp, s.J, s.N, reference, sr);
+      const m = moves(scoresOf(area, year, all, s.J, s.N, reference, sa), base);
+      worst[name] = Math.max(worst[name], m.mean);
+      const leftBots = count(sa.keep, s.N, s.N + nBots);
+      cells.push(
+        `${f(m.mean)} ${f(m.max)} ${String(count(sr.keep, 0, s.N)).padStart(3)}/${String(leftBots).padStart(3)}`,
+      );
+      if (name !== 'burst' && name !== 'spread')
+        maes.push(`${f(mae(base, s.nota))} (${count(sr.keep, 0, s.N)})`);
+      const kept = KINDS.map((k) => {
+        let n = 0;
+        let of = 0;
+        bots.kinds.forEach((b, i) => {
+          if (b !== k) return;
+          of++;
+          n += sa.keep[s.N + i];
+        });
+        return `${k} ${n}/${of}`;
+      });
+      kinds.push(`${name}: ${kept.join(', ')}`);
+    }
     console.log(
-      `${year} ${area.padEnd(4)} ${String(s.N).padStart(5)} ${String(nBots).padStart(5)} | ${f(mNone.mean)} ${f(mNone.max)} | ${f(mPat.mean)} ${f(mPat.max)}  ${String(left(cleanScreened)).padStart(4)}/${String(lp).padStart(4)} | ${f(mAcc.mean)} ${f(mAcc.max)}  ${String(left(cleanAccounts)).padStart(4)}/${String(la).padStart(4)} | ${f(mae(clean.scores, s.nota))} → ${f(mae(cleanScreened.scores, s.nota))} (${left(cleanScreened)}), with accounts ${f(mae(cleanAccounts.scores, s.nota))} (${left(cleanAccounts)})`,
+      `${year} ${area.padEnd(4)} ${String(s.N).padStart(5)} ${String(nBots).padStart(5)} | ${f(mNone.mean)} ${f(mNone.max)} | ${cells.join(' | ')} | ${f(mae(clean, s.nota))} → ${maes.join(', → ')}`,
     );
-    console.log(
-      `           by kind (patterns, accounts): ${JSON.stringify(pat.screened)} ${JSON.stringify(acc.screened)}`,
-    );
+    console.log(`           crafted sheets kept by kind, ${kinds.join('; ')}`);
   }
 }
+console.log(
+  `worst mean move: right/wrong codes alone ${worst.codes.toFixed(2)}, the letters too ${worst.answers.toFixed(2)}, with burst accounts ${worst.burst.toFixed(2)}, with spread accounts ${worst.spread.toFixed(2)}`,
+);

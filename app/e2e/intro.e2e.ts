@@ -107,36 +107,43 @@ test.describe('introduction', () => {
 });
 
 test.describe('reminders', () => {
-  test('the first start schedules the shipped file, then the host files up to the first missing one', async ({
+  test('the first start schedules the shipped file, then the host files up to the first one not published', async ({
     page,
   }) => {
     const scheduled: string[] = [];
+    const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'info' && m.text().startsWith('Sheduled ')) scheduled.push(m.text());
+      if (m.type() === 'error') errors.push(m.text());
     });
     const files: [string, number][] = [];
+    const failed: string[] = [];
     page.on('response', (r) => {
       const m = /\/(notifications\/)?notifications\.(\d+)\.json$/.exec(new URL(r.url()).pathname);
       if (m) files.push([(m[1] ?? '') + m[2], r.status()]);
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
     });
     const stored = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.mv.odl.last_notif'));
 
     await open(page);
-    await expect.poll(() => files.at(-1)?.[1]).toBe(404);
+    // The host says "nothing yet" with no content: a 404 would be logged by the browser as an error.
+    await expect.poll(() => files.at(-1)?.[1]).toBe(204);
     const last = Number(await stored());
     expect(last).toBeGreaterThanOrEqual(1);
     expect(files).toEqual([
       ['0', 200],
       ...Array.from({ length: last - 1 }, (_, i) => [`notifications/${i + 1}`, 200]),
-      [`notifications/${last}`, 404],
+      [`notifications/${last}`, 204],
     ]);
+    expect(failed).toEqual([]);
+    expect(errors).toEqual([]);
     expect(scheduled.slice(0, 10)).toEqual(Array.from({ length: 10 }, (_, i) => `Sheduled ${i + 1}`));
 
     // The next start asks only for the file that was missing.
     files.length = 0;
     await page.reload();
     await expect.poll(() => files.length).toBe(1);
-    expect(files).toEqual([[`notifications/${last}`, 404]]);
+    expect(files).toEqual([[`notifications/${last}`, 204]]);
     expect(Number(await stored())).toBe(last);
   });
 });

@@ -108,6 +108,7 @@ describe('loading the notification files', () => {
 
   it.each([
     ['an error status', notFound()],
+    ['no content (our host, for a file not yet published)', ''],
     ['no answer at all', new HttpError(undefined, undefined)],
     ['a record, not a list', '{"id":"1","title":"a","text":"b"}'],
     ['text that is not JSON', '<!doctype html><html></html>'],

@@ -37,7 +37,7 @@ describe('an exam stored without its numbering', () => {
       ['102', '11/15/2023 20:00:00'],
       ['103', '11/16/2023 18:30:00'],
     ]);
-    expect((await call(srv.base, 'GET', '/notifications/notifications.2.json')).status).toBe(404);
+    expect((await call(srv.base, 'GET', '/notifications/notifications.2.json')).status).toBe(204);
   });
 });
 
@@ -49,7 +49,7 @@ describe("an operator's own notification files", () => {
     const srv = await startServer({ NOTIFICATIONS_DIR: dir });
     try {
       expect((await call(srv.base, 'GET', '/notifications/notifications.1.json')).body).toEqual(own);
-      expect((await call(srv.base, 'GET', '/notifications/notifications.2.json')).status).toBe(404);
+      expect((await call(srv.base, 'GET', '/notifications/notifications.2.json')).status).toBe(204);
     } finally {
       await srv.close();
       await rm(dir, { recursive: true, force: true });

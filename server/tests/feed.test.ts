@@ -277,10 +277,18 @@ describe('notification files', () => {
     }
   });
 
-  it.each(['notifications.2.json', 'notifications.x.json', '..%2Fpackage.json', 'notifications.1.json.bak'])(
-    'answers 404 for %s',
-    async (file) => {
-      expect((await call(srv.base, 'GET', `/notifications/${file}`)).status).toBe(404);
-    },
-  );
+  it('answers a file not published yet with no content', async () => {
+    const res = await call(srv.base, 'GET', '/notifications/notifications.2.json');
+    expect(res.status).toBe(204);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    'notifications.x.json',
+    '..%2Fpackage.json',
+    'notifications.1.json.bak',
+    'notifications.1234567.json',
+  ])('answers 404 for %s', async (file) => {
+    expect((await call(srv.base, 'GET', `/notifications/${file}`)).status).toBe(404);
+  });
 });

@@ -2,6 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { calibrate, GENERIC_PRIORS } from '../src/irt/calibrate.js';
+import { priorsInSampleMetric } from '../src/irt/linking.js';
+import { EStep } from '../src/irt/estep.js';
 import { BatchEap, eap } from '../src/irt/eap.js';
 import {
   alignAnswers,
@@ -13,6 +15,7 @@ import {
 } from '../src/irt/inep.js';
 import { NOT_PRESENTED, prob3pl, type Items } from '../src/irt/model.js';
 import { officialGrid } from '../src/irt/official.js';
+import { normalGrid } from '../src/irt/quadrature.js';
 import { cutoffsOf, positionOf } from '../src/scoring/positions.js';
 import { applyMap, equipercentile } from '../src/scoring/model.js';
 import { mulberry32 } from '../src/irt/random.js';
@@ -105,6 +108,92 @@ describe('calibration', () => {
     for (const v of [...cal.items.a, ...cal.items.b, ...cal.items.c]) expect(Number.isFinite(v)).toBe(true);
     expect(cal.items.b[0]).toBeLessThan(-1);
     expect(cal.items.b[1]).toBeGreaterThan(1);
+  });
+
+  // On 1,000 sheets the guessing parameter is weakly identified: without a prior (flat Beta) the
+  // estimate misses by about 0.08 per item; the Beta of the published moments holds it within 0.03,
+  // and a prior centred elsewhere pulls c towards its centre (the M-step follows the prior's gradient).
+  it.each([
+    { prior: 'published moments', cMean: 0.15, maxError: 0.045, bias: [-0.02, 0.02] },
+    { prior: 'centred at 0.3', cMean: 0.3, maxError: 1, bias: [0.03, 0.15] },
+    { prior: 'flat', cMean: null, maxError: 1, bias: [-0.03, 0.03], minError: 0.06 },
+  ])('recovers c on a small sample with a $prior prior', ({ cMean, maxError, bias, minError }) => {
+    const priors =
+      cMean === null
+        ? { ...GENERIC_PRIORS, cAlpha: 1, cBeta: 1 }
+        : priorsInSampleMetric(
+            { logAMean: 0, logASd: 0.5, bMean: 0, bSd: 2, cMean, cSd: 0.05 },
+            { mu: 0, sigma: 1 },
+          );
+    // started away from every centre, so that an M-step that ignores the data or the prior stays off
+    const start = {
+      a: new Float64Array(J).fill(1),
+      b: new Float64Array(J),
+      c: new Float64Array(J).fill(0.35),
+    };
+    const settings = { tolerance: 1e-4, maxIterations: 500, start };
+    const c = calibrate(sample(1000, 1), J, priors, settings).items.c;
+    const error = c.reduce((s, v, j) => s + Math.abs(v - truth.c[j]), 0) / J;
+    const signed = c.reduce((s, v, j) => s + v - truth.c[j], 0) / J;
+    expect(error).toBeLessThan(maxError);
+    expect(error).toBeGreaterThan(minError ?? 0);
+    expect(signed).toBeGreaterThan(bias[0]);
+    expect(signed).toBeLessThan(bias[1]);
+  });
+
+  it('sums the same expected counts as a direct sum, over repeated patterns, items not shown and weights', () => {
+    // rows in pattern order share prefixes, repeat one another and carry weights of 0: the cases the
+    // E-step's shortcuts must get right
+    const rnd = mulberry32(5);
+    const N = 600;
+    const resp = sample(N, 9);
+    for (let i = 0; i < N; i++) {
+      if (i % 7 === 0) resp[i * J + 3] = NOT_PRESENTED;
+      if (i % 11 === 0) resp.copyWithin(i * J, 0, J);
+    }
+    const w = Float64Array.from({ length: N }, () => Math.floor(rnd() * 3));
+    const grid = normalGrid(21, -5, 5);
+    const Q = grid.points.length;
+    const e = new EStep(resp, N, J, grid, w);
+    const ll = e.run(truth);
+    const R = new Float64Array(J * Q);
+    const M = new Float64Array(J * Q);
+    const T = new Float64Array(Q);
+    let direct = 0;
+    const post = new Float64Array(Q);
+    for (let i = 0; i < N; i++) {
+      let s = 0;
+      for (let q = 0; q < Q; q++) {
+        let l = grid.weights[q];
+        for (let j = 0; j < J; j++) {
+          const x = resp[i * J + j];
+          const p = prob3pl(grid.points[q], truth.a[j], truth.b[j], truth.c[j]);
+          if (x !== NOT_PRESENTED) l *= x === 1 ? p : 1 - p;
+        }
+        post[q] = l;
+        s += l;
+      }
+      direct += w[i] * Math.log(s);
+      for (let q = 0; q < Q; q++) {
+        const v = (w[i] * post[q]) / s;
+        T[q] += v;
+        for (let j = 0; j < J; j++) {
+          if (resp[i * J + j] === 1) R[j * Q + q] += v;
+          if (resp[i * J + j] === NOT_PRESENTED) M[j * Q + q] += v;
+        }
+      }
+    }
+    expect(ll).toBeCloseTo(direct, 6);
+    for (const [ours, theirs] of [
+      [e.R, R],
+      [e.M, M],
+      [e.T, T],
+    ])
+      ours.forEach((v, k) => expect(v).toBeCloseTo(theirs[k], 9));
+    // a second run at other parameters starts afresh
+    e.run({ a: truth.a.map((a) => a * 1.2), b: truth.b, c: truth.c });
+    e.run(truth);
+    e.T.forEach((v, q) => expect(v).toBeCloseTo(T[q], 9));
   });
 
   it('stops at the iteration cap', () => {

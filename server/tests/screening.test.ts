@@ -19,24 +19,30 @@ function honest(theta: number): number[] {
   );
 }
 
-type Kind = 'one letter' | 'copies' | 'push' | 'random';
+type Kind = 'one letter' | 'copies' | 'near copies' | 'push' | 'random';
 const oneLetter = Array.from({ length: J }, (_, j) => (j % 5 === 2 ? 1 : 0));
 const copied = honest(0.3);
+const template = Array.from({ length: J }, () => (rnd() < 0.25 ? 1 : 0));
 /** A crafted sheet; item 0..9 are the easiest. */
 function bot(kind: Kind): number[] {
   if (kind === 'one letter') return oneLetter;
   if (kind === 'copies') return copied;
+  if (kind === 'near copies') {
+    const row = template.slice();
+    for (let k = 0; k < 2; k++) row[Math.floor(rnd() * J)] ^= 1;
+    return row;
+  }
   if (kind === 'random') return Array.from({ length: J }, () => (rnd() < 0.2 ? 1 : 0));
   // wrong on the easiest items, right on the hardest: it pulls their difficulties apart
   return Array.from({ length: J }, (_, j) => (j < 12 ? 0 : j >= 30 ? 1 : rnd() < 0.5 ? 1 : 0));
 }
 
 const REAL = 2000;
-const KINDS: Kind[] = ['one letter', 'copies', 'push', 'random'];
+const KINDS: Kind[] = ['one letter', 'copies', 'near copies', 'push', 'random'];
 const BOTS = Math.round(REAL / 9);
 const rows: number[][] = [];
 for (let i = 0; i < REAL; i++) rows.push(honest(normal()));
-const kinds: Kind[] = Array.from({ length: BOTS }, (_, i) => KINDS[i % 4]);
+const kinds: Kind[] = Array.from({ length: BOTS }, (_, i) => KINDS[i % KINDS.length]);
 for (const k of kinds) rows.push(bot(k));
 const all = Uint8Array.from(rows.flat());
 const real = all.slice(0, REAL * J);
@@ -60,11 +66,73 @@ describe('screening of crafted sheets', () => {
   it.each<[Kind, number]>([
     ['one letter', 0.1],
     ['copies', 0.1],
+    ['near copies', 0.2],
     ['push', 0.05],
     ['random', 1],
   ])('leaves out %s on its pattern alone (kept at most %s) and keeps the crowd', (kind, most) => {
     const s = screenSheets(all, J, null);
     expect(kept(s.keep, kind)).toBeLessThanOrEqual(most);
+    expect(realKept(s.keep)).toBeGreaterThan(0.995);
+  });
+
+  // 10 % of the crowd of one kind
+  it.each([
+    {
+      // strong sheets wrong on the five easiest items: most of the crowd's top, which a calibration
+      // of the whole crowd takes for the truth; one without its top does not
+      name: 'strong sheets that drag the easiest items',
+      most: 0.05,
+      crafted: Array.from({ length: BOTS }, () =>
+        Array.from({ length: J }, (_, j) => (j < 5 ? 0 : rnd() < 0.9 ? 1 : 0)),
+      ),
+    },
+    {
+      // guessed sheets, each copied fewer times than a fixed cap would notice
+      name: 'a few copies each of many patterns',
+      // one of each four: an original cannot be told from its copies
+      most: 0.26,
+      crafted: ((patterns) => Array.from({ length: BOTS }, (_, i) => patterns[i % patterns.length]))(
+        Array.from({ length: Math.ceil(BOTS / 4) }, () =>
+          Array.from({ length: J }, () => (rnd() < 0.2 ? 1 : 0)),
+        ),
+      ),
+    },
+  ])('leaves out $name (10 % of the crowd)', ({ crafted, most }) => {
+    const s = screenSheets(Uint8Array.from([...rows.slice(0, REAL), ...crafted].flat()), J, null);
+    expect(s.keep.subarray(REAL).reduce((n, x) => n + x, 0)).toBeLessThanOrEqual(crafted.length * most);
+    expect(realKept(s.keep)).toBeGreaterThan(0.995);
+  });
+
+  it('leaves out near copies by their letters, which repeat the same mistakes', () => {
+    // every item has a key and a favourite wrong letter, as real crowds do
+    const keys = Array.from({ length: J }, () => Math.floor(rnd() * 5));
+    const lure = keys.map((k) => (k + 1 + Math.floor(rnd() * 4)) % 5);
+    const letter = (j: number, right: number) => {
+      if (right) return 'abcde'[keys[j]];
+      const l = rnd() < 0.5 ? lure[j] : (keys[j] + 1 + Math.floor(rnd() * 4)) % 5;
+      return 'abcde'[l];
+    };
+    const honestRows = rows.slice(0, REAL);
+    const honestLetters = honestRows.map((r) => r.map((x, j) => letter(j, x)).join(''));
+    // a guessed sheet, and copies of it with five letters changed each
+    const template = Array.from({ length: J }, () => 'abcde'[Math.floor(rnd() * 5)]);
+    const copies = Array.from({ length: BOTS }, () => {
+      const t = template.slice();
+      for (let k = 0; k < 5; k++) {
+        const j = Math.floor(rnd() * J);
+        t[j] = 'abcde'.replace(t[j], '')[Math.floor(rnd() * 4)];
+      }
+      return t.join('');
+    });
+    const codes = copies.map((l) => Array.from(l, (x, j) => (x === 'abcde'[keys[j]] ? 1 : 0)));
+    const evidence = [...honestLetters, ...copies].map((letters) => ({
+      address: null,
+      signedUpAt: 0,
+      uploadedAt: 0,
+      letters,
+    }));
+    const s = screenSheets(Uint8Array.from([...honestRows, ...codes].flat()), J, evidence);
+    expect(s.keep.subarray(REAL).reduce((n, x) => n + x, 0)).toBeLessThanOrEqual(BOTS * 0.05);
     expect(realKept(s.keep)).toBeGreaterThan(0.995);
   });
 

@@ -67,7 +67,8 @@ export class MvNotif {
 
   /**
    * Loads file after file from the first one not yet loaded, until one cannot be fetched or read;
-   * that file is tried again at the next start. Never fails.
+   * that file is tried again at the next start. Never fails. Our host answers a file not yet
+   * published with no content (204), which ends the chain as a missing file does.
    */
   async init(): Promise<void> {
     for (;;) {

@@ -1,5 +1,9 @@
-import { alertController, toastController } from '@ionic/vue';
+import { alertController, toastController } from '@ionic/core/components';
 import { reactive } from 'vue';
+
+// The dialogs' elements load with the first dialog, not with the first screen.
+const alertElement = () => import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
+const toastElement = () => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement());
 
 /** Modal dialogs and toasts, as the screens' controllers see them. */
 export interface Dialogs {
@@ -34,12 +38,14 @@ function floatingButton(): HTMLElement | undefined {
 
 export const ionicDialogs: Dialogs = {
   async alert(title, content, button = 'OK') {
+    await alertElement();
     const alert = await alertController.create({ header: title, message: content, buttons: [button] });
     await alert.present();
     await alert.onDidDismiss();
   },
   // A question closes only by its buttons: a stray tap beside it or the back key must not choose.
   async confirm(title, content, ok = 'OK', cancel = 'Cancelar') {
+    await alertElement();
     const alert = await alertController.create({
       header: title,
       message: content,
@@ -69,8 +75,15 @@ export const ionicDialogs: Dialogs = {
     };
   },
   toast(text, ms) {
-    toastController
-      .create({ message: text, duration: ms, position: 'bottom', positionAnchor: floatingButton() })
+    toastElement()
+      .then(() =>
+        toastController.create({
+          message: text,
+          duration: ms,
+          position: 'bottom',
+          positionAnchor: floatingButton(),
+        }),
+      )
       .then(async (t) => {
         overlayState.toasts++;
         void t.onDidDismiss().then(() => overlayState.toasts--);

@@ -1,8 +1,9 @@
 // Which sheets the exam-night calibration may learn from. A crowd of crafted sheets (bots) can move
 // every honest score: they shift the items' parameters and, above all, the percentiles that link the
-// crowd to the reference. Sheets are left out on the evidence a bot leaves: many copies of one
-// pattern, a pattern the crowd's own first calibration cannot explain (person fit), and accounts
-// created in a burst from one address. Every sheet is still scored; only the calibration skips them.
+// crowd to the reference. Sheets are left out on the evidence a bot leaves: more copies of one
+// pattern, or of near variants of it, than the crowd's own first calibration expects; a pattern that
+// calibration cannot explain (person fit); and accounts created in a burst from one address. Every
+// sheet is still scored; only the calibration skips them.
 import { calibrate, GENERIC_PRIORS } from '../irt/calibrate.js';
 import { eap } from '../irt/eap.js';
 import { NOT_PRESENTED, prob3pl, type Items } from '../irt/model.js';
@@ -17,15 +18,53 @@ export interface SheetEvidence {
   signedUpAt: number;
   /** Last write of the sheet, ms since the epoch. */
   uploadedAt: number;
+  /** The letters marked, by item column like the right/wrong codes (`pooledLetters`). */
+  letters?: string;
+}
+
+/** A sheet's letters (booklet order) by item column: `order[q]` is question q's column; '.' unshown. */
+export function pooledLetters(order: readonly number[], answers: string, J: number): string {
+  const out = new Array<string>(J).fill('.');
+  order.forEach((column, q) => {
+    if (column >= 0 && column < J) out[column] = answers[q]?.toLowerCase() ?? '.';
+  });
+  return out.join('');
 }
 
 export interface ScreeningSettings {
-  /** Copies of one right/wrong pattern kept, at least; more in a large crowd (see `duplicateShare`). */
+  /**
+   * Copies of one right/wrong pattern kept at most, whatever the first calibration expects; more in a
+   * large crowd (see `duplicateShare`).
+   */
   duplicateCap: number;
   /** Share of the crowd one pattern may take before its further copies are left out. */
   duplicateShare: number;
+  /**
+   * A pattern seen more often than a Poisson draw of its expected count (under the first calibration)
+   * shows with this probability is copied: its extra copies are left out, and so are the sheets within
+   * `nearDistance` differences of it beyond the count expected there.
+   */
+  copyAlpha: number;
+  nearDistance: number;
+  /** Patterns whose neighbourhoods are searched, the most copied first. */
+  nearTemplates: number;
+  /**
+   * Where the letters are known, a sheet is a near copy of a caught pattern's sheet when it differs
+   * in at most this share of the letters and repeats at least `nearSharedWrong` of its wrong letters
+   * (and at least `nearSharedWrongMin`): honest sheets share right answers, seldom the same mistakes.
+   */
+  nearLetterShare: number;
+  nearSharedWrong: number;
+  nearSharedWrongMin: number;
   /** Person fit: a sheet is left out when its lz is this many robust sds below the crowd's median. */
   misfitSds: number;
+  /**
+   * Share of the strongest sheets (by share right) left out of the second first calibration: crafted
+   * strong sheets can be most of the crowd's top, where a calibration takes them for the truth.
+   */
+  trimTop: number;
+  /** The person-fit bar under that calibration (its top is extrapolated: a wider bar). */
+  trimmedMisfitSds: number;
   /** Sign-ups from one address within `burstWindowMs` beyond which all of them are left out. */
   burstAccounts: number;
   burstWindowMs: number;
@@ -41,7 +80,15 @@ export interface ScreeningSettings {
 export const SCREENING_DEFAULTS: ScreeningSettings = {
   duplicateCap: 5,
   duplicateShare: 0.002,
+  copyAlpha: 1e-6,
+  nearDistance: 3,
+  nearTemplates: 200,
+  nearLetterShare: 0.2,
+  nearSharedWrong: 0.6,
+  nearSharedWrongMin: 15,
   misfitSds: 4,
+  trimTop: 0.2,
+  trimmedMisfitSds: 4.5,
   burstAccounts: 30,
   burstWindowMs: 10 * 60_000,
   quickUploadMs: 30_000,
@@ -55,7 +102,7 @@ export interface Screening {
   keep: Uint8Array;
   kept: number;
   /** Rows left out by each kind of evidence (a row counts under the first that caught it). */
-  leftOut: { duplicates: number; misfit: number; burst: number };
+  leftOut: { duplicates: number; nearCopies: number; misfit: number; burst: number };
 }
 
 /**
@@ -70,10 +117,18 @@ export function screenSheets(
 ): Screening {
   const N = J === 0 ? 0 : Math.floor(responses.length / J);
   const keep = new Uint8Array(N).fill(1);
-  const leftOut = { duplicates: 0, misfit: 0, burst: 0 };
+  const leftOut = { duplicates: 0, nearCopies: 0, misfit: 0, burst: 0 };
   if (evidence) leftOut.burst = markBursts(evidence, keep, s);
-  leftOut.duplicates = markDuplicates(responses, J, keep, s);
-  leftOut.misfit = markMisfits(responses, J, keep, s);
+  const fits = firstFits(responses, J, keep, s);
+  if (fits) {
+    const copies = markCopies(responses, J, keep, fits[0], letterCodes(evidence, J), s);
+    leftOut.duplicates = copies.exact;
+    leftOut.nearCopies = copies.near;
+    leftOut.misfit = markMisfits(responses, J, keep, fits, s);
+    // once the worst are out, the crowd's own calibration no longer bends to the rest of them
+    const again = leftOut.misfit > 0 && firstFits(responses, J, keep, s, false);
+    if (again) leftOut.misfit += markMisfits(responses, J, keep, again, s);
+  }
   let kept = 0;
   for (let i = 0; i < N; i++) kept += keep[i];
   return { keep, kept, leftOut };
@@ -118,34 +173,21 @@ function markBursts(
   return n;
 }
 
-/** Copies of one pattern beyond what a crowd of this size shows by chance. */
-function markDuplicates(responses: Uint8Array, J: number, keep: Uint8Array, s: ScreeningSettings): number {
-  const N = keep.length;
-  const cap = Math.max(s.duplicateCap, Math.floor(s.duplicateShare * N));
-  const seen = new Map<string, number>();
-  let n = 0;
-  for (let i = 0; i < N; i++) {
-    if (!keep[i]) continue;
-    const key = String.fromCharCode(...responses.subarray(i * J, i * J + J));
-    const m = (seen.get(key) ?? 0) + 1;
-    seen.set(key, m);
-    if (m > cap) {
-      keep[i] = 0;
-      n++;
-    }
-  }
-  return n;
-}
-
 /**
- * Standardized log-likelihood lz of every kept row at its EAP under a first calibration of (a random
- * part of) the kept rows; rows far below the crowd's own lz are left out.
+ * The first calibrations, on a random part of the kept rows: one on all of them and one without the
+ * strongest `trimTop` of them. Null when too few rows are kept to calibrate.
  */
-function markMisfits(responses: Uint8Array, J: number, keep: Uint8Array, s: ScreeningSettings): number {
+function firstFits(
+  responses: Uint8Array,
+  J: number,
+  keep: Uint8Array,
+  s: ScreeningSettings,
+  trimmedToo = true,
+): Items[] | null {
   const N = keep.length;
   const idx: number[] = [];
   for (let i = 0; i < N; i++) if (keep[i]) idx.push(i);
-  if (idx.length < 50) return 0;
+  if (idx.length < 50) return null;
   const rnd = mulberry32(s.seed);
   const M = Math.min(idx.length, s.fitRows);
   for (let k = 0; k < M; k++) {
@@ -154,21 +196,239 @@ function markMisfits(responses: Uint8Array, J: number, keep: Uint8Array, s: Scre
   }
   const sample = new Uint8Array(M * J);
   for (let k = 0; k < M; k++) sample.set(responses.subarray(idx[k] * J, idx[k] * J + J), k * J);
-  const items = calibrate(sample, J, GENERIC_PRIORS, {
-    tolerance: 5e-3,
-    maxIterations: 200,
-    quadPoints: 21,
-  }).items;
-  const lz = personFit(items, responses, J);
-  const values: number[] = [];
-  for (let i = 0; i < N; i++) if (keep[i] && Number.isFinite(lz[i])) values.push(lz[i]);
-  values.sort((x, y) => x - y);
-  const median = values[values.length >> 1];
-  const mad = values.map((v) => Math.abs(v - median)).sort((x, y) => x - y)[values.length >> 1];
-  const bar = median - s.misfitSds * 1.4826 * mad;
+  const opts = { tolerance: 5e-3, maxIterations: 200, quadPoints: 21 };
+  const whole = calibrate(sample, J, GENERIC_PRIORS, opts).items;
+  if (!trimmedToo) return [whole];
+  const share = new Float64Array(M);
+  for (let k = 0; k < M; k++) {
+    let right = 0;
+    let shown = 0;
+    for (let j = 0; j < J; j++) {
+      const x = sample[k * J + j];
+      if (x === NOT_PRESENTED) continue;
+      shown++;
+      right += x;
+    }
+    share[k] = shown ? right / shown : 0;
+  }
+  const cut = Float64Array.from(share).sort()[Math.floor((1 - s.trimTop) * (M - 1))];
+  const weights = Float64Array.from(share, (x) => (x < cut ? 1 : 0));
+  const trimmed = calibrate(sample, J, GENERIC_PRIORS, { ...opts, weights }).items;
+  return [whole, trimmed];
+}
+
+/** Largest count of a Poisson(mean) that is not surprising at level alpha. */
+export function poissonAllowed(mean: number, alpha: number): number {
+  // P(X > k) ≤ alpha, found by walking up the distribution
+  let p = Math.exp(-mean);
+  let cdf = p;
+  let k = 0;
+  while (1 - cdf > alpha && k < 1e7) {
+    k++;
+    p *= mean / k;
+    cdf += p;
+  }
+  return k;
+}
+
+/** Probability of the pattern at `row` under `items` with θ ~ N(0, 1). */
+function patternProbability(
+  items: Items,
+  row: Uint8Array,
+  grid: { points: Float64Array; weights: Float64Array },
+): number {
+  let total = 0;
+  for (let q = 0; q < grid.points.length; q++) {
+    let lp = Math.log(grid.weights[q]);
+    for (let j = 0; j < row.length; j++) {
+      const x = row[j];
+      if (x === NOT_PRESENTED) continue;
+      const p = prob3pl(grid.points[q], items.a[j], items.b[j], items.c[j]);
+      lp += Math.log(x ? p : 1 - p);
+    }
+    total += Math.exp(lp);
+  }
+  return total;
+}
+
+/**
+ * Probability that an honest sheet shown the same items differs from the pattern at `row` in at most
+ * `d` of them (at each θ, the differences are a Poisson-binomial count).
+ */
+function ballProbability(
+  items: Items,
+  row: Uint8Array,
+  d: number,
+  grid: { points: Float64Array; weights: Float64Array },
+): number {
+  let total = 0;
+  const dist = new Float64Array(d + 1);
+  for (let q = 0; q < grid.points.length; q++) {
+    dist.fill(0);
+    dist[0] = 1;
+    for (let j = 0; j < row.length; j++) {
+      const x = row[j];
+      if (x === NOT_PRESENTED) continue;
+      const p = prob3pl(grid.points[q], items.a[j], items.b[j], items.c[j]);
+      const differ = x ? 1 - p : p;
+      for (let k = d; k >= 0; k--) dist[k] = dist[k] * (1 - differ) + (k > 0 ? dist[k - 1] * differ : 0);
+    }
+    let inside = 0;
+    for (let k = 0; k <= d; k++) inside += dist[k];
+    total += grid.weights[q] * inside;
+  }
+  return total;
+}
+
+/**
+ * Copies: a pattern kept at most as often as the first calibration lets a crowd of this size show it
+ * (and never more than the share cap); then, around every pattern caught so, the sheets within
+ * `nearDistance` differences beyond the count expected there (near copies: a template with a few
+ * answers changed).
+ */
+function markCopies(
+  responses: Uint8Array,
+  J: number,
+  keep: Uint8Array,
+  items: Items,
+  letters: Uint8Array | null,
+  s: ScreeningSettings,
+): { exact: number; near: number } {
+  const N = keep.length;
+  let crowd = 0;
+  for (let i = 0; i < N; i++) crowd += keep[i];
+  const cap = Math.max(s.duplicateCap, Math.floor(s.duplicateShare * crowd));
+  const byPattern = new Map<string, number[]>();
+  for (let i = 0; i < N; i++) {
+    if (!keep[i]) continue;
+    const key = String.fromCharCode(...responses.subarray(i * J, i * J + J));
+    const rows = byPattern.get(key);
+    if (rows) rows.push(i);
+    else byPattern.set(key, [i]);
+  }
+  const grid = normalGrid(21, -5, 5);
+  let exact = 0;
+  const templates: { row: number; excess: number }[] = [];
+  for (const rows of byPattern.values()) {
+    if (rows.length < 2) continue;
+    const row = responses.subarray(rows[0] * J, rows[0] * J + J);
+    const allowed = Math.min(
+      cap,
+      Math.max(1, poissonAllowed(crowd * patternProbability(items, row, grid), s.copyAlpha)),
+    );
+    if (rows.length <= allowed) continue;
+    for (let k = allowed; k < rows.length; k++) keep[rows[k]] = 0;
+    exact += rows.length - allowed;
+    templates.push({ row: rows[0], excess: rows.length - allowed });
+  }
+  templates.sort((x, y) => y.excess - x.excess);
+  // rows as bits (J ≤ 64 in two words), for a fast count of differences
+  const W = Math.ceil(J / 32);
+  const right = new Uint32Array(N * W);
+  const shown = new Uint32Array(N * W);
+  for (let i = 0; i < N; i++) {
+    for (let j = 0; j < J; j++) {
+      const x = responses[i * J + j];
+      const bit = 1 << (j & 31);
+      if (x !== NOT_PRESENTED) shown[i * W + (j >> 5)] |= bit;
+      if (x === 1) right[i * W + (j >> 5)] |= bit;
+    }
+  }
+  let near = 0;
+  const known = (i: number) => letters !== null && letters[i * J] !== UNKNOWN_LETTER;
+  for (const t of templates.slice(0, s.nearTemplates)) {
+    const inside: { i: number; d: number }[] = [];
+    const lettered = known(t.row);
+    let shownT = 0;
+    let wrongT = 0;
+    for (let j = 0; j < J; j++) {
+      const x = responses[t.row * J + j];
+      if (x === NOT_PRESENTED) continue;
+      shownT++;
+      if (x === 0) wrongT++;
+    }
+    const maxLetters = Math.floor(s.nearLetterShare * shownT);
+    const needShared = Math.max(s.nearSharedWrongMin, Math.ceil(s.nearSharedWrong * wrongT));
+    const reach = lettered ? Math.max(s.nearDistance, maxLetters) : s.nearDistance;
+    for (let i = 0; i < N; i++) {
+      if (!keep[i] || i === t.row) continue;
+      let d = 0;
+      for (let w = 0; w < W && d <= reach; w++) {
+        d += popcount((right[i * W + w] ^ right[t.row * W + w]) | (shown[i * W + w] ^ shown[t.row * W + w]));
+      }
+      if (d > reach) continue;
+      if (lettered && known(i)) {
+        // a letter that differs changes no code or one: the codes' distance bounds it from below
+        let differ = 0;
+        let shared = 0;
+        for (let j = 0; j < J && differ <= maxLetters; j++) {
+          const l = letters![i * J + j];
+          if (l !== letters![t.row * J + j]) differ++;
+          else if (responses[i * J + j] === 0) shared++;
+        }
+        if (differ <= maxLetters && shared >= needShared) {
+          keep[i] = 0;
+          near++;
+        }
+      } else if (d <= s.nearDistance) inside.push({ i, d });
+    }
+    if (inside.length === 0) continue;
+    const row = responses.subarray(t.row * J, t.row * J + J);
+    const allowed = poissonAllowed(crowd * ballProbability(items, row, s.nearDistance, grid), s.copyAlpha);
+    // the excess goes from the closest in: a copy changes few codes, an honest neighbour many
+    inside.sort((x, y) => x.d - y.d);
+    for (let k = 0; k < inside.length - allowed; k++) keep[inside[k].i] = 0;
+    near += Math.max(0, inside.length - allowed);
+  }
+  return { exact, near };
+}
+
+const UNKNOWN_LETTER = 0;
+
+/** Letters as codes per row and column (1–5 for a–e, 6 anything else, 0 a row without letters). */
+function letterCodes(evidence: ReadonlyArray<SheetEvidence | null> | null, J: number): Uint8Array | null {
+  if (!evidence?.some((e) => e?.letters)) return null;
+  const out = new Uint8Array(evidence.length * J);
+  evidence.forEach((e, i) => {
+    if (!e?.letters || e.letters.length !== J) return;
+    for (let j = 0; j < J; j++) {
+      const k = 'abcde'.indexOf(e.letters[j]);
+      out[i * J + j] = k >= 0 ? k + 1 : 6;
+    }
+  });
+  return out;
+}
+
+function popcount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+/** Rows whose lz under either first calibration lies far below the crowd's own lz are left out. */
+function markMisfits(
+  responses: Uint8Array,
+  J: number,
+  keep: Uint8Array,
+  fits: Items[],
+  s: ScreeningSettings,
+): number {
+  const N = keep.length;
+  const out = new Uint8Array(N);
+  fits.forEach((items, f) => {
+    const lz = personFit(items, responses, J);
+    const values: number[] = [];
+    for (let i = 0; i < N; i++) if (keep[i] && Number.isFinite(lz[i])) values.push(lz[i]);
+    if (values.length === 0) return;
+    values.sort((x, y) => x - y);
+    const median = values[values.length >> 1];
+    const mad = values.map((v) => Math.abs(v - median)).sort((x, y) => x - y)[values.length >> 1];
+    const bar = median - (f === 0 ? s.misfitSds : s.trimmedMisfitSds) * 1.4826 * mad;
+    for (let i = 0; i < N; i++) if (keep[i] && lz[i] < bar) out[i] = 1;
+  });
   let n = 0;
   for (let i = 0; i < N; i++) {
-    if (keep[i] && lz[i] < bar) {
+    if (out[i]) {
       keep[i] = 0;
       n++;
     }
