@@ -6,7 +6,6 @@ export type {
   AnswerSheetRecord,
   AvailabilityMap,
   CityRecord,
-  CrowdRecord,
   ErrorBody,
   ExamAreaRecord,
   ExamInfoRecord,
@@ -23,7 +22,6 @@ export type {
   SignupRequest,
   SubjectCode,
   TotalsRecord,
-  TrackRecordRow,
   UserRecord,
   VersionRecord,
 } from './schemas.js';

@@ -1,7 +1,9 @@
 // The wire records as schemas: the server validates requests and serialises replies with them, the app
 // checks the replies it keeps, and the TypeScript types of index.ts are read from them. A field added
 // here is added everywhere.
-import { Kind, Type, TypeRegistry, type Static, type TSchema, type TUnsafe } from '@sinclair/typebox';
+// The builders one by one (not the `Type` object), so that a bundle holds only those used.
+import * as Type from '@sinclair/typebox';
+import { Kind, TypeRegistry, type Static, type TSchema, type TUnsafe } from '@sinclair/typebox';
 import { COLOR_IDS, PLATFORMS, QUESTIONS, STATE_CODES, SUBJECT_CODES } from './constants.js';
 
 // One of a few listed values, written as JSON Schema's `enum` (which Ajv reports as "must be equal to
@@ -192,7 +194,6 @@ export const CrowdRecord = Type.Object({
   shares: Type.Array(Nullable(Type.Number())),
   answered: Type.Array(Type.Integer()),
 });
-export type CrowdRecord = Static<typeof CrowdRecord>;
 
 /** How the estimates did against the official scores, per year and area. */
 export const TrackRecordRow = Type.Object({
@@ -204,7 +205,6 @@ export const TrackRecordRow = Type.Object({
   inside: Type.Number(),
 });
 export const TrackRecordReply = Type.Object({ records: Type.Array(TrackRecordRow) });
-export type TrackRecordRow = Static<typeof TrackRecordRow>;
 
 /** An official score the user entered, beside the estimate they had been shown. */
 export const OfficialScoreRecord = Type.Object({

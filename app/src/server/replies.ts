@@ -1,6 +1,6 @@
 // The shape of every reply the app keeps, checked against the server's own schemas. Loaded apart from
 // the first screen's code (see `loadReplyChecks`): the checker and the schemas weigh more than a screen.
-import type { Static } from '@sinclair/typebox';
+import { Array as ListOf, type Static } from '@sinclair/typebox';
 import { Check } from '@sinclair/typebox/value';
 import {
   AnswerSheetRecord,
@@ -16,7 +16,6 @@ import {
   UserRecord,
   VersionRecord,
 } from '@ondrela/protocol/schemas';
-import { Type } from '@sinclair/typebox';
 
 const REPLIES = {
   user: UserRecord,
@@ -25,8 +24,8 @@ const REPLIES = {
   score: ScoreRecord,
   totals: TotalsRecord,
   version: VersionRecord,
-  cities: Type.Array(CityRecord),
-  schools: Type.Array(SchoolRecord),
+  cities: ListOf(CityRecord),
+  schools: ListOf(SchoolRecord),
   crowd: CrowdRecord,
   trackRecord: TrackRecordReply,
   officialScores: OfficialScoresReply,
