@@ -107,7 +107,8 @@ export interface ScoreServiceOptions {
   exam?: (area: SubjectCode) => Promise<AreaExam>;
   /** How long the head of an area's model is reused before looking for a newer one (0: every time). */
   modelHeadTtlMs?: number;
-  log?: { info(msg: string): void; error(msg: string): void };
+  /** The server's logger. */
+  log: { info(msg: string): void; error(msg: string): void };
 }
 
 export class ScoreService {
@@ -123,13 +124,13 @@ export class ScoreService {
   private readonly exam: (area: SubjectCode) => Promise<AreaExam>;
   private readonly heads = new Map<string, { at: number; head: ReturnType<typeof scores.modelHead> }>();
   private readonly headTtlMs: number;
-  private readonly log: NonNullable<ScoreServiceOptions['log']>;
+  private readonly log: ScoreServiceOptions['log'];
 
   constructor(
     private readonly db: Db,
     private readonly config: Config,
     private readonly settings: ScoreSettings,
-    options: ScoreServiceOptions = {},
+    options: ScoreServiceOptions,
   ) {
     this.runJob = options.runJob ?? runInWorker;
     this.count = options.completeCount ?? ((area) => scores.completeCount(db, config.examYear, area));
@@ -140,7 +141,7 @@ export class ScoreService {
         orders: await scores.bookletOrders(db, config.examYear, area),
       }));
     this.headTtlMs = options.modelHeadTtlMs ?? 0;
-    this.log = options.log ?? { info: (m) => console.log(m), error: (m) => console.error(m) };
+    this.log = options.log;
   }
 
   async scoreOf(studentId: number, area: SubjectCode): Promise<ScoreOutcome> {
