@@ -1,13 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import type { AnswerSheetRecord, AvailabilityMap, ExamInfoRecord, SubjectCode } from '@ondrela/protocol';
-import { booklet, bookletKeys, examAreas, examNumbering, type BookletRow } from '../db/repos/exams.js';
+import {
+  booklet,
+  bookletKeys,
+  examAreas,
+  examNumbering,
+  EXAMS_CHANGED,
+  type BookletRow,
+} from '../db/repos/exams.js';
 import { LAYOUT_UNTIL_2016, layoutOf, SUBJECTS } from '../subjects.js';
 import { Cached } from './cache.js';
-import type { RouteOptions } from './context.js';
+import type { AppContext, RouteOptions } from './context.js';
 import { BOOKLET_PARAMS, LANGUAGE_QUERY } from './schemas.js';
 
 /** The served year's booklets, per area; an area without booklets is not published. */
-type Catalog = Map<SubjectCode, BookletRow[]>;
+export type Catalog = Map<SubjectCode, BookletRow[]>;
 
 async function loadCatalog(ctx: RouteOptions['ctx']): Promise<Catalog> {
   const year = ctx.config.examYear;
@@ -19,6 +26,24 @@ async function loadCatalog(ctx: RouteOptions['ctx']): Promise<Catalog> {
       if (b) rows.push(b);
     }
     catalog.set(area, rows);
+  }
+  return catalog;
+}
+
+const catalogs = new WeakMap<AppContext, Cached<Catalog>>();
+
+/**
+ * The served year's booklets, kept in memory for the answer sheets and the uploads: one copy per app,
+ * dropped at once when an import anywhere tells the database the exams changed, and reloaded every
+ * `cacheMs.exams` in case such a notice was lost.
+ */
+export function examCatalog(ctx: AppContext): Cached<Catalog> {
+  let catalog = catalogs.get(ctx);
+  if (!catalog) {
+    const made = new Cached(ctx.config.cacheMs.exams, () => loadCatalog(ctx));
+    catalogs.set(ctx, made);
+    void ctx.db.listen(EXAMS_CHANGED, () => made.invalidate());
+    catalog = made;
   }
   return catalog;
 }
@@ -53,7 +78,7 @@ async function examInfo(
 
 export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   // Every candidate opens these on exam night, and they change only with an import: kept in memory.
-  const catalog = new Cached(ctx.config.cacheMs.exams, () => loadCatalog(ctx));
+  const catalog = examCatalog(ctx);
   const warned = new Set<SubjectCode>();
   const warn = (area: SubjectCode) => {
     if (warned.has(area)) return;
@@ -63,6 +88,7 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
     );
   };
   const info = new Cached(ctx.config.cacheMs.exams, () => examInfo(ctx, warn));
+  await ctx.db.listen(EXAMS_CHANGED, () => info.invalidate());
 
   app.get('/exams/', async (): Promise<AvailabilityMap> => {
     const areas = await catalog.get();

@@ -4,11 +4,38 @@ import type { SubjectCode } from '@ondrela/protocol';
 import type { Queryable } from '../db/connection.js';
 import type { ExamScore, RouteOptions } from './context.js';
 import { ownerOnly } from './auth.js';
-import { isSubject } from '../subjects.js';
+import { isSubject, SUBJECTS } from '../subjects.js';
+import { bookletOrders, completeCount } from '../db/repos/scores.js';
+import { EXAMS_CHANGED, itemsOf } from '../db/repos/exams.js';
+import { Cached } from './cache.js';
 import { ScoreService, scoreSettings } from '../scoring/service.js';
 
 export default async function scoreRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const service = new ScoreService(ctx.db, ctx.config, scoreSettings(ctx.config), { log: app.log });
+  // Whether an area has enough sheets is asked on every score request: the count is a few seconds old at most.
+  const counts = new Map(
+    SUBJECTS.map((area) => [
+      area,
+      new Cached(ctx.config.cacheMs.totals, () => completeCount(ctx.db, ctx.config.examYear, area)),
+    ]),
+  );
+  // The items and booklets change only with an import, which tells every server at once.
+  const year = ctx.config.examYear;
+  const exams = new Map(
+    SUBJECTS.map((area) => [
+      area,
+      new Cached(ctx.config.cacheMs.exams, async () => ({
+        items: await itemsOf(ctx.db, year, area),
+        orders: await bookletOrders(ctx.db, year, area),
+      })),
+    ]),
+  );
+  await ctx.db.listen(EXAMS_CHANGED, () => exams.forEach((exam) => exam.invalidate()));
+  const service = new ScoreService(ctx.db, ctx.config, scoreSettings(ctx.config), {
+    log: app.log,
+    completeCount: (area) => counts.get(area)!.get(),
+    exam: (area) => exams.get(area)!.get(),
+    modelHeadTtlMs: ctx.config.cacheMs.totals,
+  });
   app.addHook('onClose', async () => service.close());
   app.get<{ Params: { id: string; s: string } }>(
     '/students/:id/exams/:s/score',

@@ -5,20 +5,21 @@ import { Worker } from 'node:worker_threads';
 import type { SubjectCode } from '@ondrela/protocol';
 import type { Config } from '../config.js';
 import type { Db, Queryable } from '../db/connection.js';
-import { booklet, itemsOf, type ItemRow } from '../db/repos/exams.js';
+import { itemsOf, type ItemRow } from '../db/repos/exams.js';
 import * as scores from '../db/repos/scores.js';
 import type { ParameterPrior } from '../irt/linking.js';
 import { NOT_PRESENTED, type Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
 import { priorFor } from '../irt/prior-bank.js';
-import { pooledReference } from './reference.js';
+import { pooledReference, reweightedReference } from './reference.js';
+import { referencesWithStates, usersStates } from '../db/repos/reference-states.js';
 import { pairsBefore } from '../db/repos/pairs.js';
 import { describeEvidence, placeByPairs } from './pairs.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
 import type { CalibrationJob, WorkerJob, WorkerReply } from './worker.js';
-import type { SheetEvidence } from './screening.js';
+import { pooledLetters, type SheetEvidence } from './screening.js';
 
 export interface ScoreSettings {
   minSheets: number;
@@ -53,6 +54,12 @@ export function scoreSettings(config: Config): ScoreSettings {
   };
 }
 
+/** An area's items in reference order and each booklet's item order, keyed "colour/language". */
+export interface AreaExam {
+  items: ItemRow[];
+  orders: Map<string, number[]>;
+}
+
 export type ScoreOutcome =
   { ready: true; score: number; sd: number; position: number } | { ready: false } | { missing: true };
 
@@ -80,6 +87,12 @@ export interface WorkerResult {
 export interface ScoreServiceOptions {
   /** Where jobs run: worker threads unless a test says otherwise. */
   runJob?: JobRunner;
+  /** Complete sheets of an area; the counters read through unless the server gives a cached count. */
+  completeCount?: (area: SubjectCode) => Promise<number>;
+  /** The served exam of an area; read through unless the server gives its cached copy. */
+  exam?: (area: SubjectCode) => Promise<AreaExam>;
+  /** How long the head of an area's model is reused before looking for a newer one (0: every time). */
+  modelHeadTtlMs?: number;
   log?: { info(msg: string): void; error(msg: string): void };
 }
 
@@ -92,6 +105,10 @@ export class ScoreService {
   /** Aborted by `close`: stops every worker of this instance. */
   private readonly stopping = new AbortController();
   private readonly runJob: JobRunner;
+  private readonly count: (area: SubjectCode) => Promise<number>;
+  private readonly exam: (area: SubjectCode) => Promise<AreaExam>;
+  private readonly heads = new Map<string, { at: number; head: ReturnType<typeof scores.modelHead> }>();
+  private readonly headTtlMs: number;
   private readonly log: NonNullable<ScoreServiceOptions['log']>;
 
   constructor(
@@ -101,6 +118,14 @@ export class ScoreService {
     options: ScoreServiceOptions = {},
   ) {
     this.runJob = options.runJob ?? runInWorker;
+    this.count = options.completeCount ?? ((area) => scores.completeCount(db, config.examYear, area));
+    this.exam =
+      options.exam ??
+      (async (area) => ({
+        items: await itemsOf(db, config.examYear, area),
+        orders: await scores.bookletOrders(db, config.examYear, area),
+      }));
+    this.headTtlMs = options.modelHeadTtlMs ?? 0;
     this.log = options.log ?? { info: (m) => console.log(m), error: (m) => console.error(m) };
   }
 
@@ -108,17 +133,17 @@ export class ScoreService {
     const year = this.config.examYear;
     const sheet = await scores.sheetOf(this.db, studentId, area, year);
     if (!sheet || !sheet.complete) return { missing: true };
-    const items = await itemsOf(this.db, year, area);
-    const bk = await booklet(this.db, year, area, sheet.exam_color, area === 'li' ? sheet.language || 1 : 0);
-    if (!bk || items.length === 0) return { missing: true };
+    const { items, orders } = await this.exam(area);
+    const order = orders.get(`${sheet.exam_color}/${area === 'li' ? sheet.language || 1 : 0}`);
+    if (!order || items.length === 0) return { missing: true };
     const row = new Uint8Array(items.length);
-    responseRow(items, bk.item_order, sheet.answers, row);
+    responseRow(items, order, sheet.answers, row);
 
     if (withParameters(items)) {
       // INEP's recipe: our score is the official one, so its sd is 0
       const score = new OfficialRecipe(AREA_OF_SUBJECT[area], parametersOf(items)).score(row);
       const position = await this.officialPosition(area, items, score);
-      await this.storeScore(studentId, area, score, 0, position);
+      await this.storeScore(studentId, area, { score, sd: 0, position }, sheet.stored);
       return { ready: true, score, sd: 0, position };
     }
 
@@ -134,16 +159,25 @@ export class ScoreService {
       return { ready: false };
     }
     const position = positionOf(current.cutoffs, score);
-    await this.storeScore(studentId, area, score, sd, position);
+    await this.storeScore(studentId, area, { score, sd, position }, sheet.stored);
     return { ready: true, score, sd, position };
   }
 
   // The area's latest model; its scorer is kept until another calibration (by any instance) replaces it.
   private async currentModel(area: SubjectCode) {
     const year = this.config.examYear;
-    const head = await scores.modelHead(this.db, year, area);
-    if (!head) return undefined;
     const key = `${year}/${area}`;
+    // a new model (of any instance) is seen within the head's time to live
+    let held = this.heads.get(key);
+    if (!held || Date.now() - held.at >= this.headTtlMs) {
+      held = { at: Date.now(), head: scores.modelHead(this.db, year, area) };
+      this.heads.set(key, held);
+      // a failed read is not kept
+      const mine = held;
+      held.head.catch(() => this.heads.get(key) === mine && this.heads.delete(key));
+    }
+    const head = await held.head;
+    if (!head) return undefined;
     let cached = this.scorers.get(key);
     if (!cached || cached.version !== head.version) {
       const model = await scores.modelOf<ScoreModel>(this.db, year, area);
@@ -167,11 +201,18 @@ export class ScoreService {
   }
 
   private completeSheets(area: SubjectCode): Promise<number> {
-    return scores.completeCount(this.db, this.config.examYear, area);
+    return this.count(area);
   }
 
-  private storeScore(studentId: number, area: SubjectCode, score: number, sd: number, position: number) {
-    return scores.storeScore(this.db, { studentId, area, year: this.config.examYear, score, sd, position });
+  // A score asked for again under the same model is the one stored: nothing to write.
+  private async storeScore(
+    studentId: number,
+    area: SubjectCode,
+    s: scores.StoredScore,
+    stored: scores.StoredScore | null,
+  ) {
+    if (stored && stored.score === s.score && stored.sd === s.sd && stored.position === s.position) return;
+    await scores.storeScore(this.db, { studentId, area, year: this.config.examYear, ...s });
   }
 
   // Cut points among the area's complete sheets, all scored by the official recipe in a worker;
@@ -260,6 +301,7 @@ export class ScoreService {
         cutoffs: result.cutoffs,
       });
       if (!stored) throw new Error('the lease was taken over; the model is left out');
+      this.heads.delete(`${year}/${area}`);
       this.log.info(`calibration of ${year}/${area} stored`);
     } finally {
       clearInterval(beat);
@@ -301,10 +343,37 @@ export class ScoreService {
         address: s.address,
         signedUpAt: Number(s.signed_up_at),
         uploadedAt: Number(s.uploaded_at),
+        letters: pooledLetters(order, s.answers, J),
       });
       n++;
     }
     return { responses: responses.slice(0, n * J), rows: n, J, evidence };
+  }
+
+  // The reference with each population reweighted to the mix of the users' states (by their school),
+  // where a population's states are stored; undefined when no user's state or no population's is known.
+  private async byUsersStates(
+    area: SubjectCode,
+    populations: ReadonlyArray<{ year: number; scores: number[] }>,
+  ): Promise<{ reference: Float64Array; description: string } | undefined> {
+    const year = this.config.examYear;
+    const mix = await usersStates(this.db, year, area);
+    if (mix.size === 0) return undefined;
+    const withStates = new Map((await referencesWithStates(this.db, area)).map((r) => [r.year, r]));
+    if (withStates.size === 0) return undefined;
+    const reweighted = populations.map((p) => {
+      const r = withStates.get(p.year);
+      return r && r.scores.length === p.scores.length
+        ? { year: p.year, scores: reweightedReference(r.scores, r.states, mix) }
+        : p;
+    });
+    const reference = pooledReference(reweighted, year);
+    if (!reference) return undefined;
+    const users = [...mix.values()].reduce((s, n) => s + n, 0);
+    return {
+      reference,
+      description: `reference reweighted to the states of ${users} users (${mix.size} states)`,
+    };
   }
 
   private async job(area: SubjectCode): Promise<CalibrationJob | undefined> {
@@ -325,6 +394,12 @@ export class ScoreService {
       populations,
     );
     if (users.evidence) this.log.info(`${year}/${area}: ${describeEvidence(users.evidence)}`);
+    // without pairs (which place the users already), the populations reweighted to the users' states
+    const byState = users.evidence ? undefined : await this.byUsersStates(area, populations);
+    if (byState) {
+      users.reference = byState.reference;
+      this.log.info(`${year}/${area}: ${byState.description}`);
+    }
     const { responses, J, evidence } = await this.sheets(area);
     return {
       kind: 'calibrate',
