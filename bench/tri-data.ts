@@ -87,14 +87,20 @@ export function pooledSample(year: number, area: string) {
   const resp = new Uint8Array(people.length * J).fill(255);
   const nota = new Float64Array(people.length);
   const row = new Uint8Array(64);
+  // the letters marked, by the same columns ('.' where not presented)
+  const letters: string[] = [];
   people.forEach((p, i) => {
     const bk = bks.get(p.booklet[area])!;
-    markAnswers(bk, alignAnswers(bk, p.answers[area], p.language), row);
+    const aligned = alignAnswers(bk, p.answers[area], p.language);
+    markAnswers(bk, aligned, row);
+    const marked = new Array<string>(J).fill('.');
     bk.items.forEach((r, k) => {
       if (r.abandoned) return;
       const j = col.get(r.item)!;
       resp[i * J + j] = row[k];
+      if (row[k] !== 255) marked[j] = aligned[k].toLowerCase();
     });
+    letters.push(marked.join(''));
     nota[i] = p.score[area]!;
   });
   const truth = {
@@ -102,7 +108,7 @@ export function pooledSample(year: number, area: string) {
     b: Float64Array.from(ids, (id) => params.get(id)!.b),
     c: Float64Array.from(ids, (id) => params.get(id)!.c),
   };
-  return { ids, J, N: people.length, resp, nota, truth, states: people.map((p) => p.state) };
+  return { ids, J, N: people.length, resp, nota, truth, states: people.map((p) => p.state), letters };
 }
 
 const PLAIN = new Set(['azul', 'amarela', 'amarelo', 'rosa', 'branca', 'branco', 'cinza']);

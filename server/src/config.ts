@@ -87,6 +87,10 @@ export interface Config {
   signupLimitGlobal: number;
   uploadLimitIp: RateLimit;
   uploadLimitGlobal: number;
+  /** How often each instance adds its counts of uploads per address to the shared ones, in milliseconds. */
+  uploadLimitFlushMs: number;
+  /** Days the address an account signed up from is kept for the calibration's screening; then cleared. */
+  signupAddressDays: number;
   /** Proxies in front of the server: how many hops, or which addresses; false for none. */
   trustProxy: TrustProxy;
   /** Slow clients: the most a request may take to arrive, its headers, an idle keep-alive, per-address sockets. */
@@ -266,6 +270,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       windowSeconds: int(env, 'UPLOAD_LIMIT_WINDOW', 600, 1),
     },
     uploadLimitGlobal: int(env, 'UPLOAD_LIMIT_GLOBAL', 5000, 1),
+    uploadLimitFlushMs: int(env, 'UPLOAD_LIMIT_FLUSH_MS', 1000, 10),
+    signupAddressDays: int(env, 'SIGNUP_ADDRESS_DAYS', 30, 1),
     trustProxy: trustProxy(env),
     timeouts: {
       requestMs: int(env, 'REQUEST_TIMEOUT_MS', 30000, 1),
