@@ -5,10 +5,11 @@
 //  2. a tap on an alternative of the answer sheet at 4x CPU slowdown on a 360 x 740 screen: the time
 //     from the tap to the frame that shows the mark (median and p90 of 20 taps), and how many taps
 //     missed a 16 ms frame by the browser's own Event Timing.
-// Run: npm run bench:ui (needs Node 22.19 or later for Lighthouse, and Debian's chromium).
+// Run: npm run bench:ui (needs Node 22.19 or later for Lighthouse, and Debian's chromium);
+// `-- --only=lighthouse` or `-- --only=tap` runs one part. LIGHTHOUSE_RUNS=3 takes the median of three.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,8 +23,10 @@ const port = Number(process.env.BENCH_PORT || 5003);
 const base = `http://127.0.0.1:${port}/`;
 const chrome = process.env.CHROMIUM_PATH || process.env.CHROME_PATH || '/usr/bin/chromium';
 const runs = Number(process.env.LIGHTHOUSE_RUNS || 1);
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
 
-if (process.argv.includes('--build') || !existsSync(join(root, 'app', 'dist', 'index.html'))) {
+const built = ['app/dist/index.html', 'server/dist/main.js'].every((f) => existsSync(join(root, f)));
+if (process.argv.includes('--build') || !built) {
   execSync('npm run build', { cwd: root, stdio: 'inherit' });
 }
 
@@ -108,157 +111,174 @@ const pct = (xs, p) => {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 };
 
-const browser = await puppeteer.launch({
-  executablePath: chrome,
-  headless: true,
-  args: ['--no-sandbox', '--disable-dev-shm-usage'],
-});
+async function lighthouseScreens() {
+  const browser = await puppeteer.launch({
+    executablePath: chrome,
+    headless: true,
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
 
-console.log(`Lighthouse ${runs > 1 ? `(median of ${runs} runs) ` : ''}mobile, ${base}`);
-console.log(
-  'screen'.padEnd(22) +
-    'perf'.padStart(5) +
-    'a11y'.padStart(6) +
-    'bp'.padStart(5) +
-    'FCP ms'.padStart(8) +
-    'LCP ms'.padStart(8) +
-    'TBT ms'.padStart(8) +
-    'CLS'.padStart(7),
-);
-const failing = [];
-for (const screen of screens) {
-  const results = [];
-  for (let i = 0; i < runs; i++) {
-    const context = await browser.createBrowserContext();
-    const page = await context.newPage();
-    // The store is seeded from a page of the server that is not the app, so no service worker and no
-    // cached file of the app exists when Lighthouse loads it.
-    await page.goto(base + 'healthz');
-    await page.evaluate((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem('CapacitorStorage.' + k, v);
-    }, screen.store);
-    const { lhr } = await lighthouse(
-      base + screen.hash,
-      {
-        logLevel: 'error',
-        output: 'json',
-        onlyCategories: ['performance', 'accessibility', 'best-practices'],
-        disableStorageReset: true,
-      },
-      undefined,
-      page,
-    );
-    results.push(lhr);
-    await context.close();
-  }
-  const score = (c) => Math.round(median(results.map((r) => (r.categories[c].score ?? 0) * 100)));
-  const audit = (a) => median(results.map((r) => r.audits[a].numericValue ?? 0));
-  const row = {
-    perf: score('performance'),
-    a11y: score('accessibility'),
-    bp: score('best-practices'),
-  };
+  console.log(`Lighthouse ${runs > 1 ? `(median of ${runs} runs) ` : ''}mobile, ${base}`);
   console.log(
-    screen.name.padEnd(22) +
-      String(row.perf).padStart(5) +
-      String(row.a11y).padStart(6) +
-      String(row.bp).padStart(5) +
-      String(Math.round(audit('first-contentful-paint'))).padStart(8) +
-      String(Math.round(audit('largest-contentful-paint'))).padStart(8) +
-      String(Math.round(audit('total-blocking-time'))).padStart(8) +
-      audit('cumulative-layout-shift').toFixed(3).padStart(7),
+    'screen'.padEnd(22) +
+      'perf'.padStart(5) +
+      'a11y'.padStart(6) +
+      'bp'.padStart(5) +
+      'FCP ms'.padStart(8) +
+      'LCP ms'.padStart(8) +
+      'TBT ms'.padStart(8) +
+      'CLS'.padStart(7),
   );
-  const last = results[results.length - 1];
-  for (const [cat, goal] of [
-    ['performance', 95],
-    ['accessibility', 100],
-    ['best-practices', 100],
-  ]) {
-    if (row[{ performance: 'perf', accessibility: 'a11y', 'best-practices': 'bp' }[cat]] >= goal) continue;
-    const lost = last.categories[cat].auditRefs
-      .map((ref) => ({ ref, a: last.audits[ref.id] }))
-      .filter(({ ref, a }) => ref.weight > 0 && a.score !== null && a.score < 0.9)
-      .map(({ a }) => {
-        const items = a.id === 'errors-in-console' ? (a.details?.items ?? []) : [];
-        const what = items.map((it) => `${it.source}: ${it.url || it.description}`).join('; ');
-        return `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}${what ? ` [${what}]` : ''}`;
-      });
-    failing.push(`${screen.name}, ${cat}: ${lost.join(', ') || 'no single audit'}`);
+  const failing = [];
+  for (const screen of screens) {
+    const results = [];
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.createBrowserContext();
+      const page = await context.newPage();
+      // The store is seeded from a page of the server that is not the app, so no service worker and no
+      // cached file of the app exists when Lighthouse loads it.
+      await page.goto(base + 'healthz');
+      await page.evaluate((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem('CapacitorStorage.' + k, v);
+      }, screen.store);
+      const { lhr } = await lighthouse(
+        base + screen.hash,
+        {
+          logLevel: 'error',
+          output: 'json',
+          onlyCategories: ['performance', 'accessibility', 'best-practices'],
+          disableStorageReset: true,
+        },
+        undefined,
+        page,
+      );
+      results.push(lhr);
+      // LIGHTHOUSE_JSON=folder keeps each report, to read what a score lost
+      if (process.env.LIGHTHOUSE_JSON)
+        writeFileSync(
+          join(process.env.LIGHTHOUSE_JSON, `${screen.name.replace(/\W+/g, '-')}-${i + 1}.json`),
+          JSON.stringify(lhr),
+        );
+      await context.close();
+    }
+    const score = (c) => Math.round(median(results.map((r) => (r.categories[c].score ?? 0) * 100)));
+    const audit = (a) => median(results.map((r) => r.audits[a].numericValue ?? 0));
+    const row = {
+      perf: score('performance'),
+      a11y: score('accessibility'),
+      bp: score('best-practices'),
+    };
+    console.log(
+      screen.name.padEnd(22) +
+        String(row.perf).padStart(5) +
+        String(row.a11y).padStart(6) +
+        String(row.bp).padStart(5) +
+        String(Math.round(audit('first-contentful-paint'))).padStart(8) +
+        String(Math.round(audit('largest-contentful-paint'))).padStart(8) +
+        String(Math.round(audit('total-blocking-time'))).padStart(8) +
+        audit('cumulative-layout-shift').toFixed(3).padStart(7),
+    );
+    const last = results[results.length - 1];
+    for (const [cat, goal] of [
+      ['performance', 95],
+      ['accessibility', 100],
+      ['best-practices', 100],
+    ]) {
+      if (row[{ performance: 'perf', accessibility: 'a11y', 'best-practices': 'bp' }[cat]] >= goal) continue;
+      const lost = last.categories[cat].auditRefs
+        .map((ref) => ({ ref, a: last.audits[ref.id] }))
+        .filter(({ ref, a }) => ref.weight > 0 && a.score !== null && a.score < 0.9)
+        .map(({ a }) => {
+          const items = a.id === 'errors-in-console' ? (a.details?.items ?? []) : [];
+          const what = items.map((it) => `${it.source}: ${it.url || it.description}`).join('; ');
+          return `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}${what ? ` [${what}]` : ''}`;
+        });
+      failing.push(`${screen.name}, ${cat}: ${lost.join(', ') || 'no single audit'}`);
+    }
   }
-}
-await browser.close();
-if (failing.length) {
-  console.log('below the goals (perf 95, a11y 100, bp 100), by the audits that cost points:');
-  for (const f of failing) console.log('  ' + f);
+  await browser.close();
+  if (failing.length) {
+    console.log('below the goals (perf 95, a11y 100, bp 100), by the audits that cost points:');
+    for (const f of failing) console.log('  ' + f);
+  }
 }
 
 // --- a tap on an alternative ---------------------------------------------------------------------------
 
-const pw = await chromium.launch({ executablePath: chrome });
-const context = await pw.newContext({
-  viewport: { width: 360, height: 740 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-});
-const page = await context.newPage();
-await page.goto(base + 'healthz');
-await page.evaluate((entries) => {
-  for (const [k, v] of Object.entries(entries)) localStorage.setItem('CapacitorStorage.' + k, v);
-}, signedIn);
-await page.goto(base + '?ionic:_testing=true#/app/answers/hu');
-await page.locator('[data-test="row-0"] input[value="a"]').waitFor();
-const cdp = await context.newCDPSession(page);
-await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-await page.evaluate(() => {
-  const w = window;
-  w.__taps = [];
-  w.__slow = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries())
-      if (e.name === 'click' || e.name === 'pointerup') w.__slow.push(e.duration);
-  }).observe({ type: 'event', durationThreshold: 16 });
-  // From the tap's own time stamp to the frame that shows its mark: the first animation frame
-  // after the handlers and Vue's update, then the paint that follows it.
-  document.addEventListener(
-    'click',
-    (ev) => {
-      const row = ev.target instanceof Element ? ev.target.closest('li.row') : null;
-      if (!row) return;
-      const start = ev.timeStamp;
-      requestAnimationFrame(() => {
-        const frame = performance.now();
-        setTimeout(() => w.__taps.push({ frame: frame - start, painted: performance.now() - start }), 0);
-      });
-    },
-    true,
-  );
-});
-const letters = 'bcdeabcdeabcdeabcdea';
-for (let i = 0; i < 20; i++) {
-  const q = 15 + i;
-  const input = page.locator(`[data-test="row-${q}"] input[value="${letters[i]}"]`);
-  await input.scrollIntoViewIfNeeded();
-  await input.tap();
-  await page.locator(`[data-test="row-${q}"][data-answer="${letters[i]}"]`).waitFor();
-  // the glide that follows must end before the next tap, as a thumb would wait for it
-  await page.waitForFunction((n) => window.__taps.length >= n, i + 1);
-  await page.waitForTimeout(300);
-}
-const { taps, slow } = await page.evaluate(() => ({ taps: window.__taps, slow: window.__slow }));
-await pw.close();
+async function taps() {
+  const pw = await chromium.launch({ executablePath: chrome });
+  const context = await pw.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto(base + 'healthz');
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem('CapacitorStorage.' + k, v);
+  }, signedIn);
+  await page.goto(base + '?ionic:_testing=true#/app/answers/hu');
+  await page.locator('[data-test="row-0"] input[value="a"]').waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(() => {
+    const w = window;
+    w.__taps = [];
+    // the browser's own timing of each tap: its slowest event, from the touch to the next paint
+    w.__slow = {};
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        if (e.interactionId) w.__slow[e.interactionId] = Math.max(w.__slow[e.interactionId] ?? 0, e.duration);
+    }).observe({ type: 'event', durationThreshold: 16 });
+    // From the tap's own time stamp to the frame that shows its mark: the first animation frame
+    // after the handlers and Vue's update, then the paint that follows it.
+    document.addEventListener(
+      'click',
+      (ev) => {
+        const row = ev.target instanceof Element ? ev.target.closest('li.row') : null;
+        if (!row) return;
+        const start = ev.timeStamp;
+        requestAnimationFrame(() => {
+          const frame = performance.now();
+          setTimeout(() => w.__taps.push({ frame: frame - start, painted: performance.now() - start }), 0);
+        });
+      },
+      true,
+    );
+  });
+  const letters = 'bcdeabcdeabcdeabcdea';
+  for (let i = 0; i < 20; i++) {
+    const q = 15 + i;
+    const input = page.locator(`[data-test="row-${q}"] input[value="${letters[i]}"]`);
+    await input.scrollIntoViewIfNeeded();
+    await input.tap();
+    await page.locator(`[data-test="row-${q}"][data-answer="${letters[i]}"]`).waitFor();
+    // the glide that follows must end before the next tap, as a thumb would wait for it
+    await page.waitForFunction((n) => window.__taps.length >= n, i + 1);
+    await page.waitForTimeout(300);
+  }
+  const { taps, slow } = await page.evaluate(() => ({
+    taps: window.__taps,
+    slow: Object.values(window.__slow),
+  }));
+  await pw.close();
 
-const frame = taps.map((t) => t.frame);
-const painted = taps.map((t) => t.painted);
-console.log('tap on an alternative, answer sheet, 4x CPU slowdown, 360 x 740 (20 taps)');
-console.log(
-  `  tap to its frame (handlers and redraw)  median ${median(frame).toFixed(1)} ms  p90 ${pct(frame, 90).toFixed(1)} ms  max ${Math.max(...frame).toFixed(1)} ms`,
-);
-console.log(
-  `  tap to after that frame's paint         median ${median(painted).toFixed(1)} ms  p90 ${pct(painted, 90).toFixed(1)} ms`,
-);
-console.log(
-  `  taps the browser timed at 16 ms or more (Event Timing): ${slow.length} of ${taps.length}${slow.length ? ` (${slow.map((d) => Math.round(d)).join(', ')} ms)` : ''}`,
-);
+  const frame = taps.map((t) => t.frame);
+  const painted = taps.map((t) => t.painted);
+  console.log('tap on an alternative, answer sheet, 4x CPU slowdown, 360 x 740 (20 taps)');
+  console.log(
+    `  tap to its frame (handlers and redraw)  median ${median(frame).toFixed(1)} ms  p90 ${pct(frame, 90).toFixed(1)} ms  max ${Math.max(...frame).toFixed(1)} ms`,
+  );
+  console.log(
+    `  tap to after that frame's paint         median ${median(painted).toFixed(1)} ms  p90 ${pct(painted, 90).toFixed(1)} ms`,
+  );
+  console.log(
+    `  taps the browser timed at 16 ms or more (Event Timing, from the touch): ${slow.length} of ${taps.length}${slow.length ? ` (${slow.map((d) => Math.round(d)).join(', ')} ms)` : ''}`,
+  );
+}
+
+if (only !== 'tap') await lighthouseScreens();
+if (only !== 'lighthouse') await taps();
 stop();
 process.exit(0);

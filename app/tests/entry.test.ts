@@ -234,6 +234,36 @@ describe('answer sheet screen: entry, marks and result text', () => {
     expect(ctrl.mark(6)).toBeUndefined();
   });
 
+  it('taps in a row are written once, when idle; leaving, or entering another area, writes what waits', () => {
+    const { r, ctrl, stored, afterFrame } = answersScreen('hu');
+    ctrl.enter('app.answers', { subject: 'hu' });
+    let writes = 0;
+    const write = r.answers.setStudentAnswers.bind(r.answers);
+    r.answers.setStudentAnswers = (s, a) => (writes++, write(s, a));
+    ctrl.marked(0, 'a');
+    ctrl.marked(1, 'b');
+    ctrl.marked(2, 'c');
+    expect([stored().slice(0, 3), writes]).toEqual(['___', 0]);
+    afterFrame();
+    expect([stored().slice(0, 3), writes]).toEqual(['abc', 1]);
+
+    // the screen goes before the phone was idle: nothing waits for a save that never comes
+    ctrl.marked(3, 'd');
+    ctrl.save();
+    expect([stored().slice(0, 4), writes]).toEqual(['abcd', 2]);
+    afterFrame();
+    expect(writes).toBe(2);
+
+    // a tap on "hu", then straight to "mt": the tap is kept under "hu", nothing is written under "mt"
+    ctrl.marked(4, 'e');
+    ctrl.enter('app.answers', { subject: 'mt' });
+    afterFrame();
+    expect([stored().slice(0, 5), r.answers.getLocalAnswers('mt').join('')]).toEqual([
+      'abcde',
+      '_'.repeat(45),
+    ]);
+  });
+
   it('without a sheet the candidate can still enter answers, with no marks and no text', async () => {
     const { r, ctrl } = answersScreen('hu', { answers: SHEET.slice(0, 44) + '_' });
     ctrl.enter('app.answers', { subject: 'hu' });

@@ -22,7 +22,7 @@ export interface Scroller {
   scrollToRow(index: number): void;
 }
 
-/** Runs work that need not be in the frame that shows a tap (the save, the glide): after it, in the view. */
+/** Runs work that need not be in the frame that shows a tap: after it (the glide), or once idle (the save). */
 export type Later = (work: () => void) => void;
 
 export type Mark = 'right' | 'wrong' | undefined;
@@ -67,6 +67,8 @@ export class AnswersController {
   busy = false;
   /** Each entry's sheet request is known by its number, so a late reply of an earlier entry is dropped. */
   private entry = 0;
+  /** Taps not yet written to the store: one save, once the phone is idle, writes them all. */
+  private unsaved = false;
 
   constructor(
     private readonly subjects: Pick<Subjects, 'get' | 'flag'>,
@@ -87,6 +89,7 @@ export class AnswersController {
     private readonly scroller: Scroller,
     private readonly exam: Pick<ExamInfo, 'firstQuestion'>,
     private readonly later: Later = (work) => work(),
+    private readonly idle: Later = later,
   ) {}
 
   /** The first question still blank, or -1. */
@@ -124,6 +127,7 @@ export class AnswersController {
   /** Rebuilds everything from the store and asks for the sheet again, on every entry. */
   enter(name: ScreenName, params: ScreenParams): void {
     if (name !== 'app.answers') return;
+    this.save();
     const entry = ++this.entry;
     this.busy = false;
     this.sheet = [];
@@ -173,14 +177,21 @@ export class AnswersController {
     if (this.answers[q] === BLANK) this.answeredCount++;
     // In place: only what shows question q depends on this entry, so only its row redraws.
     this.answers[q] = letter;
-    // The mark shows in this frame; the save and the glide come right after it. Each save writes the
-    // answers as they are then, so a later tap's save never loses an earlier one.
-    this.later(() => {
-      if (this.code === code) this.store.setStudentAnswers(code, this.answers.slice());
-    });
+    // The mark shows in this frame; the glide comes right after it, the save once the phone is idle.
+    if (!this.unsaved) {
+      this.unsaved = true;
+      this.idle(() => this.save());
+    }
     // from the fourth row on, every tap brings the next row up
     if (q > 2) this.later(() => this.scroller.scrollBy(ROW_HEIGHT, SCROLL_MS));
     if (this.answeredCount >= this.total && this.sheet.length > 0) this.showCorrects();
+  }
+
+  /** Writes the taps not yet saved: when idle, and at once when the screen is left or hidden. */
+  save(): void {
+    if (!this.unsaved) return;
+    this.unsaved = false;
+    if (this.code) this.store.setStudentAnswers(this.code, this.answers.slice());
   }
 
   showCorrects(): void {
@@ -212,8 +223,9 @@ export class AnswersController {
     const code = this.code;
     if (!code) return;
     const progress = this.dialogs.progress(TEXTS.progress);
-    // the upload reads the store: a save still waiting for its frame goes first
-    this.store.setStudentAnswers(code, this.answers.slice());
+    // the upload reads the store: a save still waiting goes first
+    this.unsaved = true;
+    this.save();
     try {
       await this.store.pushStudentAnswers(code, this.colorId);
     } catch (e) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AnswerSheetRecord, AvailabilityMap, ExamInfoRecord, SubjectCode } from '@ondrela/protocol';
+import type { ExamInfoRecord, SubjectCode } from '@ondrela/protocol';
+import { AnswerSheetRecord, AvailabilityMap } from '@ondrela/protocol/schemas';
 import {
   booklet,
   bookletKeys,
@@ -11,6 +12,7 @@ import {
 import { LAYOUT_UNTIL_2016, layoutOf, SUBJECTS } from '../subjects.js';
 import { Cached } from './cache.js';
 import type { AppContext, RouteOptions } from './context.js';
+import { sendError } from './errors.js';
 import { BOOKLET_PARAMS, LANGUAGE_QUERY } from './schemas.js';
 
 /** The served year's booklets, per area; an area without booklets is not published. */
@@ -90,11 +92,15 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
   const info = new Cached(ctx.config.cacheMs.exams, () => examInfo(ctx, warn));
   await ctx.db.listen(EXAMS_CHANGED, () => info.invalidate());
 
-  app.get('/exams/', async (): Promise<AvailabilityMap> => {
-    const areas = await catalog.get();
-    const map: AvailabilityMap = Object.fromEntries(SUBJECTS.map((s) => [s, areas.has(s) ? 1 : 0]));
-    return { ...map, exam: await info.get() };
-  });
+  app.get(
+    '/exams/',
+    { schema: { response: { 200: AvailabilityMap } } },
+    async (): Promise<AvailabilityMap> => {
+      const areas = await catalog.get();
+      const map: AvailabilityMap = Object.fromEntries(SUBJECTS.map((s) => [s, areas.has(s) ? 1 : 0]));
+      return { ...map, exam: await info.get() };
+    },
+  );
 
   app.get<{ Params: { s: SubjectCode; c: string }; Querystring: { type?: string } }>(
     '/exams/:s/:c',
@@ -102,6 +108,7 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
       schema: {
         params: BOOKLET_PARAMS,
         querystring: LANGUAGE_QUERY,
+        response: { 200: AnswerSheetRecord },
       },
     },
     async (request, reply): Promise<AnswerSheetRecord> => {
@@ -109,25 +116,17 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
       const color = Number(request.params.c);
       const keys = (await catalog.get()).get(s) ?? [];
       if (keys.length === 0) {
-        return reply
-          .code(404)
-          .send({ statusCode: 404, error: 'Not Found', message: `no exam of area ${s} is published` });
+        return sendError(reply, 404, `no exam of area ${s} is published`);
       }
       // Only areas whose booklets differ by language read `type`; the others ignore it.
       const byLanguage = keys.some((k) => k.language !== 0);
       const language = byLanguage ? Number(request.query.type ?? 0) : 0;
       if (byLanguage && language === 0) {
-        return reply.code(400).send({
-          statusCode: 400,
-          error: 'Bad Request',
-          message: `type is required for ${s}: 1 English, 2 Spanish`,
-        });
+        return sendError(reply, 400, `type is required for ${s}: 1 English, 2 Spanish`);
       }
       const b = keys.find((k) => k.color === color && k.language === language);
       if (!b) {
-        return reply
-          .code(404)
-          .send({ statusCode: 404, error: 'Not Found', message: `no booklet of colour ${color} for ${s}` });
+        return sendError(reply, 404, `no booklet of colour ${color} for ${s}`);
       }
       // the row numbers of the candidate's booklet travel with its sheet
       return b.first_question

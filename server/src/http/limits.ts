@@ -3,6 +3,7 @@ import type { RateLimit } from '../config.js';
 import type { Queryable } from '../db/connection.js';
 import { addHits, hit, prune } from '../db/repos/rateLimit.js';
 import { sha256Hex } from '../security.js';
+import { sendError } from './errors.js';
 import type { AppContext } from './context.js';
 
 /**
@@ -181,8 +182,5 @@ export class AddressCounter {
 }
 
 export function tooManyRequests(reply: FastifyReply, seconds: number, message: string) {
-  return reply
-    .code(429)
-    .header('retry-after', String(seconds))
-    .send({ statusCode: 429, error: 'Too Many Requests', message });
+  return sendError(reply, 429, message, seconds);
 }

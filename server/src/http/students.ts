@@ -7,8 +7,9 @@ import { clearSignupAddresses, emailTaken, enemIdTaken, insertStudent } from '..
 import { hashDigest, hashToken } from '../security.js';
 import { tokenOf } from './auth.js';
 import type { RouteOptions } from './context.js';
+import { SaveAnswersRequest, SavedAnswersRecord, UserRecord } from '@ondrela/protocol/schemas';
+import { sendError } from './errors.js';
 import {
-  ANSWERS_PATTERN,
   DIGEST_PATTERN,
   EMAIL_MAX,
   EMAIL_FORBIDDEN,
@@ -91,8 +92,7 @@ function checkSignup(body: unknown): Signup {
   return { email, enem_id: String(b.enem_id), password: b.password, school_id: b.school_id, year };
 }
 
-const unauthorized = (reply: FastifyReply) =>
-  reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'missing or invalid token' });
+const unauthorized = (reply: FastifyReply) => sendError(reply, 401, 'missing or invalid token');
 
 function sendText(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(message);
@@ -135,6 +135,7 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
   app.post(
     '/students',
     {
+      schema: { response: { 200: UserRecord } },
       errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
         if (error instanceof SignupError) return sendText(reply, error.status, error.message);
         if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
@@ -189,15 +190,8 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
       // The owner's token is checked by the upload's own statement (one round trip, one commit).
       schema: {
         params: STUDENT_AREA_PARAMS,
-        body: {
-          type: 'object',
-          required: ['answers', 'exam_color'],
-          properties: {
-            answers: { type: 'string', pattern: ANSWERS_PATTERN },
-            exam_color: { type: 'integer', minimum: 1, maximum: 5 },
-            language: { anyOf: [{ type: 'integer', enum: [1, 2] }, { type: 'null' }] },
-          },
-        },
+        body: SaveAnswersRequest,
+        response: { 200: SavedAnswersRecord },
       },
     },
     async (request, reply) => {
@@ -213,25 +207,15 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
       const year = ctx.config.examYear;
       const keys = (await catalog.get()).get(s) ?? [];
       if (keys.length === 0) {
-        return reply
-          .code(404)
-          .send({ statusCode: 404, error: 'Not Found', message: `no exam of area ${s} is published` });
+        return sendError(reply, 404, `no exam of area ${s} is published`);
       }
       const byLanguage = keys.some((k) => k.language !== 0);
       if (byLanguage && language === null) {
-        return reply.code(400).send({
-          statusCode: 400,
-          error: 'Bad Request',
-          message: `language is required for ${s}: 1 English, 2 Spanish`,
-        });
+        return sendError(reply, 400, `language is required for ${s}: 1 English, 2 Spanish`);
       }
       const wanted = byLanguage ? language : 0;
       if (!keys.some((k) => k.color === exam_color && k.language === wanted)) {
-        return reply.code(400).send({
-          statusCode: 400,
-          error: 'Bad Request',
-          message: `exam_color ${exam_color} is not a booklet colour of ${s}`,
-        });
+        return sendError(reply, 400, `exam_color ${exam_color} is not a booklet colour of ${s}`);
       }
       // One statement, atomic on its own: the sheet and its counters change together or not at all.
       const row = await saveAnswersWithToken(ctx.db, hashToken(token), {
@@ -243,10 +227,7 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
         language: language ?? 0,
       });
       if (row === 'unknown') return unauthorized(reply);
-      if (row === 'other')
-        return reply
-          .code(403)
-          .send({ statusCode: 403, error: 'Forbidden', message: "another student's data" });
+      if (row === 'other') return sendError(reply, 403, "another student's data");
       return {
         user_id: row.student_id,
         subject: row.area,
