@@ -24,6 +24,8 @@ export default tseslint.config(
   },
   // the type checker already knows every global name, Ionic's element types included
   { files: ['**/*.ts', '**/*.vue'], rules: { 'no-undef': 'off' } },
+  // the server logs through Fastify's logger; a command's output for a person goes through print.ts
+  { files: ['server/src/**/*.ts'], rules: { 'no-console': 'error' } },
   prettier,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

@@ -3,10 +3,12 @@
 // HTTP stack on this machine. Prints req/s and p99 latency per endpoint for both, and their ratio.
 //
 //   node bench/api-load.mjs [--sheets 1000000] [--seconds 5] [--concurrency 64] [--only pg|pglite]
+//                           [--phases exams/,info/,answer,score,sign-up]
 //
 // Before the runs each database gets `--sheets` complete answer sheets (a quarter as many students,
 // four areas each), so that `info/` is measured at that size, and students with tokens but no sheets
-// whose first uploads the upload phase makes. Sign-up and sign-in go through the real password hashing.
+// whose first uploads the upload phase makes. Score requests are those of exam night: a stored model
+// per area, no official parameters. Sign-up and sign-in go through the real password hashing.
 // The load comes from worker threads of this process; the server is the built one (server/dist).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -27,6 +29,8 @@ const BULK_BASE = 10_000_000;
 const token = (i) => `bench-token-${i}`;
 /** Each simulated phone has an address of its own, as it does on exam night (through a trusted proxy). */
 const addressOf = (i) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+/** Students whose scores are asked again and again. */
+const AGAIN = 500;
 const sheetOf = (i) => Array.from({ length: 45 }, (_, q) => 'abcde'[(i * 7 + q * 3) % 5]).join('');
 
 // ---------------------------------------------------------------- load workers
@@ -52,6 +56,15 @@ function requestFor(job, k) {
           },
           body: JSON.stringify({ answers: sheetOf(n), exam_color: 2, language: s === 'li' ? 1 : null }),
         },
+      ];
+    }
+    case 'score': {
+      // Students of the bulk load, whose four sheets are complete: the score of each area in turn.
+      const n = job.offset + k * job.stride;
+      const i = job.from + (Math.floor(n / 4) % job.scored);
+      return [
+        `${api}students/${BULK_BASE + i}/exams/${AREAS[n % 4]}/score`,
+        { headers: { authorization: token(i), 'x-forwarded-for': addressOf(i) } },
       ];
     }
     case 'signup': {
@@ -248,11 +261,53 @@ async function bulkLoad(db, { sheets, fresh }) {
         }
       });
     }
+    await storeModels(conn);
     if (db.url) await conn.query('VACUUM ANALYZE');
   } finally {
     await conn.close();
   }
   return (performance.now() - t0) / 1000;
+}
+
+/**
+ * Exam night: the served exam without INEP's parameters, and for each area a stored model (items all
+ * alike, a linear scale), so that score requests take the path of the night's estimate. Its sheet count
+ * is far above the crowd's, so that no calibration starts during the run.
+ */
+async function storeModels(conn) {
+  const { AREA_OF_SUBJECT } = await import(
+    pathToFileURL(join(ROOT, 'server', 'dist', 'irt', 'scale.js')).href
+  );
+  await conn.query('UPDATE items SET param_a = NULL, param_b = NULL, param_c = NULL WHERE year = $1', [YEAR]);
+  const counts = await conn.query(
+    'SELECT area, count(*)::int AS n FROM items WHERE year = $1 GROUP BY area',
+    [YEAR],
+  );
+  for (const { area, n } of counts) {
+    const fit = (shift) => ({
+      a: Array(n).fill(1.5),
+      b: Array.from({ length: n }, (_, j) => -2 + (4 * j) / n + shift),
+      c: Array(n).fill(0.2),
+      map: { from: [-4, 4], to: [100, 900] },
+    });
+    const model = {
+      ...fit(0),
+      area: AREA_OF_SUBJECT[area],
+      sheets: 1e9,
+      reference: { mean: 500, sd: 100 },
+      replicates: [fit(-0.05), fit(0), fit(0.05)],
+      systematic: { base: 10, slope: 0, slopeLow: 0, placement: 20 },
+      calibrationMs: 0,
+      iterations: 0,
+    };
+    const cutoffs = Array.from({ length: 19 }, (_, b) => 350 + b * 20);
+    await conn.query(
+      `INSERT INTO score_models (year, area, sheets, model, cutoffs) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (year, area) DO UPDATE SET sheets = EXCLUDED.sheets, model = EXCLUDED.model,
+         cutoffs = EXCLUDED.cutoffs, created_at = now()`,
+      [YEAR, area, 1e9, JSON.stringify(model), cutoffs],
+    );
+  }
 }
 
 async function runOn(label, db, bare, opts) {
@@ -278,10 +333,18 @@ async function runOn(label, db, bare, opts) {
       ['info/', { kind: 'get', path: 'info/' }],
       ['cities?state=SP', { kind: 'get', path: 'cities?state=SP' }],
       ['answer upload (PUT)', { kind: 'upload', freshFrom: Math.ceil(opts.sheets / 4) + 1 }],
+      // A first score is computed and stored; asked again (the summary refreshes every stored score on
+      // each visit) it is computed and found unchanged. The repeated set is asked once before, unmeasured.
+      [
+        'score (first ask)',
+        { kind: 'score', from: AGAIN + 1, scored: Math.max(1, Math.ceil(opts.sheets / 4) - AGAIN) },
+      ],
+      ['score (asked again)', { kind: 'score', from: 1, scored: AGAIN, warm: true }],
       ['sign-up', { kind: 'signup', run }],
     ];
     for (const [name, job] of phases) {
       if (opts.phases && !opts.phases.some((p) => name.startsWith(p))) continue;
+      if (job.warm) await phase('warm-up', { ...job, base }, { ...opts, seconds: 2 });
       const mine = await phase(name, { ...job, base }, opts);
       const ref = await phase(name, { ...job, base: bare }, opts);
       rows.push([mine, ref]);
@@ -291,6 +354,11 @@ async function runOn(label, db, bare, opts) {
       const signin = await phase('sign-in', { kind: 'signin', run, made: opts.made, base }, opts);
       rows.push([signin, await phase('sign-in', { kind: 'signin', run, made: opts.made, base: bare }, opts)]);
     }
+    // The totals are cached for two seconds and reloaded behind the first request past that.
+    await fetch(base + '/api/info/');
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await fetch(base + '/api/info/');
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const after = await (await fetch(base + '/api/info/')).json();
     console.log(
       `\n${label}: ${info.total_hu + info.total_na + info.total_mt + info.total_li} complete sheets at the start` +
@@ -327,6 +395,7 @@ async function bareMain() {
   app.get('/api/info/', async () => bodies.info);
   app.get('/api/cities', async () => bodies.cities);
   app.put('/api/students/:id/exams/:s', async (request) => ({ ok: true, n: request.body.answers.length }));
+  app.get('/api/students/:id/exams/:s/score', async () => bodies.score);
   app.post('/api/students', async () => bodies.user);
   app.post('/api/authorize', async () => bodies.user);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -374,6 +443,7 @@ async function main() {
       info: await get('info/'),
       cities: await get('cities?state=SP'),
       user,
+      score: { score: 612.3, sd: 24.1, position: 7, subject: 'hu' },
     };
     await scratch.stop();
     const bare = spawnNode([SELF, '--bare'], { ...process.env, BARE_BODIES: JSON.stringify(bodies) });

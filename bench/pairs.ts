@@ -11,7 +11,7 @@ import { bankItems, priorFor } from '../server/src/irt/prior-bank.js';
 import { mulberry32 } from '../server/src/irt/random.js';
 import { ENEM_SCALE } from '../server/src/irt/scale.js';
 import { buildModel, ModelScorer, type ScoreModel } from '../server/src/scoring/model.js';
-import { placeByPairs, placementError, type Pair } from '../server/src/scoring/pairs.js';
+import { placeByPairs, type Pair } from '../server/src/scoring/pairs.js';
 import { pooledReference } from '../server/src/scoring/reference.js';
 import { scoreSettings } from '../server/src/scoring/service.js';
 
@@ -141,28 +141,47 @@ function year(drift: number) {
       `${(meanOf(official) - meanOf(thisPop)).toFixed(1)} this year`,
   );
   console.log(`${'this year, pairs of last year'.padEnd(34)}    MAE   signed  around  covered  ± half`);
-  for (const n of SIZES) {
-    const placed = placeByPairs(
-      reference,
-      settings.placementSd,
-      { year: 2022, pairs: pairs.slice(0, n) },
-      populations,
-    );
+  // the pairs come in random order; in the last run the users who did better enter their score more
+  // often (with probability σ(z), z their official score in sd of the crowd from its mean)
+  const users = meanSd(lastOfficial);
+  const keen = pairs.filter((p) => rnd() < 1 / (1 + Math.exp(-(p.official - users.mean) / users.sd)));
+  // the server's way: last year's model says where its crowd's estimates sat (its reference's moments)
+  const crowdOf = lastModel.reference;
+  const runs = [
+    ...SIZES.map((n) => ({ label: n === 0 ? 'none' : String(n), pairs: pairs.slice(0, n), crowd: crowdOf })),
+    { label: '1000 entered by the better', pairs: keen.slice(0, 1000), crowd: crowdOf },
+    { label: '1000, no model of last year', pairs: pairs.slice(0, 1000), crowd: undefined },
+    { label: '1000 by the better, no model', pairs: keen.slice(0, 1000), crowd: undefined },
+  ];
+  // the best a placement could do: the crowd linked to its own official scores, and to their mean and sd
+  // only (the population's shape kept), which is all a shift and a ratio can give
+  const own = Float64Array.from(official).sort();
+  const o = meanSd(own);
+  const r0 = meanSd(reference);
+  const ownMoments = reference.map((x) => o.mean + (o.sd / r0.sd) * (x - r0.mean));
+  console.log(
+    row('(linked to their own officials)', figures(night(2023, now, responses, own, 0), responses, official)),
+  );
+  console.log(
+    row(
+      '(to their mean and sd only)',
+      figures(night(2023, now, responses, ownMoments, 0), responses, official),
+    ),
+  );
+  for (const run of runs) {
+    const placed = placeByPairs(reference, settings.placementSd, { year: 2022, ...run }, populations);
     const model = night(2023, now, responses, placed.reference, placed.placementSd);
     const ev = placed.evidence;
-    const label =
-      n === 0
-        ? 'none'
-        : `${n} (shift ${ev!.shift.toFixed(1)} ± ${ev!.shiftSe.toFixed(1)}, bias ${ev!.bias!.mean.toFixed(1)})`;
-    console.log(row(label, figures(model, responses, official)));
+    console.log(row(run.label, figures(model, responses, official)));
     if (ev) {
-      // what a range would do whose placement part shrank to the pairs' own sampling error alone
-      const shrunk = { ...model, systematic: { ...model.systematic, placement: placementError(ev) } };
       console.log(
-        row(
-          `  placement ${placementError(ev).toFixed(1)} (pairs' error only)`,
-          figures(shrunk, responses, official),
-        ),
+        `  from ${ev.from}: shift ${ev.shift.toFixed(1)} ± ${ev.shiftSe.toFixed(1)}, sd ×${ev.ratio.toFixed(2)}, ` +
+          `last year's estimate − official ${ev.bias!.mean.toFixed(1)} ± ${ev.bias!.se.toFixed(1)}`,
+      );
+      // what a range would do whose placement part shrank to the pairs' own sampling error alone
+      const shrunk = { ...model, systematic: { ...model.systematic, placement: ev.error } };
+      console.log(
+        row(`  placement ${ev.error.toFixed(1)} (pairs' error only)`, figures(shrunk, responses, official)),
       );
     }
   }

@@ -64,6 +64,7 @@ function crafted(
   const copied = new Map<Booklet, string>();
   const template = new Map<Booklet, string>();
   const kinds: Kind[] = [];
+  const letters: string[] = [];
   for (let i = 0; i < n; i++) {
     const kind = KINDS[i % KINDS.length];
     kinds.push(kind);
@@ -101,12 +102,16 @@ function crafted(
         .join('');
     }
     markAnswers(bk, answers, row);
+    const marked = new Array<string>(J).fill('.');
     bk.items.forEach((r, k) => {
       const j = col.get(r.item);
-      if (j !== undefined && !r.abandoned) out[i * J + j] = row[k];
+      if (j === undefined || r.abandoned) return;
+      out[i * J + j] = row[k];
+      if (row[k] !== NOT_PRESENTED) marked[j] = answers[k].toLowerCase();
     });
+    letters.push(marked.join(''));
   }
-  return { rows: out, kinds };
+  return { rows: out, kinds, letters };
 }
 
 /**
@@ -182,9 +187,9 @@ console.log(`crafted sheets: 10 % of each sample (${KINDS.join(', ')} in equal p
 console.log('move = |score with crafted sheets − score without|, real candidates only (mean/max)');
 console.log('left = sheets left out: real ones (also without crafted sheets) / crafted ones');
 console.log(
-  'year area  real  bots |   none mean/max |  patterns mean/max  left  | +burst accounts mean/max left | +spread accounts mean/max left | real MAE none → patterns, → accounts',
+  'year area  real  bots |   none mean/max |  codes alone mean/max left | +letters mean/max left | +burst accounts mean/max left | +spread accounts mean/max left | real MAE none → codes alone, → +letters',
 );
-const worst = { patterns: 0, burst: 0, spread: 0 };
+const worst = { codes: 0, answers: 0, burst: 0, spread: 0 };
 for (const year of YEARS) {
   for (const area of AREAS) {
     const s = pooledSample(year, area);
@@ -199,8 +204,11 @@ for (const year of YEARS) {
     // the same real accounts under both kinds of bot
     const burst = accounts(s.N, nBots, false, mulberry32(seed ^ 0xacc));
     const spread = accounts(s.N, nBots, true, mulberry32(seed ^ 0xacc));
-    const real = burst.slice(0, s.N);
-    const ev = (e: SheetEvidence[] | null) => (x: Uint8Array) => screenSheets(x, s.J, e);
+    const letters = [...s.letters, ...bots.letters];
+    const withLetters = (e: SheetEvidence[]) => e.map((x, i) => ({ ...x, letters: letters[i] }));
+    const answersOnly = letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l }));
+    const ev = (e: SheetEvidence[] | null) => (x: Uint8Array) =>
+      screenSheets(x, s.J, e && e.slice(0, Math.floor(x.length / s.J)));
 
     const clean = scoresOf(area, year, s.resp, s.J, s.N, reference);
     const none = scoresOf(area, year, all, s.J, s.N, reference);
@@ -209,9 +217,10 @@ for (const year of YEARS) {
     const maes: string[] = [];
     const kinds: string[] = [];
     for (const [name, screenReal, screenAll] of [
-      ['patterns', ev(null), ev(null)],
-      ['burst', ev(real), ev(burst)],
-      ['spread', ev(real), ev(spread)],
+      ['codes', ev(null), ev(null)],
+      ['answers', ev(answersOnly), ev(answersOnly)],
+      ['burst', ev(withLetters(burst)), ev(withLetters(burst))],
+      ['spread', ev(withLetters(spread)), ev(withLetters(spread))],
     ] as const) {
       const sr = screenReal(s.resp);
       const sa = screenAll(all);
@@ -222,7 +231,8 @@ for (const year of YEARS) {
       cells.push(
         `${f(m.mean)} ${f(m.max)} ${String(count(sr.keep, 0, s.N)).padStart(3)}/${String(leftBots).padStart(3)}`,
       );
-      if (name !== 'burst') maes.push(`${f(mae(base, s.nota))} (${count(sr.keep, 0, s.N)})`);
+      if (name !== 'burst' && name !== 'spread')
+        maes.push(`${f(mae(base, s.nota))} (${count(sr.keep, 0, s.N)})`);
       const kept = KINDS.map((k) => {
         let n = 0;
         let of = 0;
@@ -242,5 +252,5 @@ for (const year of YEARS) {
   }
 }
 console.log(
-  `worst mean move: patterns alone ${worst.patterns.toFixed(2)}, burst accounts ${worst.burst.toFixed(2)}, spread accounts ${worst.spread.toFixed(2)}`,
+  `worst mean move: right/wrong codes alone ${worst.codes.toFixed(2)}, the letters too ${worst.answers.toFixed(2)}, with burst accounts ${worst.burst.toFixed(2)}, with spread accounts ${worst.spread.toFixed(2)}`,
 );

@@ -31,6 +31,8 @@ export interface Participant {
   answers: Record<string, string>;
   score: Record<string, number | null>;
   language: number | null;
+  /** State of the exam (SG_UF_PROVA): the profile the users' mix is taken from. */
+  state: string;
 }
 
 /** The scoring columns of a MICRODADOS sample, candidates present in the area only. */
@@ -39,7 +41,13 @@ export function participants(year: number): Participant[] {
   const col = (n: string) => header.indexOf(n);
   const areas = ['CN', 'CH', 'LC', 'MT'];
   return rows.map((r) => {
-    const p: Participant = { booklet: {}, answers: {}, score: {}, language: null };
+    const p: Participant = {
+      booklet: {},
+      answers: {},
+      score: {},
+      language: null,
+      state: r[col('SG_UF_PROVA')],
+    };
     const lang = r[col('TP_LINGUA')];
     p.language = lang === '' || lang === undefined ? null : Number(lang);
     for (const a of areas) {
@@ -79,14 +87,20 @@ export function pooledSample(year: number, area: string) {
   const resp = new Uint8Array(people.length * J).fill(255);
   const nota = new Float64Array(people.length);
   const row = new Uint8Array(64);
+  // the letters marked, by the same columns ('.' where not presented)
+  const letters: string[] = [];
   people.forEach((p, i) => {
     const bk = bks.get(p.booklet[area])!;
-    markAnswers(bk, alignAnswers(bk, p.answers[area], p.language), row);
+    const aligned = alignAnswers(bk, p.answers[area], p.language);
+    markAnswers(bk, aligned, row);
+    const marked = new Array<string>(J).fill('.');
     bk.items.forEach((r, k) => {
       if (r.abandoned) return;
       const j = col.get(r.item)!;
       resp[i * J + j] = row[k];
+      if (row[k] !== 255) marked[j] = aligned[k].toLowerCase();
     });
+    letters.push(marked.join(''));
     nota[i] = p.score[area]!;
   });
   const truth = {
@@ -94,7 +108,7 @@ export function pooledSample(year: number, area: string) {
     b: Float64Array.from(ids, (id) => params.get(id)!.b),
     c: Float64Array.from(ids, (id) => params.get(id)!.c),
   };
-  return { ids, J, N: people.length, resp, nota, truth };
+  return { ids, J, N: people.length, resp, nota, truth, states: people.map((p) => p.state), letters };
 }
 
 const PLAIN = new Set(['azul', 'amarela', 'amarelo', 'rosa', 'branca', 'branco', 'cinza']);
@@ -128,6 +142,12 @@ export function sampleScores(year: number, area: string): Float64Array {
       .map((p) => p.score[area])
       .filter((x): x is number => x !== null && x !== undefined && x > 0),
   );
+}
+
+/** The same candidates as sampleScores, with each one's state. */
+export function sampleProfile(year: number, area: string): { scores: Float64Array; states: string[] } {
+  const people = participants(year).filter((p) => (p.score[area] ?? 0) > 0);
+  return { scores: Float64Array.from(people, (p) => p.score[area]!), states: people.map((p) => p.state) };
 }
 
 /**

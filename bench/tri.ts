@@ -14,7 +14,8 @@ import { loadConfig } from '../server/src/config.js';
 import { buildModel, ModelScorer, type ModelSettings } from '../server/src/scoring/model.js';
 import { scoreSettings } from '../server/src/scoring/service.js';
 import { SUBJECT_OF_AREA } from '../server/src/irt/scale.js';
-import { pooledSample, readText, sampleScores } from './tri-data.js';
+import { pooledSample, readText, sampleProfile, sampleScores } from './tri-data.js';
+import { reweightedReference } from '../server/src/scoring/reference.js';
 import { officialMode } from './tri-official.js';
 
 const quick = process.argv.includes('--quick');
@@ -267,6 +268,22 @@ function sectionB() {
     runs.push(run(`${area} 2019 with 2022 only`, area, 2019, true, s19, r22));
   }
   runs.push(run('CH 2019 ch19 linked to 2019', 'CH', 2019, false, ch19(), enem19('NU_NOTA_CH')));
+  // the other year's population reweighted to the users' mix of states, as the server does when the
+  // users' schools are known and no pairs of last year place them
+  const byState: Run[] = [];
+  for (const area of AREAS) {
+    for (const [year, other] of [
+      [2022, 2019],
+      [2019, 2022],
+    ]) {
+      const s = pooledSample(year, area);
+      const mix = new Map<string, number>();
+      for (const st of s.states) mix.set(st, (mix.get(st) ?? 0) + 1);
+      const ref = sampleProfile(other, area);
+      const label = `${area} ${year} with ${other} by state`;
+      byState.push(run(label, area, year, true, s, reweightedReference(ref.scores, ref.states, mix)));
+    }
+  }
 
   const defaults = (area: InepArea): Systematic => {
     const m = modelSettings(area);
@@ -279,6 +296,12 @@ function sectionB() {
   };
   console.log(HEADER);
   for (const r of runs) accuracyLine(r.label, accuracy(withSd(r, defaults(r.area)), r.official), r.secs);
+
+  console.log(
+    "\nthe same cross-year cells with the other year reweighted to the users' states (what the server does once their schools are known):",
+  );
+  console.log(HEADER);
+  for (const r of byState) accuracyLine(r.label, accuracy(withSd(r, defaults(r.area)), r.official), r.secs);
 
   console.log(
     '\nsizing the systematic part out of sample (same-year runs of one year, checked on the other year):',
@@ -306,20 +329,36 @@ function sectionB() {
     }
   }
   console.log(
-    'placement sd, one for every area (93.5 % of each area inside), sized on one direction, checked on the other:',
+    'placement sd per area (93.5 % of the area inside), sized on one direction, checked on the other:',
   );
-  for (const [on, other] of [
-    [2022, 2019],
-    [2019, 2022],
-  ]) {
-    const sizing = runs.filter((r) => r.cross && r.label.includes(`${on} with`));
-    const check = runs.filter((r) => r.cross && r.label.includes(`${other} with`));
-    const p = fitPlacement(sizing, (r) => ({ ...fitted.get(`${r.area}/2022`)!, placement: 0 }));
-    const cov = check.map((r) => {
-      const a = accuracy(withSd(r, { ...fitted.get(`${r.area}/2022`)!, placement: p }), r.official);
-      return `${r.area} ${pct(a.coverage)} ±${fmt(a.halfWidth, 0)}`;
+  console.log(
+    'area  sized on 2022 sheets: p → 2019 sheets   sized on 2019 sheets: p → 2022 sheets   default',
+  );
+  for (const area of AREAS) {
+    const cells = [2022, 2019].map((on) => {
+      const other = on === 2022 ? 2019 : 2022;
+      const sizing = runs.filter((r) => r.cross && r.area === area && r.label.includes(`${on} with`));
+      const check = runs.filter((r) => r.cross && r.area === area && r.label.includes(`${other} with`));
+      const sys = (r: Run) => ({ ...fitted.get(`${r.area}/2022`)!, placement: 0 });
+      const p = fitPlacement(sizing, sys);
+      const a = accuracy(withSd(check[0], { ...sys(check[0]), placement: p }), check[0].official);
+      return `${String(p).padStart(2)} → ${pct(a.coverage)} ±${fmt(a.halfWidth, 0)}`;
     });
-    console.log(`  sized on the ${on} sheets: ${p}; on the ${other} sheets: ${cov.join(', ')}`);
+    console.log(
+      `${area}    ${cells[0].padEnd(32)} ${cells[1].padEnd(32)} ${modelSettings(area).placementSd}`,
+    );
+  }
+  console.log("the same with the other year reweighted to the users' states:");
+  for (const area of AREAS) {
+    const cells = [2022, 2019].map((on) => {
+      const sizing = byState.filter((r) => r.area === area && r.label.includes(`${on} with`));
+      const check = byState.filter((r) => r.area === area && !r.label.includes(`${on} with`));
+      const sys = (r: Run) => ({ ...fitted.get(`${r.area}/2022`)!, placement: 0 });
+      const p = fitPlacement(sizing, sys);
+      const a = accuracy(withSd(check[0], { ...sys(check[0]), placement: p }), check[0].official);
+      return `${String(p).padStart(2)} → ${pct(a.coverage)} ±${fmt(a.halfWidth, 0)}`;
+    });
+    console.log(`${area}    ${cells[0].padEnd(32)} ${cells[1]}`);
   }
 }
 

@@ -87,6 +87,10 @@ export interface Config {
   signupLimitGlobal: number;
   uploadLimitIp: RateLimit;
   uploadLimitGlobal: number;
+  /** How often each instance adds its counts of uploads per address to the shared ones, in milliseconds. */
+  uploadLimitFlushMs: number;
+  /** Days the address an account signed up from is kept for the calibration's screening; then cleared. */
+  signupAddressDays: number;
   /** Proxies in front of the server: how many hops, or which addresses; false for none. */
   trustProxy: TrustProxy;
   /** Slow clients: the most a request may take to arrive, its headers, an idle keep-alive, per-address sockets. */
@@ -266,6 +270,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       windowSeconds: int(env, 'UPLOAD_LIMIT_WINDOW', 600, 1),
     },
     uploadLimitGlobal: int(env, 'UPLOAD_LIMIT_GLOBAL', 5000, 1),
+    uploadLimitFlushMs: int(env, 'UPLOAD_LIMIT_FLUSH_MS', 1000, 10),
+    signupAddressDays: int(env, 'SIGNUP_ADDRESS_DAYS', 30, 1),
     trustProxy: trustProxy(env),
     timeouts: {
       requestMs: int(env, 'REQUEST_TIMEOUT_MS', 30000, 1),
@@ -291,7 +297,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 4.7, na: 11.5, mt: 17.5, li: 4.5 }),
       systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 0, na: 0, mt: 0, li: 2.6 }),
       systematicSlopeLow: perArea(env, 'TRI_SYSTEMATIC_SLOPE_LOW', { hu: 4.6, na: 0.6, mt: 0, li: 4.5 }),
-      placementSd: perArea(env, 'TRI_PLACEMENT_SD', { hu: 27, na: 27, mt: 27, li: 27 }),
+      placementSd: perArea(env, 'TRI_PLACEMENT_SD', { hu: 6, na: 12, mt: 13, li: 27 }),
       recalibrateGrowth: num(env, 'TRI_RECALIBRATE_GROWTH', 0.1),
       leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 15, 1),
     },

@@ -5,7 +5,9 @@ import { DbUnavailableError, openDb, type Db } from './db/connection.js';
 import { FolderLockedError } from './db/folderLock.js';
 import { migrate } from './db/migrate.js';
 import { hasExam } from './db/repos/exams.js';
-import { buildApp } from './http/app.js';
+import { pino, type Logger } from 'pino';
+import { buildApp, logOptions } from './http/app.js';
+import { print, printError } from './print.js';
 import { seedDemo } from './seed/index.js';
 import { run as runSimulation } from './scoring/simulate.js';
 import { importIbge, importSchools } from './seed/directory.js';
@@ -40,24 +42,27 @@ function inputPath(p: string): string {
   return resolve(process.env.INIT_CWD ?? process.cwd(), p);
 }
 
-async function openMigrated(config: Config): Promise<Db> {
+async function openMigrated(config: Config, log: Logger): Promise<Db> {
   const db = await openDb({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     poolSize: config.databasePoolSize,
     timeouts: config.databaseTimeouts,
     startTimeoutMs: config.databaseTimeouts.startMs,
-    log: (msg) => console.error(msg),
+    log: (msg) => log.warn(msg),
   });
   await migrate(db);
   return db;
 }
 
-const console_ = { info: (msg: string) => console.log(msg) };
+/** The server's log, on standard output; a command that prints results for a person logs on standard error. */
+function processLog(config: Config, command: string): Logger {
+  return pino(logOptions(config), pino.destination({ dest: command === 'serve' ? 1 : 2, sync: true }));
+}
 
-async function serve(config: Config): Promise<void> {
-  const db = await openMigrated(config);
-  const app = await buildApp({ config, db });
+async function serve(config: Config, log: Logger): Promise<void> {
+  const db = await openMigrated(config, log);
+  const app = await buildApp({ config, db, loggerInstance: log });
   await seedDemo(db, config, { info: (msg) => app.log.info(msg) });
   if (!(await hasExam(db, config.examYear))) {
     app.log.warn(
@@ -67,7 +72,7 @@ async function serve(config: Config): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  console.log(`Ondrela is running: open http://localhost:${port}/`);
+  print(`Ondrela is running: open http://localhost:${port}/`);
   let closing = false;
   const stop = async () => {
     if (closing) return;
@@ -83,21 +88,21 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-async function runImport(config: Config, argv: string[]): Promise<void> {
+async function runImport(config: Config, log: Logger, argv: string[]): Promise<void> {
   const { values } = parseArgs({ args: argv, options: IMPORT_OPTIONS, strict: true });
   if (values.help || (!values.items && !values.schools && !values.ibge)) {
-    console.log(USAGE);
+    print(USAGE);
     return;
   }
   // a year out of range is refused before the database is opened: nothing is stored
   if (values.items) checkYear(values.year === undefined ? NaN : Number(values.year));
-  const db = await openMigrated(config);
+  const db = await openMigrated(config, log);
   try {
     if (values.ibge) {
       const n = await db.transaction((tx) => importIbge(tx, inputPath(values.ibge!)));
-      console.log(`imported ${n.states} states and ${n.cities} municipalities`);
+      print(`imported ${n.states} states and ${n.cities} municipalities`);
     } else {
-      await seedDemo(db, { ...config, seedDemo: false }, console_);
+      await seedDemo(db, { ...config, seedDemo: false }, { info: (msg) => log.info(msg) });
     }
     if (values.items) {
       const year = Number(values.year);
@@ -106,7 +111,7 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
         : await importItems(db, inputPath(values.items), year);
       for (const file of values.reference ?? []) {
         const n = await importReference(db, inputPath(file), year);
-        console.log(
+        print(
           `reference scores of ${n.year}: ${Object.entries(n.counts)
             .map(([a, k]) => `${a} ${k}`)
             .join(', ')}`,
@@ -114,17 +119,17 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
       }
       for (const e of exams) {
         const withParams = e.items.filter((i) => i.param_a !== null).length;
-        console.log(
+        print(
           `${year} ${e.area}: ${e.items.length} items (${withParams} with parameters), booklets ${e.booklets
             .map((b) => `${b.color}${b.language ? '/' + b.language : ''}←${b.co_prova} ${b.color_name}`)
             .join(', ')}`,
         );
-        for (const c of correctionsOf(e)) console.log(`  corrected ${describeCorrection(c)}`);
+        for (const c of correctionsOf(e)) print(`  corrected ${describeCorrection(c)}`);
       }
     }
     if (values.schools) {
       const n = await importSchools(db, inputPath(values.schools), { prep: values.prep === true });
-      console.log(
+      print(
         `imported ${n.imported} ${values.prep ? 'preparatory courses' : 'schools'}, skipped ${n.skipped} rows`,
       );
     }
@@ -134,10 +139,10 @@ async function runImport(config: Config, argv: string[]): Promise<void> {
 }
 
 /** Adds synthetic candidates; on a fresh data folder the demo content is seeded first, as `serve` does. */
-async function simulate(config: Config, argv: string[]): Promise<void> {
-  const db = await openMigrated(config);
+async function simulate(config: Config, log: Logger, argv: string[]): Promise<void> {
+  const db = await openMigrated(config, log);
   try {
-    await seedDemo(db, config, console_);
+    await seedDemo(db, config, { info: (msg) => log.info(msg) });
     await runSimulation(db, config, argv);
   } finally {
     await db.close();
@@ -147,9 +152,10 @@ async function simulate(config: Config, argv: string[]): Promise<void> {
 async function main(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv;
   const config = loadConfig();
-  if (command === 'serve') return serve(config);
-  if (command === 'import') return runImport(config, rest);
-  if (command === 'simulate') return simulate(config, rest);
+  const log = processLog(config, command);
+  if (command === 'serve') return serve(config, log);
+  if (command === 'import') return runImport(config, log, rest);
+  if (command === 'simulate') return simulate(config, log, rest);
   throw new ImportError(`unknown command "${command}"\n${USAGE}`);
 }
 
@@ -163,6 +169,7 @@ main(process.argv.slice(2)).catch((err: unknown) => {
     code.startsWith('ERR_PARSE_ARGS') ||
     code === 'ENOENT' ||
     code === 'EADDRINUSE';
-  console.error(known ? `error: ${(err as Error).message}` : err);
+  // A known refusal is told in a line; anything else with its whole stack.
+  printError(known ? `error: ${(err as Error).message}` : String((err as Error)?.stack ?? err));
   process.exit(1);
 });

@@ -1,6 +1,6 @@
-import type { SubjectCode } from '@ondrela/protocol';
+import { QUESTIONS, SUBJECT_CODES, type SubjectCode } from '@ondrela/protocol';
 
-export const SUBJECTS: readonly SubjectCode[] = ['hu', 'na', 'mt', 'li'];
+export const SUBJECTS: readonly SubjectCode[] = SUBJECT_CODES;
 
 export function isSubject(s: string): s is SubjectCode {
   return (SUBJECTS as readonly string[]).includes(s);
@@ -17,7 +17,7 @@ export const APP_COLORS: Readonly<Record<SubjectCode, readonly number[]>> = {
 /** INEP's area codes (SG_AREA) to the app's. */
 export const INEP_AREAS: Readonly<Record<string, SubjectCode>> = { CH: 'hu', CN: 'na', MT: 'mt', LC: 'li' };
 
-export const QUESTIONS = 45;
+export { QUESTIONS };
 
 /** The areas in the booklets' order, with the exam day each is sat on. */
 export interface ExamLayout {

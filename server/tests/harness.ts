@@ -16,6 +16,8 @@ export interface TestServer {
   db: Db;
   config: Config;
   logs: string[];
+  /** Replies whose serialised body says other than what the handler returned (a field its schema lacks). */
+  altered: string[];
   close(): Promise<void>;
 }
 
@@ -39,6 +41,38 @@ export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<v
       await c.end();
     },
   };
+}
+
+/**
+ * Reply schemas drop the fields they do not name and coerce the values they type: every reply of every
+ * test is compared with what its handler returned, so that a field missing from a schema fails the suite.
+ */
+function watchSerialisation(app: FastifyInstance): string[] {
+  const altered: string[] = [];
+  const returned = new WeakMap<object, unknown>();
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    returned.set(request, JSON.parse(JSON.stringify(payload)));
+    return payload;
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!returned.has(request) || typeof payload !== 'string') return payload;
+    const want = JSON.stringify(sorted(returned.get(request)));
+    const got = JSON.stringify(sorted(JSON.parse(payload)));
+    if (want !== got) altered.push(`${request.method} ${request.url} ${reply.statusCode}: ${want} → ${got}`);
+    return payload;
+  });
+  return altered;
+}
+
+/** The value with its keys in one order, so that two records compare by content alone. */
+function sorted(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sorted);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.keys(value)
+      .sort()
+      .map((k) => [k, sorted((value as Record<string, unknown>)[k])]),
+  );
 }
 
 /** Starts the whole server on port 0 against a fresh, seeded database. */
@@ -73,6 +107,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       stream: { write: (line: string) => logs.push(line) },
     },
   });
+  const altered = watchSerialisation(app);
   await seedDemo(db, config, { info: () => undefined });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -83,8 +118,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     db,
     config,
     logs,
+    altered,
     async close() {
       await app.close();
+      if (altered.length > 0) throw new Error(`replies altered by their schema:\n${altered.join('\n')}`);
       await db.close();
       await database.drop();
       await rm(dataDir, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { calibrate, GENERIC_PRIORS } from '../src/irt/calibrate.js';
+import { priorsInSampleMetric } from '../src/irt/linking.js';
 import { EStep } from '../src/irt/estep.js';
 import { BatchEap, eap } from '../src/irt/eap.js';
 import {
@@ -107,6 +108,37 @@ describe('calibration', () => {
     for (const v of [...cal.items.a, ...cal.items.b, ...cal.items.c]) expect(Number.isFinite(v)).toBe(true);
     expect(cal.items.b[0]).toBeLessThan(-1);
     expect(cal.items.b[1]).toBeGreaterThan(1);
+  });
+
+  // On 1,000 sheets the guessing parameter is weakly identified: without a prior (flat Beta) the
+  // estimate misses by about 0.08 per item; the Beta of the published moments holds it within 0.03,
+  // and a prior centred elsewhere pulls c towards its centre (the M-step follows the prior's gradient).
+  it.each([
+    { prior: 'published moments', cMean: 0.15, maxError: 0.045, bias: [-0.02, 0.02] },
+    { prior: 'centred at 0.3', cMean: 0.3, maxError: 1, bias: [0.03, 0.15] },
+    { prior: 'flat', cMean: null, maxError: 1, bias: [-0.03, 0.03], minError: 0.06 },
+  ])('recovers c on a small sample with a $prior prior', ({ cMean, maxError, bias, minError }) => {
+    const priors =
+      cMean === null
+        ? { ...GENERIC_PRIORS, cAlpha: 1, cBeta: 1 }
+        : priorsInSampleMetric(
+            { logAMean: 0, logASd: 0.5, bMean: 0, bSd: 2, cMean, cSd: 0.05 },
+            { mu: 0, sigma: 1 },
+          );
+    // started away from every centre, so that an M-step that ignores the data or the prior stays off
+    const start = {
+      a: new Float64Array(J).fill(1),
+      b: new Float64Array(J),
+      c: new Float64Array(J).fill(0.35),
+    };
+    const settings = { tolerance: 1e-4, maxIterations: 500, start };
+    const c = calibrate(sample(1000, 1), J, priors, settings).items.c;
+    const error = c.reduce((s, v, j) => s + Math.abs(v - truth.c[j]), 0) / J;
+    const signed = c.reduce((s, v, j) => s + v - truth.c[j], 0) / J;
+    expect(error).toBeLessThan(maxError);
+    expect(error).toBeGreaterThan(minError ?? 0);
+    expect(signed).toBeGreaterThan(bias[0]);
+    expect(signed).toBeLessThan(bias[1]);
   });
 
   it('sums the same expected counts as a direct sum, over repeated patterns, items not shown and weights', () => {

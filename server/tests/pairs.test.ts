@@ -1,10 +1,11 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_DIR } from '../src/config.js';
+import { pairsBefore } from '../src/db/repos/pairs.js';
 import { meanSd } from '../src/irt/linking.js';
 import { mulberry32 } from '../src/irt/random.js';
 import { importReference, importWithoutParameters } from '../src/scoring/importer.js';
-import { MIN_PAIRS, pairsEvidence, placeByPairs, type Pair } from '../src/scoring/pairs.js';
+import { MIN_PAIRS, pairsEvidence, placeByPairs, SHAPE_PAIRS, type Pair } from '../src/scoring/pairs.js';
 import { ScoreService, scoreSettings, type JobRunner } from '../src/scoring/service.js';
 import { simulate } from '../src/scoring/simulate.js';
 import { runJob, type CalibrationJob, type WorkerJob } from '../src/scoring/worker.js';
@@ -29,6 +30,7 @@ describe('what last year’s pairs say', () => {
 
   it('places the users against all candidates, with the estimate’s miss and their errors', () => {
     const ev = pairsEvidence(2029, pairs, population)!;
+    expect(ev.from).toBe('entered');
     const usersSd = 50 * Math.sqrt(130 / 129);
     const popSd = 100 * Math.sqrt(100 / 99);
     expect(ev.n).toBe(130);
@@ -44,6 +46,20 @@ describe('what last year’s pairs say', () => {
     expect(ev.bias!.se).toBeCloseTo((5 * Math.sqrt(120 / 119)) / Math.sqrt(120), 9);
   });
 
+  it('takes the crowd from its estimates less the miss, once last year’s model placed them', () => {
+    // the crowd's estimates sat at 540 ± 90; the pairs' estimates were 10 and 20 points low, and
+    // their officials spread 50/45 as far as the estimates
+    const ev = pairsEvidence(2029, pairs, population, { mean: 540, sd: 90 })!;
+    expect(ev.from).toBe('estimates');
+    expect(ev.n).toBe(120);
+    expect(ev.users.mean).toBeCloseTo(555, 9);
+    expect(ev.users.sd).toBeCloseTo(100, 9);
+    expect(ev.shift).toBeCloseTo(55, 9);
+    expect(ev.shiftSe).toBeCloseTo((5 * Math.sqrt(120 / 119)) / Math.sqrt(120), 9);
+    // the officials and estimates move together exactly here: the sd ratio adds no error
+    expect(ev.error).toBeCloseTo(ev.shiftSe, 6);
+  });
+
   it('moves the night’s reference by the shift and the spread, and widens the placement by their error', () => {
     const placed = placeByPairs(reference, 27, { year: 2029, pairs }, [
       { year: 2028, scores: [300, 700] },
@@ -54,9 +70,36 @@ describe('what last year’s pairs say', () => {
     const after = meanSd(placed.reference);
     expect(after.mean).toBeCloseTo(before.mean + 50, 9);
     expect(after.sd).toBeCloseTo(before.sd * ev.ratio, 9);
+    // too few pairs for a shape: every score moved alike
+    expect(placed.reference[0]).toBeCloseTo(before.mean + 50 + ev.ratio * (reference[0] - before.mean), 9);
     // still sorted, as the linking reads it
     expect(placed.reference.every((x, i) => i === 0 || x >= placed.reference[i - 1])).toBe(true);
     expect(placed.placementSd).toBeCloseTo(Math.hypot(27, ev.users.sd * Math.sqrt(1.5 / 130)), 9);
+  });
+
+  it('carries the shape of a crowd selected by score, not only its mean and spread', () => {
+    // all candidates evenly from 200 to 800; enough users, mostly near the top with a long tail below
+    const everyone = Array.from({ length: 601 }, (_, i) => 200 + i);
+    const skewed: Pair[] = Array.from({ length: SHAPE_PAIRS }, (_, i) => ({
+      official: 800 - 600 * ((i + 0.5) / SHAPE_PAIRS) ** 2,
+      estimate: 500,
+      estimateSd: 20,
+    }));
+    const placed = placeByPairs(reference, 27, { year: 2029, pairs: skewed }, [
+      { year: 2029, scores: everyone },
+    ]);
+    const ev = placed.evidence!;
+    const r = placed.reference;
+    const m = meanSd(r);
+    expect(m.mean).toBeCloseTo(meanSd(reference).mean + ev.shift, 6);
+    expect(m.sd).toBeCloseTo(meanSd(reference).sd * ev.ratio, 6);
+    // the evenly spread reference comes out leaning the users' way: a long tail below, as theirs
+    const third = r.reduce((s, x) => s + (x - m.mean) ** 3, 0) / r.length / m.sd ** 3;
+    const theirs = meanSd(skewed.map((p) => p.official));
+    const theirThird =
+      skewed.reduce((s, p) => s + (p.official - theirs.mean) ** 3, 0) / skewed.length / theirs.sd ** 3;
+    expect(third).toBeLessThan(-0.5);
+    expect(third).toBeCloseTo(theirThird, 1);
   });
 
   const few = [
@@ -129,6 +172,29 @@ describe('the night with last year’s pairs, through the score service', () => 
   });
   afterAll(async () => srv?.close());
 
+  it('reads the pairs of the latest earlier year, never the exam year’s own or later', async () => {
+    await srv.db.query('DELETE FROM official_scores');
+    const add = (i: number, year: number, score: number, estimate: number | null) =>
+      srv.db.query(
+        `INSERT INTO official_scores (student_id, area, year, score, estimate, estimate_sd) VALUES ($1, 'hu', $2, $3, $4, 20)`,
+        [students[i], year, score, estimate],
+      );
+    await add(0, YEAR - 3, 500, 490);
+    await add(1, YEAR - 2, 510, 505);
+    await add(2, YEAR - 2, 0, 450);
+    await add(3, YEAR - 1, 0, 450);
+    await add(4, YEAR - 1, 520, null);
+    await add(5, YEAR, 530, 525);
+    await add(6, YEAR + 1, 540, 535);
+    // the year before holds only an absent candidate and an entry without an estimate: the one before it
+    expect(await pairsBefore(srv.db, YEAR, 'hu')).toEqual({
+      year: YEAR - 2,
+      pairs: [{ official: 510, estimate: 505, estimateSd: 20 }],
+    });
+    expect(await pairsBefore(srv.db, YEAR - 3, 'hu')).toBeUndefined();
+    expect(await pairsBefore(srv.db, YEAR, 'na')).toBeUndefined();
+  });
+
   it('places the users as last year’s pairs stood, and changes nothing with too few', async () => {
     const stored = (
       await srv.db.query<{ scores: number[] }>(`SELECT scores FROM score_references WHERE area = 'hu'`)
@@ -149,6 +215,17 @@ describe('the night with last year’s pairs, through the score service', () => 
     expect(m.sd).toBeCloseTo(users.sd, 6);
     expect(moved.settings.placementSd).toBeGreaterThan(plain.settings.placementSd);
     expect(logs.join('\n')).toMatch(/pairs of 2029: 120 users \+\d+\.\d ± \d+\.\d points/);
+
+    // with last year's model stored, its crowd's estimates (at 540 ± 90) less the miss (−15) place them
+    await srv.db.query(
+      `INSERT INTO score_models (year, area, sheets, model, cutoffs) VALUES ($1, 'hu', 5000, $2, '{}')`,
+      [YEAR - 1, JSON.stringify({ reference: { mean: 540, sd: 90 } })],
+    );
+    const crowd = meanSd((await job()).reference);
+    expect(crowd.mean).toBeCloseTo(555, 6);
+    // the officials spread 60/55 as far as the estimates
+    expect(crowd.sd).toBeCloseTo((90 * 60) / 55, 6);
+    await srv.db.query('DELETE FROM score_models WHERE year = $1', [YEAR - 1]);
 
     // the same sheets, calibrated both ways: every score moves up by about the users' lead
     const models = [plain, moved].map((j) => {

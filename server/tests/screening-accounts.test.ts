@@ -58,6 +58,12 @@ describe('the accounts behind the sheets of a calibration', () => {
     // the simulated candidates have no address; the accounts signed up over HTTP have theirs
     expect(known.length).toBe(BOTS);
     for (const e of known) expect(e.uploadedAt).toBeGreaterThanOrEqual(e.signedUpAt);
+    // the letters reach it by item column, beside the right/wrong codes of the same columns
+    job.evidence!.forEach((e, i) => {
+      expect(e.letters).toMatch(new RegExp(`^[a-e.]{${job.J}}$`));
+      const codes = job.responses.subarray(i * job.J, (i + 1) * job.J);
+      expect(Array.from(e.letters!, (l) => l === '.')).toEqual(Array.from(codes, (x) => x === 255));
+    });
     const stored = await srv.db.query<{ model: { sheets: number; screened: { burst: number } } }>(
       'SELECT model FROM score_models WHERE year = $1',
       [YEAR],

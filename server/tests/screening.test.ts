@@ -103,6 +103,39 @@ describe('screening of crafted sheets', () => {
     expect(realKept(s.keep)).toBeGreaterThan(0.995);
   });
 
+  it('leaves out near copies by their letters, which repeat the same mistakes', () => {
+    // every item has a key and a favourite wrong letter, as real crowds do
+    const keys = Array.from({ length: J }, () => Math.floor(rnd() * 5));
+    const lure = keys.map((k) => (k + 1 + Math.floor(rnd() * 4)) % 5);
+    const letter = (j: number, right: number) => {
+      if (right) return 'abcde'[keys[j]];
+      const l = rnd() < 0.5 ? lure[j] : (keys[j] + 1 + Math.floor(rnd() * 4)) % 5;
+      return 'abcde'[l];
+    };
+    const honestRows = rows.slice(0, REAL);
+    const honestLetters = honestRows.map((r) => r.map((x, j) => letter(j, x)).join(''));
+    // a guessed sheet, and copies of it with five letters changed each
+    const template = Array.from({ length: J }, () => 'abcde'[Math.floor(rnd() * 5)]);
+    const copies = Array.from({ length: BOTS }, () => {
+      const t = template.slice();
+      for (let k = 0; k < 5; k++) {
+        const j = Math.floor(rnd() * J);
+        t[j] = 'abcde'.replace(t[j], '')[Math.floor(rnd() * 4)];
+      }
+      return t.join('');
+    });
+    const codes = copies.map((l) => Array.from(l, (x, j) => (x === 'abcde'[keys[j]] ? 1 : 0)));
+    const evidence = [...honestLetters, ...copies].map((letters) => ({
+      address: null,
+      signedUpAt: 0,
+      uploadedAt: 0,
+      letters,
+    }));
+    const s = screenSheets(Uint8Array.from([...honestRows, ...codes].flat()), J, evidence);
+    expect(s.keep.subarray(REAL).reduce((n, x) => n + x, 0)).toBeLessThanOrEqual(BOTS * 0.05);
+    expect(realKept(s.keep)).toBeGreaterThan(0.995);
+  });
+
   it('leaves out every kind when the accounts came in bursts from one address', () => {
     const s = screenSheets(all, J, evidence);
     for (const kind of KINDS) expect(kept(s.keep, kind)).toBe(0);

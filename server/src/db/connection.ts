@@ -22,7 +22,17 @@ export interface Db extends Queryable {
   checkWrite(timeoutMs: number): Promise<void>;
   /** False while the PostgreSQL server is known unreachable: queries then fail at once. */
   readonly available: boolean;
+  /**
+   * Calls `fn` on every notification of `channel` (NOTIFY, from any process on the database), and once
+   * more whenever a lost link to the server comes back, since what was sent meanwhile never arrives.
+   */
+  listen(channel: string, fn: () => void): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Channel names are written into LISTEN as they stand: plain identifiers only. */
+function checkChannel(channel: string): void {
+  if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
 }
 
 /** PostgreSQL's code for a unique-constraint violation. */
@@ -137,6 +147,11 @@ class PgliteDb implements Db {
     await this.query(HEALTH_WRITE);
   }
 
+  async listen(channel: string, fn: () => void): Promise<void> {
+    checkChannel(channel);
+    await this.pglite.listen(channel, () => fn());
+  }
+
   async close(): Promise<void> {
     try {
       await this.pglite.close();
@@ -165,6 +180,10 @@ class PgDb implements Db {
   private timer: NodeJS.Timeout | undefined;
   private heartbeat: pg.Client | undefined;
   private closed = false;
+  /** The connection that LISTENs, opened with the first `listen`, and what each channel calls. */
+  private listener: pg.Client | undefined;
+  private listenerTimer: NodeJS.Timeout | undefined;
+  private readonly channels = new Map<string, Set<() => void>>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -352,6 +371,55 @@ class PgDb implements Db {
     }
   }
 
+  async listen(channel: string, fn: () => void): Promise<void> {
+    checkChannel(channel);
+    let fns = this.channels.get(channel);
+    if (!fns) this.channels.set(channel, (fns = new Set()));
+    fns.add(fn);
+    // A server away now is not fatal: the connection is opened again until it is back.
+    if (this.listener) await this.listener.query(`LISTEN ${channel}`).catch(() => undefined);
+    else await this.openListener().catch(() => undefined);
+  }
+
+  private async openListener(): Promise<void> {
+    const client = this.newClient();
+    this.listener = client;
+    client.on('notification', (msg) => {
+      for (const fn of this.channels.get(msg.channel) ?? []) fn();
+    });
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      void client.end().catch(() => undefined);
+      this.relisten();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    try {
+      await client.connect();
+      for (const channel of this.channels.keys()) await client.query(`LISTEN ${channel}`);
+    } catch (err) {
+      lost();
+      throw err;
+    }
+  }
+
+  /** Opens the listening connection again after a pause, then tells every channel it may have missed some. */
+  private relisten(): void {
+    if (this.closed || this.listenerTimer) return;
+    this.listenerTimer = setTimeout(() => {
+      this.listenerTimer = undefined;
+      if (this.closed) return;
+      this.openListener().then(
+        () => {
+          for (const fns of this.channels.values()) for (const fn of fns) fn();
+        },
+        () => undefined, // tried again by `lost`
+      );
+    }, PROBE_MS);
+    this.listenerTimer.unref();
+  }
+
   async checkWrite(timeoutMs: number): Promise<void> {
     this.guard();
     let timer: NodeJS.Timeout | undefined;
@@ -368,7 +436,11 @@ class PgDb implements Db {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.timer);
+    clearTimeout(this.listenerTimer);
     this.dropHeartbeat();
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => undefined);
     await this.pool.end();
   }
 }

@@ -1,7 +1,16 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { LoggerOptions } from 'pino';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -20,6 +29,7 @@ import outcomeRoutes from './outcomes.js';
 import scoreRoutes, { examScores } from './scores.js';
 import studentRoutes from './students.js';
 import { fastifyTrustProxy, limitConnectionsPerAddress, proxyMatcher } from './connections.js';
+import { httpError, sendError } from './errors.js';
 import { hasForbiddenText } from './schemas.js';
 
 /** What a 503 of an unavailable database tells clients to wait. */
@@ -73,6 +83,29 @@ export interface BuildOptions {
   config: Config;
   db: Db;
   logger?: FastifyServerOptions['logger'];
+  /** The process's logger, made before the app (see `logOptions`), so that start-up logs through it too. */
+  loggerInstance?: FastifyBaseLogger;
+}
+
+/** The logger's settings: the configured level, and nothing secret written. */
+export function logOptions(config: Config): LoggerOptions {
+  return { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } };
+}
+
+/** One line per request, once it is answered, in place of Fastify's two; never a body. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const line = {
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
 }
 
 function corsOrigin(allowed: string[]) {
@@ -86,7 +119,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = opts;
   const { requestMs, headersMs, keepAliveMs, idleMs } = config.timeouts;
   const app = Fastify({
-    logger: opts.logger ?? { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    ...(opts.loggerInstance
+      ? { loggerInstance: opts.loggerInstance }
+      : { logger: opts.logger ?? logOptions(config) }),
+    logController: new RequestLog(),
     trustProxy: fastifyTrustProxy(config.trustProxy),
     // A client that trickles its request, its headers or nothing at all is cut off.
     requestTimeout: requestMs,
@@ -113,38 +149,23 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (error.validation) {
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
-    }
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ statusCode: status, error: error.name, message: error.message });
-    }
-    if (error.code === 'FST_UNDER_PRESSURE') {
-      return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: error.message });
-    }
+    if (error.validation) return sendError(reply, 400, error.message);
+    if (status >= 400 && status < 500) return sendError(reply, status, error.message);
+    if (error.code === 'FST_UNDER_PRESSURE') return sendError(reply, 503, error.message);
     if (isDbUnavailable(error)) {
       request.log.warn(
         { err: { message: error.message, code: (error as { code?: string }).code } },
         'database unavailable',
       );
-      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({
-        statusCode: 503,
-        error: 'Service Unavailable',
-        message: 'the database is unavailable; try again in a few seconds',
-      });
+      const message = 'the database is unavailable; try again in a few seconds';
+      return sendError(reply, 503, message, RETRY_AFTER_SECONDS);
     }
     request.log.error({ err: error }, 'request failed');
-    return reply
-      .code(500)
-      .send({ statusCode: 500, error: 'Internal Server Error', message: 'internal error' });
+    return sendError(reply, 500, 'internal error');
   });
 
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({
-      statusCode: 404,
-      error: 'Not Found',
-      message: `no route ${request.method} ${request.url.split('?')[0]}`,
-    }),
+    sendError(reply, 404, `no route ${request.method} ${request.url.split('?')[0]}`),
   );
 
   // Overloaded, the server answers at once and says when to come back, rather than queueing until it drowns.
@@ -159,9 +180,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     pressureHandler: async (_request, reply) => {
       if (Date.now() < armedAt) return;
       reply.header('retry-after', '10');
-      throw Object.assign(new Error('the server is overloaded; try again shortly'), {
+      throw Object.assign(httpError(503, 'the server is overloaded; try again shortly'), {
         code: 'FST_UNDER_PRESSURE',
-        statusCode: 503,
       });
     },
   });
@@ -170,9 +190,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // No text field anywhere holds a control character (NUL included) or a bidirectional override.
   app.addHook('preValidation', async (request) => {
     if (hasForbiddenText(request.body) || hasForbiddenText(request.query)) {
-      throw Object.assign(new Error('control characters are not allowed in text fields'), {
-        statusCode: 400,
-      });
+      throw httpError(400, 'control characters are not allowed in text fields');
     }
   });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
-import type { LoginRequest } from '@ondrela/protocol';
+import { LoginRequest, UserRecord } from '@ondrela/protocol/schemas';
 import {
   countFailure,
   forget,
@@ -17,7 +17,8 @@ import {
 } from '../db/repos/students.js';
 import { decoyHash, hashDigest, hashToken, needsRehash, sha256Hex, verifyDigest } from '../security.js';
 import type { AppContext, RouteOptions } from './context.js';
-import { DIGEST_PATTERN, EMAIL_MAX, normalEmail } from './schemas.js';
+import { sendError } from './errors.js';
+import { normalEmail } from './schemas.js';
 import { issueSession } from './userRecord.js';
 
 declare module 'fastify' {
@@ -50,13 +51,11 @@ export function ownerOnly(ctx: AppContext): preValidationHookHandler {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const studentId = await authenticate(ctx, request);
     if (studentId === undefined) {
-      return reply
-        .code(401)
-        .send({ statusCode: 401, error: 'Unauthorized', message: 'missing or invalid token' });
+      return sendError(reply, 401, 'missing or invalid token');
     }
     const { id } = request.params as { id?: string };
     if (String(studentId) !== id) {
-      return reply.code(403).send({ statusCode: 403, error: 'Forbidden', message: "another student's data" });
+      return sendError(reply, 403, "another student's data");
     }
     request.studentId = studentId;
   };
@@ -66,14 +65,7 @@ const keyOf = (kind: string, ...parts: string[]) => `${kind}:${sha256Hex(parts.j
 
 function tooMany(reply: FastifyReply, waitMs: number) {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  return reply
-    .code(429)
-    .header('retry-after', String(seconds))
-    .send({
-      statusCode: 429,
-      error: 'Too Many Requests',
-      message: `too many failed sign-ins; try again in ${seconds} s`,
-    });
+  return sendError(reply, 429, `too many failed sign-ins; try again in ${seconds} s`, seconds);
 }
 
 /**
@@ -136,16 +128,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
   app.post<{ Body: LoginRequest }>(
     '/authorize',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string', minLength: 1, maxLength: EMAIL_MAX },
-            password: { type: 'string', pattern: DIGEST_PATTERN },
-          },
-        },
-      },
+      schema: { body: LoginRequest, response: { 200: UserRecord } },
     },
     async (request, reply) => {
       const { password } = request.body;
@@ -156,9 +139,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
       const stored = student?.password_hash ?? (await decoyHash());
       const ok = await verifyDigest(password, stored);
       if (!student || !ok) {
-        return reply
-          .code(401)
-          .send({ statusCode: 401, error: 'Unauthorized', message: 'wrong e-mail or password' });
+        return sendError(reply, 401, 'wrong e-mail or password');
       }
       await limits.succeeded(taken);
       // A hash made with older parameters is made again now, while the digest is at hand.
@@ -171,7 +152,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
   app.post('/signout', async (request, reply) => {
     const token = tokenOf(request);
     if (!token) {
-      return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'missing token' });
+      return sendError(reply, 401, 'missing token');
     }
     if (token.length <= 200) await deleteToken(ctx.db, hashToken(token));
     return reply.code(204).send();

@@ -9,6 +9,8 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 export class Cached<T> {
   private value: { v: T; at: number } | undefined;
   private loading: Promise<T> | undefined;
+  /** Moved on by `invalidate`: a reload started before it is not kept. */
+  private generation = 0;
 
   constructor(
     private readonly ttlMs: number,
@@ -24,20 +26,31 @@ export class Cached<T> {
     return Promise.resolve(held.v);
   }
 
+  /** The stored rows changed: the next `get` waits for a fresh value. */
+  invalidate(): void {
+    this.generation++;
+    this.value = undefined;
+    this.loading = undefined;
+  }
+
   private reload(): Promise<T> {
     const started = this.now();
-    this.loading = this.load().then(
+    const generation = this.generation;
+    const loading = this.load().then(
       (v) => {
-        this.value = { v, at: started };
-        this.loading = undefined;
+        if (generation === this.generation) {
+          this.value = { v, at: started };
+          this.loading = undefined;
+        }
         return v;
       },
       (err: unknown) => {
-        this.loading = undefined;
+        if (generation === this.generation) this.loading = undefined;
         throw err;
       },
     );
-    return this.loading;
+    this.loading = loading;
+    return loading;
   }
 }
 

@@ -1,40 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { STATE_CODES } from '@ondrela/protocol';
+import { CitiesQuery, CityRecord, SchoolRecord, SchoolsQuery } from '@ondrela/protocol/schemas';
 import { cityById, CityIndex, prepSchoolsOfState, schoolsOfCity } from '../db/repos/directory.js';
 import { Cached, PackedJson } from './cache.js';
 import type { RouteOptions } from './context.js';
+import { sendError } from './errors.js';
 
-export const STATES = [
-  'AC',
-  'AL',
-  'AP',
-  'AM',
-  'BA',
-  'CE',
-  'DF',
-  'ES',
-  'GO',
-  'MA',
-  'MT',
-  'MS',
-  'MG',
-  'PA',
-  'PB',
-  'PR',
-  'PE',
-  'PI',
-  'RJ',
-  'RN',
-  'RS',
-  'RO',
-  'RR',
-  'SC',
-  'SP',
-  'SE',
-  'TO',
-];
-
-const STATE = { type: 'string', enum: STATES } as const;
-const NAME = { type: 'string', minLength: 1, maxLength: 100 } as const;
+export const STATES = STATE_CODES;
 
 export default async function directoryRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   // Every sign-up screen loads its state's whole list; it changes only with an import.
@@ -47,9 +20,7 @@ export default async function directoryRoutes(app: FastifyInstance, { ctx }: Rou
   app.get<{ Querystring: { state: string; name?: string } }>(
     '/cities',
     {
-      schema: {
-        querystring: { type: 'object', required: ['state'], properties: { state: STATE, name: NAME } },
-      },
+      schema: { querystring: CitiesQuery, response: { 200: Type.Array(CityRecord) } },
     },
     async (request, reply) => {
       const { index, packed } = await cities.get();
@@ -67,35 +38,19 @@ export default async function directoryRoutes(app: FastifyInstance, { ctx }: Rou
   app.get<{ Querystring: { state?: string; cityid?: string; prep?: string; name?: string } }>(
     '/schools',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            state: STATE,
-            cityid: { type: 'string', pattern: '^[0-9]{7}$' },
-            prep: { type: 'string', enum: ['true', 'false'] },
-            name: NAME,
-          },
-        },
-      },
+      schema: { querystring: SchoolsQuery, response: { 200: Type.Array(SchoolRecord) } },
     },
     async (request, reply) => {
       const { state, cityid, prep, name } = request.query;
       if (prep === 'true') {
-        if (!state)
-          return reply
-            .code(400)
-            .send({ statusCode: 400, error: 'Bad Request', message: 'prep=true needs state' });
+        if (!state) return sendError(reply, 400, 'prep=true needs state');
         return prepSchoolsOfState(ctx.db, state, name);
       }
       if (!cityid) {
-        return reply
-          .code(400)
-          .send({ statusCode: 400, error: 'Bad Request', message: 'give cityid, or state with prep=true' });
+        return sendError(reply, 400, 'give cityid, or state with prep=true');
       }
       const city = await cityById(ctx.db, Number(cityid));
-      if (!city)
-        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no city ${cityid}` });
+      if (!city) return sendError(reply, 404, `no city ${cityid}`);
       return schoolsOfCity(ctx.db, city.id, name);
     },
   );

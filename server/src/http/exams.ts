@@ -1,13 +1,22 @@
 import type { FastifyInstance } from 'fastify';
-import type { AnswerSheetRecord, AvailabilityMap, ExamInfoRecord, SubjectCode } from '@ondrela/protocol';
-import { booklet, bookletKeys, examAreas, examNumbering, type BookletRow } from '../db/repos/exams.js';
+import type { ExamInfoRecord, SubjectCode } from '@ondrela/protocol';
+import { AnswerSheetRecord, AvailabilityMap } from '@ondrela/protocol/schemas';
+import {
+  booklet,
+  bookletKeys,
+  examAreas,
+  examNumbering,
+  EXAMS_CHANGED,
+  type BookletRow,
+} from '../db/repos/exams.js';
 import { LAYOUT_UNTIL_2016, layoutOf, SUBJECTS } from '../subjects.js';
 import { Cached } from './cache.js';
-import type { RouteOptions } from './context.js';
+import type { AppContext, RouteOptions } from './context.js';
+import { sendError } from './errors.js';
 import { BOOKLET_PARAMS, LANGUAGE_QUERY } from './schemas.js';
 
 /** The served year's booklets, per area; an area without booklets is not published. */
-type Catalog = Map<SubjectCode, BookletRow[]>;
+export type Catalog = Map<SubjectCode, BookletRow[]>;
 
 async function loadCatalog(ctx: RouteOptions['ctx']): Promise<Catalog> {
   const year = ctx.config.examYear;
@@ -19,6 +28,24 @@ async function loadCatalog(ctx: RouteOptions['ctx']): Promise<Catalog> {
       if (b) rows.push(b);
     }
     catalog.set(area, rows);
+  }
+  return catalog;
+}
+
+const catalogs = new WeakMap<AppContext, Cached<Catalog>>();
+
+/**
+ * The served year's booklets, kept in memory for the answer sheets and the uploads: one copy per app,
+ * dropped at once when an import anywhere tells the database the exams changed, and reloaded every
+ * `cacheMs.exams` in case such a notice was lost.
+ */
+export function examCatalog(ctx: AppContext): Cached<Catalog> {
+  let catalog = catalogs.get(ctx);
+  if (!catalog) {
+    const made = new Cached(ctx.config.cacheMs.exams, () => loadCatalog(ctx));
+    catalogs.set(ctx, made);
+    void ctx.db.listen(EXAMS_CHANGED, () => made.invalidate());
+    catalog = made;
   }
   return catalog;
 }
@@ -53,7 +80,7 @@ async function examInfo(
 
 export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   // Every candidate opens these on exam night, and they change only with an import: kept in memory.
-  const catalog = new Cached(ctx.config.cacheMs.exams, () => loadCatalog(ctx));
+  const catalog = examCatalog(ctx);
   const warned = new Set<SubjectCode>();
   const warn = (area: SubjectCode) => {
     if (warned.has(area)) return;
@@ -63,12 +90,17 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
     );
   };
   const info = new Cached(ctx.config.cacheMs.exams, () => examInfo(ctx, warn));
+  await ctx.db.listen(EXAMS_CHANGED, () => info.invalidate());
 
-  app.get('/exams/', async (): Promise<AvailabilityMap> => {
-    const areas = await catalog.get();
-    const map: AvailabilityMap = Object.fromEntries(SUBJECTS.map((s) => [s, areas.has(s) ? 1 : 0]));
-    return { ...map, exam: await info.get() };
-  });
+  app.get(
+    '/exams/',
+    { schema: { response: { 200: AvailabilityMap } } },
+    async (): Promise<AvailabilityMap> => {
+      const areas = await catalog.get();
+      const map: AvailabilityMap = Object.fromEntries(SUBJECTS.map((s) => [s, areas.has(s) ? 1 : 0]));
+      return { ...map, exam: await info.get() };
+    },
+  );
 
   app.get<{ Params: { s: SubjectCode; c: string }; Querystring: { type?: string } }>(
     '/exams/:s/:c',
@@ -76,6 +108,7 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
       schema: {
         params: BOOKLET_PARAMS,
         querystring: LANGUAGE_QUERY,
+        response: { 200: AnswerSheetRecord },
       },
     },
     async (request, reply): Promise<AnswerSheetRecord> => {
@@ -83,25 +116,17 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
       const color = Number(request.params.c);
       const keys = (await catalog.get()).get(s) ?? [];
       if (keys.length === 0) {
-        return reply
-          .code(404)
-          .send({ statusCode: 404, error: 'Not Found', message: `no exam of area ${s} is published` });
+        return sendError(reply, 404, `no exam of area ${s} is published`);
       }
       // Only areas whose booklets differ by language read `type`; the others ignore it.
       const byLanguage = keys.some((k) => k.language !== 0);
       const language = byLanguage ? Number(request.query.type ?? 0) : 0;
       if (byLanguage && language === 0) {
-        return reply.code(400).send({
-          statusCode: 400,
-          error: 'Bad Request',
-          message: `type is required for ${s}: 1 English, 2 Spanish`,
-        });
+        return sendError(reply, 400, `type is required for ${s}: 1 English, 2 Spanish`);
       }
       const b = keys.find((k) => k.color === color && k.language === language);
       if (!b) {
-        return reply
-          .code(404)
-          .send({ statusCode: 404, error: 'Not Found', message: `no booklet of colour ${color} for ${s}` });
+        return sendError(reply, 404, `no booklet of colour ${color} for ${s}`);
       }
       // the row numbers of the candidate's booklet travel with its sheet
       return b.first_question

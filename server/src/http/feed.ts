@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { SEED_DIR } from '../config.js';
 import { FeedService, SAMPLE_PATH } from '../feed/service.js';
 import type { RouteOptions } from './context.js';
+import { sendError } from './errors.js';
 
 /** A JSONP callback must be a plain identifier, so that the reply can call nothing else. */
 const CALLBACK = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
@@ -41,9 +42,7 @@ export default async function feedRoutes(app: FastifyInstance, { ctx }: RouteOpt
   app.get<{ Querystring: FeedQuery }>('/ajax/services/feed/load', async (request, res) => {
     const { q, num, callback } = request.query;
     if (callback !== undefined && (typeof callback !== 'string' || !CALLBACK.test(callback))) {
-      return res
-        .code(400)
-        .send({ statusCode: 400, error: 'Bad Request', message: 'callback must be a plain identifier' });
+      return sendError(res, 400, 'callback must be a plain identifier');
     }
     const fail = (status: number, details: string) =>
       reply(res, status, { responseData: null, responseDetails: details, responseStatus: status }, callback);

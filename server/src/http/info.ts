@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Platform, TotalsRecord, VersionRecord } from '@ondrela/protocol';
+import type { Platform } from '@ondrela/protocol';
+import { PlatformParams, TotalsRecord, VersionRecord } from '@ondrela/protocol/schemas';
 import { completeTotals } from '../db/repos/answers.js';
 import { Cached } from './cache.js';
 import type { RouteOptions } from './context.js';
@@ -10,18 +11,14 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: RouteOpt
     const t = await completeTotals(ctx.db, ctx.config.examYear);
     return { total_hu: t.hu ?? 0, total_na: t.na ?? 0, total_mt: t.mt ?? 0, total_li: t.li ?? 0 };
   });
-  app.get('/info/', async (): Promise<TotalsRecord> => totals.get());
+  app.get('/info/', { schema: { response: { 200: TotalsRecord } } }, async (): Promise<TotalsRecord> =>
+    totals.get(),
+  );
 
   app.get<{ Params: { platform: Platform } }>(
     '/info/:platform/',
     {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['platform'],
-          properties: { platform: { type: 'string', enum: ['android', 'ios'] } },
-        },
-      },
+      schema: { params: PlatformParams, response: { 200: VersionRecord } },
     },
     async (request): Promise<VersionRecord> => ({ version: ctx.config.versions[request.params.platform] }),
   );

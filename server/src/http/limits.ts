@@ -1,7 +1,9 @@
 import type { FastifyReply } from 'fastify';
 import type { RateLimit } from '../config.js';
-import { hit, prune } from '../db/repos/rateLimit.js';
+import type { Queryable } from '../db/connection.js';
+import { addHits, hit, prune } from '../db/repos/rateLimit.js';
 import { sha256Hex } from '../security.js';
+import { sendError } from './errors.js';
 import type { AppContext } from './context.js';
 
 /**
@@ -42,9 +44,143 @@ export async function overAddressLimit(
   return limit.windowSeconds - (Math.floor(now / 1000) % limit.windowSeconds);
 }
 
+export interface AddressCounterOptions {
+  /** How often the counts go to the database. */
+  flushMs: number;
+  /** Most addresses held in memory, pending and known each. */
+  maxKeys: number;
+  warn?: (msg: string) => void;
+  now?: () => number;
+}
+
+/**
+ * A per-address limit that costs a request no database write: each instance counts in memory and adds
+ * its counts to the shared ones in the database every `flushMs`, in one statement for all addresses,
+ * learning their totals across instances back. An address is refused once its last known total plus
+ * what this instance let through since reaches the limit. On one instance that is exact; across N
+ * instances an address can pass its limit by what the others let through since their last flush (a
+ * burst inside one flush period, at worst N times the limit), and is refused everywhere one flush
+ * after its total reaches it.
+ *
+ * Memory is bounded by `maxKeys` addresses: a full pending map is flushed at once, the oldest known
+ * totals are forgotten (learned again at that address's next flush), and while a flush of a full map is
+ * still out a new address is let through uncounted: that many addresses in one period are a flood for
+ * the instance ceiling to hold back, not one address.
+ */
+export class AddressCounter {
+  private window = 0;
+  private pending = new Map<string, number>();
+  /** The counts of the flush on its way: still this instance's until their totals come back. */
+  private sending = new Map<string, number>();
+  private readonly known = new Map<string, number>();
+  private flushing: Promise<void> | undefined;
+  private failing = false;
+  private readonly timer: NodeJS.Timeout;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly db: Queryable,
+    private readonly kind: string,
+    private readonly limit: RateLimit,
+    private readonly options: AddressCounterOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.timer = setInterval(() => void this.flush(), options.flushMs);
+    this.timer.unref();
+  }
+
+  /** Counts one request from `ip`; the seconds to wait instead when it is over the limit. */
+  take(ip: string): number | undefined {
+    const nowSeconds = Math.floor(this.now() / 1000);
+    const ws = this.limit.windowSeconds;
+    this.roll(Math.floor(nowSeconds / ws) * ws);
+    const mine = this.pending.get(ip) ?? 0;
+    const counted = (this.known.get(ip) ?? 0) + (this.sending.get(ip) ?? 0) + mine;
+    if (counted >= this.limit.max) return ws - (nowSeconds % ws);
+    if (mine === 0 && this.pending.size >= this.options.maxKeys) {
+      void this.flush();
+      if (this.pending.size >= this.options.maxKeys) return undefined;
+    }
+    this.pending.set(ip, mine + 1);
+    return undefined;
+  }
+
+  /** Addresses held in memory: counted since the last flush, and with a known total. */
+  get size(): { pending: number; known: number } {
+    return { pending: this.pending.size, known: this.known.size };
+  }
+
+  /** A new window starts from nothing; what the old one counted still goes to the database. */
+  private roll(window: number): void {
+    if (window === this.window) return;
+    if (this.pending.size > 0) {
+      const batch = this.pending;
+      this.pending = new Map();
+      void this.send(this.window, batch);
+    }
+    this.window = window;
+    this.sending = new Map();
+    this.known.clear();
+  }
+
+  /** Sends the pending counts (one flush at a time) and keeps the totals they come back with. */
+  flush(): Promise<void> {
+    if (this.flushing || this.pending.size === 0) return this.flushing ?? Promise.resolve();
+    const batch = this.pending;
+    this.pending = new Map();
+    this.sending = batch;
+    this.flushing = this.send(this.window, batch).finally(() => {
+      this.flushing = undefined;
+      if (this.sending === batch) this.sending = new Map();
+    });
+    return this.flushing;
+  }
+
+  private async send(window: number, batch: Map<string, number>): Promise<void> {
+    const keyOf = new Map<string, string>();
+    const hits = new Map<string, number>();
+    for (const [ip, n] of batch) {
+      const key = `${this.kind}:${sha256Hex(ip)}`;
+      keyOf.set(key, ip);
+      hits.set(key, n);
+    }
+    try {
+      if (Math.random() < 0.01) await prune(this.db, window - 86400);
+      const totals = await addHits(this.db, window, hits);
+      this.failing = false;
+      if (window !== this.window) return;
+      for (const [key, total] of totals) {
+        const ip = keyOf.get(key)!;
+        this.known.delete(ip);
+        this.known.set(ip, total);
+      }
+      for (const ip of this.known.keys()) {
+        if (this.known.size <= this.options.maxKeys) break;
+        this.known.delete(ip);
+      }
+    } catch (err) {
+      // The database is away: the counts wait for the next flush, as far as there is room.
+      if (!this.failing)
+        this.options.warn?.(`the ${this.kind} counts were not stored: ${(err as Error).message}`);
+      this.failing = true;
+      if (window !== this.window) return;
+      if (this.sending === batch) this.sending = new Map();
+      for (const [ip, n] of batch) {
+        const mine = this.pending.get(ip);
+        if (mine === undefined && this.pending.size >= this.options.maxKeys) continue;
+        this.pending.set(ip, (mine ?? 0) + n);
+      }
+    }
+  }
+
+  /** Stops the timer and sends what is still counted. */
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await this.flushing;
+    await this.flush();
+  }
+}
+
 export function tooManyRequests(reply: FastifyReply, seconds: number, message: string) {
-  return reply
-    .code(429)
-    .header('retry-after', String(seconds))
-    .send({ statusCode: 429, error: 'Too Many Requests', message });
+  return sendError(reply, 429, message, seconds);
 }

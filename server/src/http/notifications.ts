@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { shippedFile } from '../seed/notifications.js';
 import type { RouteOptions } from './context.js';
+import { sendError } from './errors.js';
 
 /**
  * Notification files "notifications.{n}.json" from the configured folder; nothing else of it is reachable.
@@ -12,7 +13,7 @@ import type { RouteOptions } from './context.js';
 export default async function notificationRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   app.get<{ Params: { file: string } }>('/notifications/:file', async (request, reply) => {
     const match = /^notifications\.(\d{1,6})\.json$/.exec(request.params.file);
-    if (!match) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no such file' });
+    if (!match) return sendError(reply, 404, 'no such file');
     let body: string;
     const shipped = ctx.config.notificationsOwn
       ? undefined

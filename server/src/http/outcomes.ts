@@ -15,7 +15,17 @@ import {
 } from '../db/repos/outcomes.js';
 import { ownerOnly } from './auth.js';
 import type { AppContext, RouteOptions } from './context.js';
-import { BOOKLET_PARAMS, ID_SCHEMA, LANGUAGE_QUERY, STUDENT_AREA_PARAMS } from './schemas.js';
+import {
+  CrowdRecord,
+  EssayRecord,
+  EssayRequest,
+  OfficialScoreRequest,
+  OfficialScoreSaved,
+  OfficialScoresReply,
+  TrackRecordReply,
+} from '@ondrela/protocol/schemas';
+import { sendError } from './errors.js';
+import { BOOKLET_PARAMS, LANGUAGE_QUERY, STUDENT_AREA_PARAMS, STUDENT_PARAMS } from './schemas.js';
 
 const AREA_NAMES: Record<SubjectCode, string> = {
   hu: 'Ciências Humanas',
@@ -39,14 +49,7 @@ export function validOfficialScore(x: number): boolean {
   return Math.abs(Math.round(x * 10) - x * 10) < 1e-6;
 }
 
-const badRequest = (reply: FastifyReply, message: string) =>
-  reply.code(400).send({ statusCode: 400, error: 'Bad Request', message });
-
-const STUDENT_PARAMS = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: ID_SCHEMA },
-} as const;
+const badRequest = (reply: FastifyReply, message: string) => sendError(reply, 400, message);
 
 /** One pass per area of the served year, skipping areas computed less than the refresh period ago. */
 export async function refreshAllCrowds(ctx: AppContext, minAgeSeconds: number): Promise<void> {
@@ -78,10 +81,7 @@ export default async function outcomeRoutes(app: FastifyInstance, { ctx }: Route
   app.get<{ Params: { s: SubjectCode; c: string }; Querystring: { type?: string } }>(
     '/exams/:s/:c/crowd',
     {
-      schema: {
-        params: BOOKLET_PARAMS,
-        querystring: LANGUAGE_QUERY,
-      },
+      schema: { params: BOOKLET_PARAMS, querystring: LANGUAGE_QUERY, response: { 200: CrowdRecord } },
     },
     async (request, reply) => {
       const { s } = request.params;
@@ -91,9 +91,7 @@ export default async function outcomeRoutes(app: FastifyInstance, { ctx }: Route
       const language = byLanguage ? Number(request.query.type ?? 1) || 1 : 0;
       const crowd = await crowdOfBooklet(ctx.db, year, s, Number(request.params.c), language);
       if (!crowd) {
-        return reply
-          .code(404)
-          .send({ statusCode: 404, error: 'Not Found', message: `no booklet of that colour for ${s}` });
+        return sendError(reply, 404, `no booklet of that colour for ${s}`);
       }
       reply.header('cache-control', `public, max-age=${Math.min(every, 60)}`);
       return {
@@ -108,7 +106,7 @@ export default async function outcomeRoutes(app: FastifyInstance, { ctx }: Route
     },
   );
 
-  app.get('/track-record', async (_request, reply) => {
+  app.get('/track-record', { schema: { response: { 200: TrackRecordReply } } }, async (_request, reply) => {
     reply.header('cache-control', 'public, max-age=300');
     const rows = await trackRecord(ctx.db);
     return {
@@ -122,7 +120,10 @@ export default async function outcomeRoutes(app: FastifyInstance, { ctx }: Route
 
   app.get<{ Params: { id: string } }>(
     '/students/:id/official',
-    { preValidation: ownerOnly(ctx), schema: { params: STUDENT_PARAMS } },
+    {
+      preValidation: ownerOnly(ctx),
+      schema: { params: STUDENT_PARAMS, response: { 200: OfficialScoresReply } },
+    },
     async (request) => ({ scores: await officialScoresOf(ctx.db, request.studentId!) }),
   );
 
@@ -132,12 +133,8 @@ export default async function outcomeRoutes(app: FastifyInstance, { ctx }: Route
       preValidation: ownerOnly(ctx),
       schema: {
         params: STUDENT_AREA_PARAMS,
-        body: {
-          type: 'object',
-          required: ['score'],
-          additionalProperties: false,
-          properties: { score: { type: 'number' } },
-        },
+        body: OfficialScoreRequest,
+        response: { 200: OfficialScoreSaved },
       },
     },
     async (request, reply) => {
@@ -147,9 +144,7 @@ export default async function outcomeRoutes(app: FastifyInstance, { ctx }: Route
       const year = ctx.config.examYear;
       const added = await addOfficialScore(ctx.db, request.studentId!, s, year, Math.round(score * 10) / 10);
       if (!added) {
-        return reply
-          .code(409)
-          .send({ statusCode: 409, error: 'Conflict', message: OUTCOME_MESSAGES.officialTwice(s, year) });
+        return sendError(reply, 409, OUTCOME_MESSAGES.officialTwice(s, year));
       }
       return { subject: s, year, score: Math.round(score * 10) / 10 };
     },
@@ -157,7 +152,10 @@ export default async function outcomeRoutes(app: FastifyInstance, { ctx }: Route
 
   app.get<{ Params: { id: string } }>(
     '/students/:id/essay',
-    { preValidation: ownerOnly(ctx), schema: { params: STUDENT_PARAMS } },
+    {
+      preValidation: ownerOnly(ctx),
+      schema: { params: STUDENT_PARAMS, response: { 200: EssayRecord } },
+    },
     async (request) => {
       const year = ctx.config.examYear;
       const essay = await essayOf(ctx.db, request.studentId!, year);
@@ -171,14 +169,8 @@ export default async function outcomeRoutes(app: FastifyInstance, { ctx }: Route
       preValidation: ownerOnly(ctx),
       schema: {
         params: STUDENT_PARAMS,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            score: { anyOf: [{ type: 'integer' }, { type: 'null' }] },
-            competences: { type: 'array', minItems: 5, maxItems: 5, items: { type: 'integer' } },
-          },
-        },
+        body: EssayRequest,
+        response: { 200: EssayRecord },
       },
     },
     async (request, reply) => {

@@ -1,29 +1,17 @@
-/** Lower-case hexadecimal SHA-256, the form in which the app sends passwords. */
-export const DIGEST_PATTERN = '^[0-9a-f]{64}$';
-export const EMAIL_MAX = 254;
+// Request and reply schemas of the routes: the wire records of @ondrela/protocol, and the checks that
+// only the server makes.
+export {
+  ANSWERS_PATTERN,
+  BookletParams as BOOKLET_PARAMS,
+  DIGEST_PATTERN,
+  EMAIL_MAX,
+  LanguageQuery as LANGUAGE_QUERY,
+  StudentAreaParams as STUDENT_AREA_PARAMS,
+  StudentParams as STUDENT_PARAMS,
+} from '@ondrela/protocol/schemas';
+
 /** A pragmatic e-mail form: one "@", no blanks, a dot in the domain. */
 export const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
-export const SUBJECT_SCHEMA = { type: 'string', enum: ['hu', 'na', 'mt', 'li'] } as const;
-export const ID_SCHEMA = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
-// "." a question left blank on the exam (scored wrong, counts as answered); "_" not entered yet.
-/** Path of one student's area: `/students/:id/…/:s`. */
-export const STUDENT_AREA_PARAMS = {
-  type: 'object',
-  required: ['id', 's'],
-  properties: { id: ID_SCHEMA, s: SUBJECT_SCHEMA },
-} as const;
-/** Path of one booklet: `/exams/:s/:c`, and its language in `?type=`. */
-export const BOOKLET_PARAMS = {
-  type: 'object',
-  required: ['s', 'c'],
-  properties: { s: SUBJECT_SCHEMA, c: { type: 'string', enum: ['1', '2', '3', '4', '5'] } },
-} as const;
-export const LANGUAGE_QUERY = {
-  type: 'object',
-  properties: { type: { type: 'string', enum: ['0', '1', '2'] } },
-} as const;
-export const ANSWERS_PATTERN = '^[a-e_.]{45}$';
 
 /**
  * The one form of an e-mail used to store, find, index and rate-limit it: NFKC folds compatibility

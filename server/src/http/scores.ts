@@ -1,36 +1,60 @@
 // Endpoint 9: a student's estimated score of an area.
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import type { SubjectCode } from '@ondrela/protocol';
+import { ScoreRecord } from '@ondrela/protocol/schemas';
 import type { Queryable } from '../db/connection.js';
 import type { ExamScore, RouteOptions } from './context.js';
 import { ownerOnly } from './auth.js';
-import { isSubject } from '../subjects.js';
+import { isSubject, SUBJECTS } from '../subjects.js';
+import { bookletOrders, completeCount } from '../db/repos/scores.js';
+import { EXAMS_CHANGED, itemsOf } from '../db/repos/exams.js';
+import { Cached } from './cache.js';
 import { ScoreService, scoreSettings } from '../scoring/service.js';
+import { sendError } from './errors.js';
+
+// Any text in place of the area, so that an unknown one is answered by the handler's own words.
+const SCORE_PARAMS = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }), s: Type.String() });
 
 export default async function scoreRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const service = new ScoreService(ctx.db, ctx.config, scoreSettings(ctx.config), { log: app.log });
+  // Whether an area has enough sheets is asked on every score request: the count is a few seconds old at most.
+  const counts = new Map(
+    SUBJECTS.map((area) => [
+      area,
+      new Cached(ctx.config.cacheMs.totals, () => completeCount(ctx.db, ctx.config.examYear, area)),
+    ]),
+  );
+  // The items and booklets change only with an import, which tells every server at once.
+  const year = ctx.config.examYear;
+  const exams = new Map(
+    SUBJECTS.map((area) => [
+      area,
+      new Cached(ctx.config.cacheMs.exams, async () => ({
+        items: await itemsOf(ctx.db, year, area),
+        orders: await bookletOrders(ctx.db, year, area),
+      })),
+    ]),
+  );
+  await ctx.db.listen(EXAMS_CHANGED, () => exams.forEach((exam) => exam.invalidate()));
+  const service = new ScoreService(ctx.db, ctx.config, scoreSettings(ctx.config), {
+    log: app.log,
+    completeCount: (area) => counts.get(area)!.get(),
+    exam: (area) => exams.get(area)!.get(),
+    modelHeadTtlMs: ctx.config.cacheMs.totals,
+  });
   app.addHook('onClose', async () => service.close());
   app.get<{ Params: { id: string; s: string } }>(
     '/students/:id/exams/:s/score',
     {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' }, s: { type: 'string' } },
-          required: ['id', 's'],
-        },
-      },
+      schema: { params: SCORE_PARAMS, response: { 200: ScoreRecord, 202: ScoreRecord } },
       preValidation: ownerOnly(ctx),
     },
     async (request, reply) => {
       const { id, s } = request.params;
-      if (!isSubject(s))
-        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'unknown area' });
+      if (!isSubject(s)) return sendError(reply, 400, 'unknown area');
       const out = await service.scoreOf(Number(id), s);
       if ('missing' in out) {
-        return reply
-          .code(404)
-          .send({ statusCode: 404, error: 'Not Found', message: 'no complete answer sheet for this area' });
+        return sendError(reply, 404, 'no complete answer sheet for this area');
       }
       if (!out.ready) return reply.code(202).send({ score: 0, sd: 0, position: 0, subject: s });
       return { score: out.score, sd: out.sd, position: out.position, subject: s };

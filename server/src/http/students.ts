@@ -1,15 +1,15 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SubjectCode } from '@ondrela/protocol';
 import { isDbUnavailable, pgConstraint, pgErrorCode, UNIQUE_VIOLATION } from '../db/connection.js';
-import { saveAnswers } from '../db/repos/answers.js';
+import { saveAnswersWithToken } from '../db/repos/answers.js';
 import { schoolById } from '../db/repos/directory.js';
-import { bookletKeys } from '../db/repos/exams.js';
-import { emailTaken, enemIdTaken, insertStudent } from '../db/repos/students.js';
-import { hashDigest } from '../security.js';
-import { ownerOnly } from './auth.js';
+import { clearSignupAddresses, emailTaken, enemIdTaken, insertStudent } from '../db/repos/students.js';
+import { hashDigest, hashToken } from '../security.js';
+import { tokenOf } from './auth.js';
 import type { RouteOptions } from './context.js';
+import { SaveAnswersRequest, SavedAnswersRecord, UserRecord } from '@ondrela/protocol/schemas';
+import { sendError } from './errors.js';
 import {
-  ANSWERS_PATTERN,
   DIGEST_PATTERN,
   EMAIL_MAX,
   EMAIL_FORBIDDEN,
@@ -17,7 +17,8 @@ import {
   normalEmail,
   STUDENT_AREA_PARAMS,
 } from './schemas.js';
-import { InstanceCeiling, overAddressLimit, tooManyRequests } from './limits.js';
+import { examCatalog } from './exams.js';
+import { AddressCounter, InstanceCeiling, overAddressLimit, tooManyRequests } from './limits.js';
 import { buildUserRecord, newSessionToken } from './userRecord.js';
 
 /** Sign-up failures answer a message the app shows to the user as it stands. */
@@ -91,6 +92,8 @@ function checkSignup(body: unknown): Signup {
   return { email, enem_id: String(b.enem_id), password: b.password, school_id: b.school_id, year };
 }
 
+const unauthorized = (reply: FastifyReply) => sendError(reply, 401, 'missing or invalid token');
+
 function sendText(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(message);
 }
@@ -98,9 +101,41 @@ function sendText(reply: FastifyReply, status: number, message: string) {
 export default async function studentRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const signups = new InstanceCeiling(ctx.config.signupLimitGlobal);
   const uploads = new InstanceCeiling(ctx.config.uploadLimitGlobal);
+  // Uploads are counted in memory and shared every flush (see AddressCounter for how far that holds).
+  const uploadsByAddress = new AddressCounter(ctx.db, 'upload', ctx.config.uploadLimitIp, {
+    flushMs: ctx.config.uploadLimitFlushMs,
+    maxKeys: 100_000,
+    warn: (msg) => app.log.warn(msg),
+  });
+  app.addHook('onClose', () => uploadsByAddress.close());
+  const catalog = examCatalog(ctx);
+
+  // The sign-up address serves only the calibration's screening for bots; after SIGNUP_ADDRESS_DAYS it
+  // is forgotten. Every instance clears at start and hourly: clearing twice does no harm.
+  const days = ctx.config.signupAddressDays;
+  let clearing: Promise<void> | undefined;
+  const clearAddresses = () => {
+    clearing ??= clearSignupAddresses(ctx.db, days)
+      .then((n) => {
+        if (n > 0) app.log.info(`forgot the sign-up address of ${n} accounts older than ${days} days`);
+      })
+      .catch((err: unknown) => app.log.warn({ err }, 'the old sign-up addresses were not cleared'))
+      .finally(() => (clearing = undefined));
+  };
+  let clearTimer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    clearAddresses();
+    clearTimer = setInterval(clearAddresses, 3600_000);
+    clearTimer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(clearTimer);
+    await clearing;
+  });
   app.post(
     '/students',
     {
+      schema: { response: { 200: UserRecord } },
       errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
         if (error instanceof SignupError) return sendText(reply, error.status, error.message);
         if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
@@ -152,61 +187,47 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
   }>(
     '/students/:id/exams/:s',
     {
-      preValidation: ownerOnly(ctx),
+      // The owner's token is checked by the upload's own statement (one round trip, one commit).
       schema: {
         params: STUDENT_AREA_PARAMS,
-        body: {
-          type: 'object',
-          required: ['answers', 'exam_color'],
-          properties: {
-            answers: { type: 'string', pattern: ANSWERS_PATTERN },
-            exam_color: { type: 'integer', minimum: 1, maximum: 5 },
-            language: { anyOf: [{ type: 'integer', enum: [1, 2] }, { type: 'null' }] },
-          },
-        },
+        body: SaveAnswersRequest,
+        response: { 200: SavedAnswersRecord },
       },
     },
     async (request, reply) => {
+      const token = tokenOf(request);
+      if (!token || token.length > 200) return unauthorized(reply);
       if (!uploads.take()) return tooManyRequests(reply, 1, 'too many uploads at once; try again shortly');
-      const wait = await overAddressLimit(ctx, 'upload', request.ip, ctx.config.uploadLimitIp);
+      const wait = uploadsByAddress.take(request.ip);
       if (wait !== undefined)
         return tooManyRequests(reply, wait, `too many uploads from this address; try again in ${wait} s`);
       const { s } = request.params;
       const { answers, exam_color } = request.body;
       const language = request.body.language ?? null;
       const year = ctx.config.examYear;
-      const keys = await bookletKeys(ctx.db, year, s);
+      const keys = (await catalog.get()).get(s) ?? [];
       if (keys.length === 0) {
-        return reply
-          .code(404)
-          .send({ statusCode: 404, error: 'Not Found', message: `no exam of area ${s} is published` });
+        return sendError(reply, 404, `no exam of area ${s} is published`);
       }
       const byLanguage = keys.some((k) => k.language !== 0);
       if (byLanguage && language === null) {
-        return reply.code(400).send({
-          statusCode: 400,
-          error: 'Bad Request',
-          message: `language is required for ${s}: 1 English, 2 Spanish`,
-        });
+        return sendError(reply, 400, `language is required for ${s}: 1 English, 2 Spanish`);
       }
       const wanted = byLanguage ? language : 0;
       if (!keys.some((k) => k.color === exam_color && k.language === wanted)) {
-        return reply.code(400).send({
-          statusCode: 400,
-          error: 'Bad Request',
-          message: `exam_color ${exam_color} is not a booklet colour of ${s}`,
-        });
+        return sendError(reply, 400, `exam_color ${exam_color} is not a booklet colour of ${s}`);
       }
-      const row = await ctx.db.transaction((tx) =>
-        saveAnswers(tx, {
-          student_id: request.studentId!,
-          area: s,
-          year,
-          answers,
-          exam_color,
-          language: language ?? 0,
-        }),
-      );
+      // One statement, atomic on its own: the sheet and its counters change together or not at all.
+      const row = await saveAnswersWithToken(ctx.db, hashToken(token), {
+        student_id: Number(request.params.id),
+        area: s,
+        year,
+        answers,
+        exam_color,
+        language: language ?? 0,
+      });
+      if (row === 'unknown') return unauthorized(reply);
+      if (row === 'other') return sendError(reply, 403, "another student's data");
       return {
         user_id: row.student_id,
         subject: row.area,

@@ -4,6 +4,7 @@ import { basename } from 'node:path';
 import type { SubjectCode } from '@ondrela/protocol';
 import type { Db } from '../db/connection.js';
 import { replaceExam, type ExamData } from '../db/repos/exams.js';
+import { storeReferenceStates } from '../db/repos/reference-states.js';
 import { storeReference } from '../db/repos/scores.js';
 import { decodeText, parseTable } from '../irt/inep.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
@@ -38,15 +39,20 @@ export async function importReference(
   const { header, rows } = parseTable(decodeText(await readFile(file)));
   const year = populationYear(header, rows) ?? examYear;
   const counts: Record<string, number> = {};
+  const uf = header.indexOf('SG_UF_PROVA');
   await db.transaction(async (tx) => {
     for (const [subject, area] of Object.entries(AREA_OF_SUBJECT)) {
       const c = header.indexOf(`NU_NOTA_${area}`);
       if (c < 0) continue;
-      const scores = rows
-        .map((r) => Number((r[c] ?? '').replace(',', '.')))
-        .filter((x) => Number.isFinite(x) && x > 0);
+      const kept = rows
+        .map((r) => ({ score: Number((r[c] ?? '').replace(',', '.')), state: uf < 0 ? '' : (r[uf] ?? '') }))
+        .filter((x) => Number.isFinite(x.score) && x.score > 0);
+      const scores = kept.map((x) => x.score);
       if (scores.length === 0) continue;
       await storeReference(tx, { year, area: subject as SubjectCode, source: basename(file), scores });
+      // each candidate's state, for reweighting to the users' states (INEP's files carry SG_UF_PROVA)
+      const states = uf < 0 ? null : kept.map((x) => x.state.trim().toUpperCase());
+      await storeReferenceStates(tx, year, subject as SubjectCode, states);
       counts[subject] = scores.length;
     }
   });

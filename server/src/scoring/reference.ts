@@ -27,3 +27,48 @@ export function pooledReference(
   }
   return out;
 }
+
+/** At most this factor on one candidate of the reference: a stratum the reference barely holds stays noise. */
+const MAX_WEIGHT = 5;
+
+/**
+ * The reference's official scores reweighted to the users' mix of strata (a state, a school type):
+ * each candidate weighs (users' share of the stratum) / (reference's share), capped at MAX_WEIGHT;
+ * candidates of a stratum no user is in weigh 0, users of a stratum the reference lacks are left out of
+ * the mix (the cap keeps a thin stratum from standing for many users, so the mix is then only
+ * approached). Returned as POINTS weighted quantiles. Without a user in any stratum of the reference it
+ * is the reference unweighted; with the reference's own mix it is the reference itself (weights all 1).
+ */
+export function reweightedReference(
+  scores: ArrayLike<number>,
+  strata: ReadonlyArray<string>,
+  users: ReadonlyMap<string, number>,
+): Float64Array {
+  const n = scores.length;
+  if (n === 0) return new Float64Array(0);
+  const inRef = new Map<string, number>();
+  for (const s of strata) inRef.set(s, (inRef.get(s) ?? 0) + 1);
+  let usersKnown = 0;
+  for (const [s, c] of users) if (inRef.has(s)) usersKnown += c;
+  const order = Array.from({ length: n }, (_, i) => i).sort((x, y) => scores[x] - scores[y]);
+  const w = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const share = (users.get(strata[i]) ?? 0) / usersKnown;
+    w[i] = usersKnown > 0 ? Math.min(MAX_WEIGHT, (share * n) / inRef.get(strata[i])!) : 1;
+  }
+  let total = 0;
+  for (let i = 0; i < n; i++) total += w[i];
+  const out = new Float64Array(POINTS);
+  // the quantile at p: the first score whose cumulative weight reaches p of the total
+  let acc = 0;
+  let k = 0;
+  for (let q = 0; q < POINTS; q++) {
+    const p = ((q + 0.5) / POINTS) * total;
+    while (k < n - 1 && acc + w[order[k]] < p) {
+      acc += w[order[k]];
+      k++;
+    }
+    out[q] = scores[order[k]];
+  }
+  return out;
+}

@@ -18,6 +18,17 @@ export interface SheetEvidence {
   signedUpAt: number;
   /** Last write of the sheet, ms since the epoch. */
   uploadedAt: number;
+  /** The letters marked, by item column like the right/wrong codes (`pooledLetters`). */
+  letters?: string;
+}
+
+/** A sheet's letters (booklet order) by item column: `order[q]` is question q's column; '.' unshown. */
+export function pooledLetters(order: readonly number[], answers: string, J: number): string {
+  const out = new Array<string>(J).fill('.');
+  order.forEach((column, q) => {
+    if (column >= 0 && column < J) out[column] = answers[q]?.toLowerCase() ?? '.';
+  });
+  return out.join('');
 }
 
 export interface ScreeningSettings {
@@ -37,6 +48,14 @@ export interface ScreeningSettings {
   nearDistance: number;
   /** Patterns whose neighbourhoods are searched, the most copied first. */
   nearTemplates: number;
+  /**
+   * Where the letters are known, a sheet is a near copy of a caught pattern's sheet when it differs
+   * in at most this share of the letters and repeats at least `nearSharedWrong` of its wrong letters
+   * (and at least `nearSharedWrongMin`): honest sheets share right answers, seldom the same mistakes.
+   */
+  nearLetterShare: number;
+  nearSharedWrong: number;
+  nearSharedWrongMin: number;
   /** Person fit: a sheet is left out when its lz is this many robust sds below the crowd's median. */
   misfitSds: number;
   /**
@@ -44,7 +63,10 @@ export interface ScreeningSettings {
    * strong sheets can be most of the crowd's top, where a calibration takes them for the truth.
    */
   trimTop: number;
-  /** The person-fit bar under that calibration (its top is extrapolated: a wider bar). */
+  /**
+   * The person-fit bar under that calibration, which judges only the sheets of that top (their fit
+   * is extrapolated there: a wider bar, against the whole crowd's lz).
+   */
   trimmedMisfitSds: number;
   /** Sign-ups from one address within `burstWindowMs` beyond which all of them are left out. */
   burstAccounts: number;
@@ -64,6 +86,9 @@ export const SCREENING_DEFAULTS: ScreeningSettings = {
   copyAlpha: 1e-6,
   nearDistance: 3,
   nearTemplates: 200,
+  nearLetterShare: 0.2,
+  nearSharedWrong: 0.6,
+  nearSharedWrongMin: 15,
   misfitSds: 4,
   trimTop: 0.2,
   trimmedMisfitSds: 4.5,
@@ -99,10 +124,13 @@ export function screenSheets(
   if (evidence) leftOut.burst = markBursts(evidence, keep, s);
   const fits = firstFits(responses, J, keep, s);
   if (fits) {
-    const copies = markCopies(responses, J, keep, fits[0], s);
+    const copies = markCopies(responses, J, keep, fits[0].items, letterCodes(evidence, J), s);
     leftOut.duplicates = copies.exact;
     leftOut.nearCopies = copies.near;
     leftOut.misfit = markMisfits(responses, J, keep, fits, s);
+    // once the worst are out, the crowd's own calibration no longer bends to the rest of them
+    const again = leftOut.misfit > 0 && firstFits(responses, J, keep, s, false);
+    if (again) leftOut.misfit += markMisfits(responses, J, keep, again, s);
   }
   let kept = 0;
   for (let i = 0; i < N; i++) kept += keep[i];
@@ -152,7 +180,31 @@ function markBursts(
  * The first calibrations, on a random part of the kept rows: one on all of them and one without the
  * strongest `trimTop` of them. Null when too few rows are kept to calibrate.
  */
-function firstFits(responses: Uint8Array, J: number, keep: Uint8Array, s: ScreeningSettings): Items[] | null {
+/** A first calibration, and the share right from which it judges a sheet's fit (0: every sheet). */
+interface FirstFit {
+  items: Items;
+  from: number;
+}
+
+function shareRight(responses: Uint8Array, J: number, i: number): number {
+  let right = 0;
+  let shown = 0;
+  for (let j = 0; j < J; j++) {
+    const x = responses[i * J + j];
+    if (x === NOT_PRESENTED) continue;
+    shown++;
+    right += x;
+  }
+  return shown ? right / shown : 0;
+}
+
+function firstFits(
+  responses: Uint8Array,
+  J: number,
+  keep: Uint8Array,
+  s: ScreeningSettings,
+  trimmedToo = true,
+): FirstFit[] | null {
   const N = keep.length;
   const idx: number[] = [];
   for (let i = 0; i < N; i++) if (keep[i]) idx.push(i);
@@ -167,22 +219,16 @@ function firstFits(responses: Uint8Array, J: number, keep: Uint8Array, s: Screen
   for (let k = 0; k < M; k++) sample.set(responses.subarray(idx[k] * J, idx[k] * J + J), k * J);
   const opts = { tolerance: 5e-3, maxIterations: 200, quadPoints: 21 };
   const whole = calibrate(sample, J, GENERIC_PRIORS, opts).items;
-  const share = new Float64Array(M);
-  for (let k = 0; k < M; k++) {
-    let right = 0;
-    let shown = 0;
-    for (let j = 0; j < J; j++) {
-      const x = sample[k * J + j];
-      if (x === NOT_PRESENTED) continue;
-      shown++;
-      right += x;
-    }
-    share[k] = shown ? right / shown : 0;
-  }
-  const cut = Float64Array.from(share).sort()[Math.floor((1 - s.trimTop) * (M - 1))];
+  if (!trimmedToo) return [{ items: whole, from: 0 }];
+  const share = Float64Array.from({ length: M }, (_, k) => shareRight(sample, J, k));
+  const cut = share.slice().sort()[Math.floor((1 - s.trimTop) * (M - 1))];
   const weights = Float64Array.from(share, (x) => (x < cut ? 1 : 0));
   const trimmed = calibrate(sample, J, GENERIC_PRIORS, { ...opts, weights }).items;
-  return [whole, trimmed];
+  // it judges only the top it did not see
+  return [
+    { items: whole, from: 0 },
+    { items: trimmed, from: cut },
+  ];
 }
 
 /** Largest count of a Poisson(mean) that is not surprising at level alpha. */
@@ -259,6 +305,7 @@ function markCopies(
   J: number,
   keep: Uint8Array,
   items: Items,
+  letters: Uint8Array | null,
   s: ScreeningSettings,
 ): { exact: number; near: number } {
   const N = keep.length;
@@ -302,16 +349,44 @@ function markCopies(
     }
   }
   let near = 0;
+  const known = (i: number) => letters !== null && letters[i * J] !== UNKNOWN_LETTER;
   for (const t of templates.slice(0, s.nearTemplates)) {
     const inside: { i: number; d: number }[] = [];
+    const lettered = known(t.row);
+    let shownT = 0;
+    let wrongT = 0;
+    for (let j = 0; j < J; j++) {
+      const x = responses[t.row * J + j];
+      if (x === NOT_PRESENTED) continue;
+      shownT++;
+      if (x === 0) wrongT++;
+    }
+    const maxLetters = Math.floor(s.nearLetterShare * shownT);
+    const needShared = Math.max(s.nearSharedWrongMin, Math.ceil(s.nearSharedWrong * wrongT));
+    const reach = lettered ? Math.max(s.nearDistance, maxLetters) : s.nearDistance;
     for (let i = 0; i < N; i++) {
       if (!keep[i] || i === t.row) continue;
       let d = 0;
-      for (let w = 0; w < W && d <= s.nearDistance; w++) {
+      for (let w = 0; w < W && d <= reach; w++) {
         d += popcount((right[i * W + w] ^ right[t.row * W + w]) | (shown[i * W + w] ^ shown[t.row * W + w]));
       }
-      if (d <= s.nearDistance) inside.push({ i, d });
+      if (d > reach) continue;
+      if (lettered && known(i)) {
+        // a letter that differs changes no code or one: the codes' distance bounds it from below
+        let differ = 0;
+        let shared = 0;
+        for (let j = 0; j < J && differ <= maxLetters; j++) {
+          const l = letters![i * J + j];
+          if (l !== letters![t.row * J + j]) differ++;
+          else if (responses[i * J + j] === 0) shared++;
+        }
+        if (differ <= maxLetters && shared >= needShared) {
+          keep[i] = 0;
+          near++;
+        }
+      } else if (d <= s.nearDistance) inside.push({ i, d });
     }
+    if (inside.length === 0) continue;
     const row = responses.subarray(t.row * J, t.row * J + J);
     const allowed = poissonAllowed(crowd * ballProbability(items, row, s.nearDistance, grid), s.copyAlpha);
     // the excess goes from the closest in: a copy changes few codes, an honest neighbour many
@@ -320,6 +395,22 @@ function markCopies(
     near += Math.max(0, inside.length - allowed);
   }
   return { exact, near };
+}
+
+const UNKNOWN_LETTER = 0;
+
+/** Letters as codes per row and column (1–5 for a–e, 6 anything else, 0 a row without letters). */
+function letterCodes(evidence: ReadonlyArray<SheetEvidence | null> | null, J: number): Uint8Array | null {
+  if (!evidence?.some((e) => e?.letters)) return null;
+  const out = new Uint8Array(evidence.length * J);
+  evidence.forEach((e, i) => {
+    if (!e?.letters || e.letters.length !== J) return;
+    for (let j = 0; j < J; j++) {
+      const k = 'abcde'.indexOf(e.letters[j]);
+      out[i * J + j] = k >= 0 ? k + 1 : 6;
+    }
+  });
+  return out;
 }
 
 function popcount(x: number): number {
@@ -333,13 +424,15 @@ function markMisfits(
   responses: Uint8Array,
   J: number,
   keep: Uint8Array,
-  fits: Items[],
+  fits: FirstFit[],
   s: ScreeningSettings,
 ): number {
   const N = keep.length;
   const out = new Uint8Array(N);
-  fits.forEach((items, f) => {
+  fits.forEach(({ items, from }, f) => {
     const lz = personFit(items, responses, J);
+    // the bar is the whole crowd's; a calibration that did not see the top judges the top only
+    const judged = (i: number) => keep[i] && (from === 0 || shareRight(responses, J, i) >= from);
     const values: number[] = [];
     for (let i = 0; i < N; i++) if (keep[i] && Number.isFinite(lz[i])) values.push(lz[i]);
     if (values.length === 0) return;
@@ -347,7 +440,7 @@ function markMisfits(
     const median = values[values.length >> 1];
     const mad = values.map((v) => Math.abs(v - median)).sort((x, y) => x - y)[values.length >> 1];
     const bar = median - (f === 0 ? s.misfitSds : s.trimmedMisfitSds) * 1.4826 * mad;
-    for (let i = 0; i < N; i++) if (keep[i] && lz[i] < bar) out[i] = 1;
+    for (let i = 0; i < N; i++) if (judged(i) && lz[i] < bar) out[i] = 1;
   });
   let n = 0;
   for (let i = 0; i < N; i++) {

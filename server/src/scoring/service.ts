@@ -5,20 +5,28 @@ import { Worker } from 'node:worker_threads';
 import type { SubjectCode } from '@ondrela/protocol';
 import type { Config } from '../config.js';
 import type { Db, Queryable } from '../db/connection.js';
-import { booklet, itemsOf, type ItemRow } from '../db/repos/exams.js';
+import { itemsOf, type ItemRow } from '../db/repos/exams.js';
 import * as scores from '../db/repos/scores.js';
 import type { ParameterPrior } from '../irt/linking.js';
 import { NOT_PRESENTED, type Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
 import { priorFor } from '../irt/prior-bank.js';
-import { pooledReference } from './reference.js';
+import { pooledReference, reweightedReference } from './reference.js';
+import { referencesWithStates, usersStates } from '../db/repos/reference-states.js';
 import { pairsBefore } from '../db/repos/pairs.js';
 import { describeEvidence, placeByPairs } from './pairs.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
-import type { CalibrationJob, WorkerJob, WorkerReply } from './worker.js';
-import type { SheetEvidence } from './screening.js';
+import {
+  nextTurn,
+  ROWS_PER_TURN,
+  toWorker,
+  type CalibrationJob,
+  type WorkerJob,
+  type WorkerReply,
+} from './worker.js';
+import { pooledLetters, type SheetEvidence } from './screening.js';
 
 export interface ScoreSettings {
   minSheets: number;
@@ -53,6 +61,12 @@ export function scoreSettings(config: Config): ScoreSettings {
   };
 }
 
+/** An area's items in reference order and each booklet's item order, keyed "colour/language". */
+export interface AreaExam {
+  items: ItemRow[];
+  orders: Map<string, number[]>;
+}
+
 export type ScoreOutcome =
   { ready: true; score: number; sd: number; position: number } | { ready: false } | { missing: true };
 
@@ -60,14 +74,21 @@ const withParameters = (items: ItemRow[]) =>
   items.length > 0 &&
   items.every((i) => i.abandoned || (i.param_a !== null && i.param_b !== null && i.param_c !== null));
 
+/** Each reference position's key as a character code, or −1 for an item that is not scored. */
+function keysOf(items: ItemRow[]): Int32Array {
+  return Int32Array.from(items, (it) =>
+    !it.abandoned && /^[a-e]$/.test(it.answer) ? it.answer.charCodeAt(0) : -1,
+  );
+}
+
 /** Right/wrong codes over the area's reference positions for one answer sheet. */
-function responseRow(items: ItemRow[], order: number[], answers: string, out: Uint8Array, offset = 0): void {
-  for (let p = 0; p < items.length; p++) out[offset + p] = NOT_PRESENTED;
-  order.forEach((pos, q) => {
-    const it = items[pos];
-    if (it.abandoned || !/^[a-e]$/.test(it.answer)) return;
-    out[offset + pos] = answers[q] === it.answer ? 1 : 0;
-  });
+function responseRow(keys: Int32Array, order: number[], answers: string, out: Uint8Array, offset = 0): void {
+  out.fill(NOT_PRESENTED, offset, offset + keys.length);
+  for (let q = 0; q < order.length; q++) {
+    const pos = order[q];
+    const key = keys[pos];
+    if (key >= 0) out[offset + pos] = answers.charCodeAt(q) === key ? 1 : 0;
+  }
 }
 
 /** Runs a job off the request thread; aborting the signal stops it and rejects. */
@@ -80,7 +101,14 @@ export interface WorkerResult {
 export interface ScoreServiceOptions {
   /** Where jobs run: worker threads unless a test says otherwise. */
   runJob?: JobRunner;
-  log?: { info(msg: string): void; error(msg: string): void };
+  /** Complete sheets of an area; the counters read through unless the server gives a cached count. */
+  completeCount?: (area: SubjectCode) => Promise<number>;
+  /** The served exam of an area; read through unless the server gives its cached copy. */
+  exam?: (area: SubjectCode) => Promise<AreaExam>;
+  /** How long the head of an area's model is reused before looking for a newer one (0: every time). */
+  modelHeadTtlMs?: number;
+  /** The server's logger. */
+  log: { info(msg: string): void; error(msg: string): void };
 }
 
 export class ScoreService {
@@ -92,33 +120,45 @@ export class ScoreService {
   /** Aborted by `close`: stops every worker of this instance. */
   private readonly stopping = new AbortController();
   private readonly runJob: JobRunner;
-  private readonly log: NonNullable<ScoreServiceOptions['log']>;
+  private readonly count: (area: SubjectCode) => Promise<number>;
+  private readonly exam: (area: SubjectCode) => Promise<AreaExam>;
+  private readonly heads = new Map<string, { at: number; head: ReturnType<typeof scores.modelHead> }>();
+  private readonly headTtlMs: number;
+  private readonly log: ScoreServiceOptions['log'];
 
   constructor(
     private readonly db: Db,
     private readonly config: Config,
     private readonly settings: ScoreSettings,
-    options: ScoreServiceOptions = {},
+    options: ScoreServiceOptions,
   ) {
     this.runJob = options.runJob ?? runInWorker;
-    this.log = options.log ?? { info: (m) => console.log(m), error: (m) => console.error(m) };
+    this.count = options.completeCount ?? ((area) => scores.completeCount(db, config.examYear, area));
+    this.exam =
+      options.exam ??
+      (async (area) => ({
+        items: await itemsOf(db, config.examYear, area),
+        orders: await scores.bookletOrders(db, config.examYear, area),
+      }));
+    this.headTtlMs = options.modelHeadTtlMs ?? 0;
+    this.log = options.log;
   }
 
   async scoreOf(studentId: number, area: SubjectCode): Promise<ScoreOutcome> {
     const year = this.config.examYear;
     const sheet = await scores.sheetOf(this.db, studentId, area, year);
     if (!sheet || !sheet.complete) return { missing: true };
-    const items = await itemsOf(this.db, year, area);
-    const bk = await booklet(this.db, year, area, sheet.exam_color, area === 'li' ? sheet.language || 1 : 0);
-    if (!bk || items.length === 0) return { missing: true };
+    const { items, orders } = await this.exam(area);
+    const order = orders.get(`${sheet.exam_color}/${area === 'li' ? sheet.language || 1 : 0}`);
+    if (!order || items.length === 0) return { missing: true };
     const row = new Uint8Array(items.length);
-    responseRow(items, bk.item_order, sheet.answers, row);
+    responseRow(keysOf(items), order, sheet.answers, row);
 
     if (withParameters(items)) {
       // INEP's recipe: our score is the official one, so its sd is 0
       const score = new OfficialRecipe(AREA_OF_SUBJECT[area], parametersOf(items)).score(row);
       const position = await this.officialPosition(area, items, score);
-      await this.storeScore(studentId, area, score, 0, position);
+      await this.storeScore(studentId, area, { score, sd: 0, position }, sheet.stored);
       return { ready: true, score, sd: 0, position };
     }
 
@@ -134,16 +174,25 @@ export class ScoreService {
       return { ready: false };
     }
     const position = positionOf(current.cutoffs, score);
-    await this.storeScore(studentId, area, score, sd, position);
+    await this.storeScore(studentId, area, { score, sd, position }, sheet.stored);
     return { ready: true, score, sd, position };
   }
 
   // The area's latest model; its scorer is kept until another calibration (by any instance) replaces it.
   private async currentModel(area: SubjectCode) {
     const year = this.config.examYear;
-    const head = await scores.modelHead(this.db, year, area);
-    if (!head) return undefined;
     const key = `${year}/${area}`;
+    // a new model (of any instance) is seen within the head's time to live
+    let held = this.heads.get(key);
+    if (!held || Date.now() - held.at >= this.headTtlMs) {
+      held = { at: Date.now(), head: scores.modelHead(this.db, year, area) };
+      this.heads.set(key, held);
+      // a failed read is not kept
+      const mine = held;
+      held.head.catch(() => this.heads.get(key) === mine && this.heads.delete(key));
+    }
+    const head = await held.head;
+    if (!head) return undefined;
     let cached = this.scorers.get(key);
     if (!cached || cached.version !== head.version) {
       const model = await scores.modelOf<ScoreModel>(this.db, year, area);
@@ -167,11 +216,18 @@ export class ScoreService {
   }
 
   private completeSheets(area: SubjectCode): Promise<number> {
-    return scores.completeCount(this.db, this.config.examYear, area);
+    return this.count(area);
   }
 
-  private storeScore(studentId: number, area: SubjectCode, score: number, sd: number, position: number) {
-    return scores.storeScore(this.db, { studentId, area, year: this.config.examYear, score, sd, position });
+  // A score asked for again under the same model is the one stored: nothing to write.
+  private async storeScore(
+    studentId: number,
+    area: SubjectCode,
+    s: scores.StoredScore,
+    stored: scores.StoredScore | null,
+  ) {
+    if (stored && stored.score === s.score && stored.sd === s.sd && stored.position === s.position) return;
+    await scores.storeScore(this.db, { studentId, area, year: this.config.examYear, ...s });
   }
 
   // Cut points among the area's complete sheets, all scored by the official recipe in a worker;
@@ -260,6 +316,7 @@ export class ScoreService {
         cutoffs: result.cutoffs,
       });
       if (!stored) throw new Error('the lease was taken over; the model is left out');
+      this.heads.delete(`${year}/${area}`);
       this.log.info(`calibration of ${year}/${area} stored`);
     } finally {
       clearInterval(beat);
@@ -290,21 +347,51 @@ export class ScoreService {
     const orders = await scores.bookletOrders(this.db, year, area);
     const sheets = await scores.completeSheetsWithAccounts(this.db, year, area);
     const J = items.length;
+    const keys = keysOf(items);
     const responses = new Uint8Array(sheets.length * J);
     const evidence: SheetEvidence[] = [];
     let n = 0;
-    for (const s of sheets) {
+    for (let k = 0; k < sheets.length; k++) {
+      if (k % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn();
+      const s = sheets[k];
       const order = orders.get(`${s.exam_color}/${area === 'li' ? s.language || 1 : 0}`);
       if (!order) continue;
-      responseRow(items, order, s.answers, responses, n * J);
+      responseRow(keys, order, s.answers, responses, n * J);
       evidence.push({
         address: s.address,
         signedUpAt: Number(s.signed_up_at),
         uploadedAt: Number(s.uploaded_at),
+        letters: pooledLetters(order, s.answers, J),
       });
       n++;
     }
-    return { responses: responses.slice(0, n * J), rows: n, J, evidence };
+    return { responses: n === sheets.length ? responses : responses.slice(0, n * J), rows: n, J, evidence };
+  }
+
+  // The reference with each population reweighted to the mix of the users' states (by their school),
+  // where a population's states are stored; undefined when no user's state or no population's is known.
+  private async byUsersStates(
+    area: SubjectCode,
+    populations: ReadonlyArray<{ year: number; scores: number[] }>,
+  ): Promise<{ reference: Float64Array; description: string } | undefined> {
+    const year = this.config.examYear;
+    const mix = await usersStates(this.db, year, area);
+    if (mix.size === 0) return undefined;
+    const withStates = new Map((await referencesWithStates(this.db, area)).map((r) => [r.year, r]));
+    if (withStates.size === 0) return undefined;
+    const reweighted = populations.map((p) => {
+      const r = withStates.get(p.year);
+      return r && r.scores.length === p.scores.length
+        ? { year: p.year, scores: reweightedReference(r.scores, r.states, mix) }
+        : p;
+    });
+    const reference = pooledReference(reweighted, year);
+    if (!reference) return undefined;
+    const users = [...mix.values()].reduce((s, n) => s + n, 0);
+    return {
+      reference,
+      description: `reference reweighted to the states of ${users} users (${mix.size} states)`,
+    };
   }
 
   private async job(area: SubjectCode): Promise<CalibrationJob | undefined> {
@@ -325,6 +412,12 @@ export class ScoreService {
       populations,
     );
     if (users.evidence) this.log.info(`${year}/${area}: ${describeEvidence(users.evidence)}`);
+    // without pairs (which place the users already), the populations reweighted to the users' states
+    const byState = users.evidence ? undefined : await this.byUsersStates(area, populations);
+    if (byState) {
+      users.reference = byState.reference;
+      this.log.info(`${year}/${area}: ${byState.description}`);
+    }
     const { responses, J, evidence } = await this.sheets(area);
     return {
       kind: 'calibrate',
@@ -358,15 +451,17 @@ export async function earlierYearsPrior(
   return priorFor(AREA_OF_SUBJECT[area], year, stored);
 }
 
-function runInWorker(job: WorkerJob, signal: AbortSignal): Promise<WorkerResult> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
+async function runInWorker(job: WorkerJob, signal: AbortSignal): Promise<WorkerResult> {
+  // the job is packed for the crossing first, a slice at a time, on this thread
+  const { message, transfer } = await toWorker(job);
+  if (signal.aborted) throw signal.reason as Error;
   const ts = import.meta.url.endsWith('.ts');
   // from the TypeScript sources (tests) the worker first registers a TypeScript loader
   const worker = ts
     ? new Worker(new URL('./ts-worker.mjs', import.meta.url), {
-        workerData: { entry: new URL('./worker.ts', import.meta.url).href },
+        workerData: { entry: new URL('./worker.ts', import.meta.url).href, scoring: true },
       })
-    : new Worker(new URL('./worker.js', import.meta.url));
+    : new Worker(new URL('./worker.js', import.meta.url), { workerData: { scoring: true } });
   return new Promise((resolve, reject) => {
     const stop = () => {
       reject(signal.reason as Error);
@@ -390,6 +485,6 @@ function runInWorker(job: WorkerJob, signal: AbortSignal): Promise<WorkerResult>
       done();
       reject(new Error(`the worker ended with code ${code} and no reply`));
     });
-    worker.postMessage(job, [job.responses.buffer as ArrayBuffer]);
+    worker.postMessage(message, transfer);
   });
 }

@@ -9,6 +9,7 @@ import { itemsOf } from '../db/repos/exams.js';
 import { prob3pl } from '../irt/model.js';
 import { isSubject } from '../subjects.js';
 import { earlierYearsPrior } from './service.js';
+import { print } from '../print.js';
 
 export async function simulate(
   db: Db,
@@ -109,5 +110,5 @@ export async function run(db: Db, config: Config, argv: string[]): Promise<void>
     throw new Error('usage: simulate --area hu|na|mt|li --candidates N');
   }
   await simulate(db, config.examYear, area, n);
-  console.log(`added ${n} simulated candidates to ${area} ${config.examYear}`);
+  print(`added ${n} simulated candidates to ${area} ${config.examYear}`);
 }

@@ -40,6 +40,39 @@ export async function saveAnswers(
   return rows[0];
 }
 
+/**
+ * Replaces the answers of an area for the student whose id is given, if `tokenHash` is a valid token of
+ * that student: the check and the write are one statement. `unknown` for a token that is not (or no
+ * longer) valid, `other` for another student's token; nothing is written then.
+ */
+export async function saveAnswersWithToken(
+  db: Queryable,
+  tokenHash: string,
+  a: Parameters<typeof saveAnswers>[1],
+): Promise<AnswersRow | 'unknown' | 'other'> {
+  const rows = await db.query<AnswersRow & { owner: number; saved: boolean | null }>(
+    `WITH owner AS (
+       SELECT student_id FROM tokens WHERE token_hash = $1 AND expires_at > now()
+     ), saved AS (
+       INSERT INTO answers (student_id, area, year, answers, exam_color, language, complete, updated_at)
+         SELECT $2::int, $3::text, $4::int, $5::text, $6::int, $7::int, $8::bool, now()
+           FROM owner WHERE owner.student_id = $2::int
+       ON CONFLICT (student_id, area) DO UPDATE SET year = EXCLUDED.year, answers = EXCLUDED.answers,
+         exam_color = EXCLUDED.exam_color, language = EXCLUDED.language, complete = EXCLUDED.complete,
+         updated_at = EXCLUDED.updated_at
+       RETURNING ${COLUMNS}
+     )
+     SELECT owner.student_id AS owner, saved.student_id IS NOT NULL AS saved, saved.*
+       FROM owner LEFT JOIN saved ON true`,
+    [tokenHash, a.student_id, a.area, a.year, a.answers, a.exam_color, a.language, !a.answers.includes('_')],
+  );
+  const row = rows[0];
+  if (!row) return 'unknown';
+  if (!row.saved) return 'other';
+  const { owner: _owner, saved: _saved, ...sheet } = row;
+  return sheet;
+}
+
 /** The student's answers of the given exam year, one row per area entered. */
 export async function answersOfStudent(
   db: Queryable,
@@ -62,13 +95,4 @@ export async function completeTotals(
     [year],
   );
   return Object.fromEntries(rows.map((r) => [r.area, Number(r.n)]));
-}
-
-/** Complete answer sheets of one area, from the counters. */
-export async function completeSheets(db: Queryable, year: number, area: SubjectCode): Promise<number> {
-  const rows = await db.query<{ n: number | null }>(
-    'SELECT sum(complete) AS n FROM answer_counts WHERE year = $1 AND area = $2',
-    [year, area],
-  );
-  return Number(rows[0]?.n ?? 0);
 }

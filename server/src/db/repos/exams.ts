@@ -45,7 +45,10 @@ export interface ExamData {
   day?: number;
 }
 
-/** Replaces the exam of a year and area, with its items and booklets. */
+/** The channel an import notifies, so that every server drops its copy of the exams at once. */
+export const EXAMS_CHANGED = 'exams_changed';
+
+/** Replaces the exam of a year and area, with its items and booklets (servers hear of it at commit). */
 export async function replaceExam(db: Queryable, exam: ExamData): Promise<void> {
   await db.query('DELETE FROM exams WHERE year = $1 AND area = $2', [exam.year, exam.area]);
   await db.query('INSERT INTO exams (year, area, source, first_question, day) VALUES ($1, $2, $3, $4, $5)', [
@@ -91,6 +94,7 @@ export async function replaceExam(db: Queryable, exam: ExamData): Promise<void> 
       ],
     );
   }
+  await db.query('SELECT pg_notify($1, $2)', [EXAMS_CHANGED, `${exam.year}/${exam.area}`]);
 }
 
 export async function examAreas(db: Queryable, year: number): Promise<SubjectCode[]> {

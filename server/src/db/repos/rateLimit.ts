@@ -20,6 +20,26 @@ export async function hit(
   return rows[0].hits;
 }
 
+/**
+ * Adds counted hits of many keys to one window in one statement, and returns each key's new total.
+ * The keys go in sorted, so that instances adding overlapping batches take the row locks in one order.
+ */
+export async function addHits(
+  db: Queryable,
+  windowStart: number,
+  hits: Map<string, number>,
+): Promise<Map<string, number>> {
+  const keys = [...hits.keys()].sort();
+  const rows = await db.query<{ key: string; hits: number }>(
+    `INSERT INTO rate_hits (key, window_start, hits)
+       SELECT k, $1, n FROM unnest($2::text[], $3::int[]) AS t(k, n)
+     ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_hits.hits + EXCLUDED.hits
+     RETURNING key, hits`,
+    [windowStart, keys, keys.map((k) => hits.get(k))],
+  );
+  return new Map(rows.map((r) => [r.key, r.hits]));
+}
+
 /** Drops windows that ended before `beforeSeconds`. */
 export async function prune(db: Queryable, beforeSeconds: number): Promise<void> {
   await db.query('DELETE FROM rate_hits WHERE window_start < $1', [beforeSeconds]);

@@ -10,26 +10,39 @@ export interface ScoringSheet {
   complete: boolean;
 }
 
-/** A student's sheet of an area in a year, if any. */
+export interface StoredScore {
+  score: number;
+  sd: number;
+  position: number;
+}
+
+/** A student's sheet of an area in a year, if any, with the score last stored for it (one indexed read). */
 export async function sheetOf(
   db: Queryable,
   studentId: number,
   area: SubjectCode,
   year: number,
-): Promise<ScoringSheet | undefined> {
-  const rows = await db.query<ScoringSheet>(
-    'SELECT answers, exam_color, language, complete FROM answers WHERE student_id = $1 AND area = $2 AND year = $3',
+): Promise<(ScoringSheet & { stored: StoredScore | null }) | undefined> {
+  const rows = await db.query<ScoringSheet & { score: number | null; sd: number; position: number }>(
+    `SELECT a.answers, a.exam_color, a.language, a.complete, s.score, s.sd, s.position
+       FROM answers a
+       LEFT JOIN student_scores s ON s.student_id = a.student_id AND s.area = a.area AND s.year = a.year
+      WHERE a.student_id = $1 AND a.area = $2 AND a.year = $3`,
     [studentId, area, year],
   );
-  return rows[0];
+  const r = rows[0];
+  if (!r) return undefined;
+  const { score, sd, position, ...sheet } = r;
+  return { ...sheet, stored: score === null ? null : { score, sd, position } };
 }
 
+/** Complete sheets of an area, from the counters that every write of `answers` keeps (no scan). */
 export async function completeCount(db: Queryable, year: number, area: SubjectCode): Promise<number> {
-  const r = await db.query<{ n: number }>(
-    'SELECT count(*)::int AS n FROM answers WHERE year = $1 AND area = $2 AND complete',
+  const r = await db.query<{ n: number | null }>(
+    'SELECT sum(complete) AS n FROM answer_counts WHERE year = $1 AND area = $2',
     [year, area],
   );
-  return r[0].n;
+  return Number(r[0]?.n ?? 0);
 }
 
 /** Every complete sheet of an area. */

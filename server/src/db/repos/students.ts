@@ -82,3 +82,27 @@ export async function deleteToken(db: Queryable, tokenHash: string): Promise<voi
 export async function pruneTokens(db: Queryable): Promise<void> {
   await db.query('DELETE FROM tokens WHERE expires_at <= now()');
 }
+
+/**
+ * Forgets the sign-up address of accounts made more than `days` ago, in batches of `batch` rows so that
+ * no statement holds many row locks; rows another instance is clearing at the same time are skipped.
+ * The number of accounts cleared.
+ */
+export async function clearSignupAddresses(db: Queryable, days: number, batch = 5000): Promise<number> {
+  let cleared = 0;
+  for (;;) {
+    const rows = await db.query<{ n: number }>(
+      `WITH due AS (
+         SELECT id FROM students
+          WHERE signup_address IS NOT NULL AND created_at < now() - make_interval(days => $1)
+          LIMIT $2 FOR UPDATE SKIP LOCKED
+       ), cleared AS (
+         UPDATE students s SET signup_address = NULL FROM due WHERE s.id = due.id RETURNING 1
+       )
+       SELECT count(*)::int AS n FROM cleared`,
+      [days, batch],
+    );
+    cleared += rows[0].n;
+    if (rows[0].n < batch) return cleared;
+  }
+}
