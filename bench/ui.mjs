@@ -9,7 +9,7 @@
 // `-- --only=lighthouse` or `-- --only=tap` runs one part. LIGHTHOUSE_RUNS=3 takes the median of three.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -153,6 +153,12 @@ async function lighthouseScreens() {
         page,
       );
       results.push(lhr);
+      // LIGHTHOUSE_JSON=folder keeps each report, to read what a score lost
+      if (process.env.LIGHTHOUSE_JSON)
+        writeFileSync(
+          join(process.env.LIGHTHOUSE_JSON, `${screen.name.replace(/\W+/g, '-')}-${i + 1}.json`),
+          JSON.stringify(lhr),
+        );
       await context.close();
     }
     const score = (c) => Math.round(median(results.map((r) => (r.categories[c].score ?? 0) * 100)));

@@ -161,6 +161,15 @@ describe('uploads per address, counted in memory', () => {
     expect(c.take('198.51.100.2')).toBeUndefined();
   });
 
+  it('stays exact while a flush is on its way', async () => {
+    const c = counter(3);
+    expect(takes(c, '198.51.100.3', 2)).toEqual([undefined, undefined]);
+    const flushed = c.flush();
+    expect(takes(c, '198.51.100.3', 2)).toEqual([undefined, expect.any(Number)]);
+    await flushed;
+    expect(c.take('198.51.100.3')).toEqual(expect.any(Number));
+  });
+
   it('holds across instances once each has flushed its counts', async () => {
     // Two instances: the same kind of count on one database.
     const [one, two] = [counter(5, { kind: 'shared' }), counter(5, { kind: 'shared' })];

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_DIR } from '../src/config.js';
+import { pairsBefore } from '../src/db/repos/pairs.js';
 import { meanSd } from '../src/irt/linking.js';
 import { mulberry32 } from '../src/irt/random.js';
 import { importReference, importWithoutParameters } from '../src/scoring/importer.js';
@@ -170,6 +171,29 @@ describe('the night with last year’s pairs, through the score service', () => 
     students = (await srv.db.query<{ id: number }>('SELECT id FROM students ORDER BY id')).map((r) => r.id);
   });
   afterAll(async () => srv?.close());
+
+  it('reads the pairs of the latest earlier year, never the exam year’s own or later', async () => {
+    await srv.db.query('DELETE FROM official_scores');
+    const add = (i: number, year: number, score: number, estimate: number | null) =>
+      srv.db.query(
+        `INSERT INTO official_scores (student_id, area, year, score, estimate, estimate_sd) VALUES ($1, 'hu', $2, $3, $4, 20)`,
+        [students[i], year, score, estimate],
+      );
+    await add(0, YEAR - 3, 500, 490);
+    await add(1, YEAR - 2, 510, 505);
+    await add(2, YEAR - 2, 0, 450);
+    await add(3, YEAR - 1, 0, 450);
+    await add(4, YEAR - 1, 520, null);
+    await add(5, YEAR, 530, 525);
+    await add(6, YEAR + 1, 540, 535);
+    // the year before holds only an absent candidate and an entry without an estimate: the one before it
+    expect(await pairsBefore(srv.db, YEAR, 'hu')).toEqual({
+      year: YEAR - 2,
+      pairs: [{ official: 510, estimate: 505, estimateSd: 20 }],
+    });
+    expect(await pairsBefore(srv.db, YEAR - 3, 'hu')).toBeUndefined();
+    expect(await pairsBefore(srv.db, YEAR, 'na')).toBeUndefined();
+  });
 
   it('places the users as last year’s pairs stood, and changes nothing with too few', async () => {
     const stored = (

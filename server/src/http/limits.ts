@@ -70,8 +70,11 @@ export interface AddressCounterOptions {
 export class AddressCounter {
   private window = 0;
   private pending = new Map<string, number>();
+  /** The counts of the flush on its way: still this instance's until their totals come back. */
+  private sending = new Map<string, number>();
   private readonly known = new Map<string, number>();
   private flushing: Promise<void> | undefined;
+  private failing = false;
   private readonly timer: NodeJS.Timeout;
   private readonly now: () => number;
 
@@ -92,7 +95,8 @@ export class AddressCounter {
     const ws = this.limit.windowSeconds;
     this.roll(Math.floor(nowSeconds / ws) * ws);
     const mine = this.pending.get(ip) ?? 0;
-    if ((this.known.get(ip) ?? 0) + mine >= this.limit.max) return ws - (nowSeconds % ws);
+    const counted = (this.known.get(ip) ?? 0) + (this.sending.get(ip) ?? 0) + mine;
+    if (counted >= this.limit.max) return ws - (nowSeconds % ws);
     if (mine === 0 && this.pending.size >= this.options.maxKeys) {
       void this.flush();
       if (this.pending.size >= this.options.maxKeys) return undefined;
@@ -115,6 +119,7 @@ export class AddressCounter {
       void this.send(this.window, batch);
     }
     this.window = window;
+    this.sending = new Map();
     this.known.clear();
   }
 
@@ -123,7 +128,11 @@ export class AddressCounter {
     if (this.flushing || this.pending.size === 0) return this.flushing ?? Promise.resolve();
     const batch = this.pending;
     this.pending = new Map();
-    this.flushing = this.send(this.window, batch).finally(() => (this.flushing = undefined));
+    this.sending = batch;
+    this.flushing = this.send(this.window, batch).finally(() => {
+      this.flushing = undefined;
+      if (this.sending === batch) this.sending = new Map();
+    });
     return this.flushing;
   }
 
@@ -138,6 +147,7 @@ export class AddressCounter {
     try {
       if (Math.random() < 0.01) await prune(this.db, window - 86400);
       const totals = await addHits(this.db, window, hits);
+      this.failing = false;
       if (window !== this.window) return;
       for (const [key, total] of totals) {
         const ip = keyOf.get(key)!;
@@ -150,8 +160,11 @@ export class AddressCounter {
       }
     } catch (err) {
       // The database is away: the counts wait for the next flush, as far as there is room.
-      this.options.warn?.(`the ${this.kind} counts were not stored: ${(err as Error).message}`);
+      if (!this.failing)
+        this.options.warn?.(`the ${this.kind} counts were not stored: ${(err as Error).message}`);
+      this.failing = true;
       if (window !== this.window) return;
+      if (this.sending === batch) this.sending = new Map();
       for (const [ip, n] of batch) {
         const mine = this.pending.get(ip);
         if (mine === undefined && this.pending.size >= this.options.maxKeys) continue;

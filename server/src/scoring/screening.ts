@@ -63,7 +63,10 @@ export interface ScreeningSettings {
    * strong sheets can be most of the crowd's top, where a calibration takes them for the truth.
    */
   trimTop: number;
-  /** The person-fit bar under that calibration (its top is extrapolated: a wider bar). */
+  /**
+   * The person-fit bar under that calibration, which judges only the sheets of that top (their fit
+   * is extrapolated there: a wider bar, against the whole crowd's lz).
+   */
   trimmedMisfitSds: number;
   /** Sign-ups from one address within `burstWindowMs` beyond which all of them are left out. */
   burstAccounts: number;
@@ -121,7 +124,7 @@ export function screenSheets(
   if (evidence) leftOut.burst = markBursts(evidence, keep, s);
   const fits = firstFits(responses, J, keep, s);
   if (fits) {
-    const copies = markCopies(responses, J, keep, fits[0], letterCodes(evidence, J), s);
+    const copies = markCopies(responses, J, keep, fits[0].items, letterCodes(evidence, J), s);
     leftOut.duplicates = copies.exact;
     leftOut.nearCopies = copies.near;
     leftOut.misfit = markMisfits(responses, J, keep, fits, s);
@@ -177,13 +180,31 @@ function markBursts(
  * The first calibrations, on a random part of the kept rows: one on all of them and one without the
  * strongest `trimTop` of them. Null when too few rows are kept to calibrate.
  */
+/** A first calibration, and the share right from which it judges a sheet's fit (0: every sheet). */
+interface FirstFit {
+  items: Items;
+  from: number;
+}
+
+function shareRight(responses: Uint8Array, J: number, i: number): number {
+  let right = 0;
+  let shown = 0;
+  for (let j = 0; j < J; j++) {
+    const x = responses[i * J + j];
+    if (x === NOT_PRESENTED) continue;
+    shown++;
+    right += x;
+  }
+  return shown ? right / shown : 0;
+}
+
 function firstFits(
   responses: Uint8Array,
   J: number,
   keep: Uint8Array,
   s: ScreeningSettings,
   trimmedToo = true,
-): Items[] | null {
+): FirstFit[] | null {
   const N = keep.length;
   const idx: number[] = [];
   for (let i = 0; i < N; i++) if (keep[i]) idx.push(i);
@@ -198,23 +219,16 @@ function firstFits(
   for (let k = 0; k < M; k++) sample.set(responses.subarray(idx[k] * J, idx[k] * J + J), k * J);
   const opts = { tolerance: 5e-3, maxIterations: 200, quadPoints: 21 };
   const whole = calibrate(sample, J, GENERIC_PRIORS, opts).items;
-  if (!trimmedToo) return [whole];
-  const share = new Float64Array(M);
-  for (let k = 0; k < M; k++) {
-    let right = 0;
-    let shown = 0;
-    for (let j = 0; j < J; j++) {
-      const x = sample[k * J + j];
-      if (x === NOT_PRESENTED) continue;
-      shown++;
-      right += x;
-    }
-    share[k] = shown ? right / shown : 0;
-  }
-  const cut = Float64Array.from(share).sort()[Math.floor((1 - s.trimTop) * (M - 1))];
+  if (!trimmedToo) return [{ items: whole, from: 0 }];
+  const share = Float64Array.from({ length: M }, (_, k) => shareRight(sample, J, k));
+  const cut = share.slice().sort()[Math.floor((1 - s.trimTop) * (M - 1))];
   const weights = Float64Array.from(share, (x) => (x < cut ? 1 : 0));
   const trimmed = calibrate(sample, J, GENERIC_PRIORS, { ...opts, weights }).items;
-  return [whole, trimmed];
+  // it judges only the top it did not see
+  return [
+    { items: whole, from: 0 },
+    { items: trimmed, from: cut },
+  ];
 }
 
 /** Largest count of a Poisson(mean) that is not surprising at level alpha. */
@@ -410,13 +424,15 @@ function markMisfits(
   responses: Uint8Array,
   J: number,
   keep: Uint8Array,
-  fits: Items[],
+  fits: FirstFit[],
   s: ScreeningSettings,
 ): number {
   const N = keep.length;
   const out = new Uint8Array(N);
-  fits.forEach((items, f) => {
+  fits.forEach(({ items, from }, f) => {
     const lz = personFit(items, responses, J);
+    // the bar is the whole crowd's; a calibration that did not see the top judges the top only
+    const judged = (i: number) => keep[i] && (from === 0 || shareRight(responses, J, i) >= from);
     const values: number[] = [];
     for (let i = 0; i < N; i++) if (keep[i] && Number.isFinite(lz[i])) values.push(lz[i]);
     if (values.length === 0) return;
@@ -424,7 +440,7 @@ function markMisfits(
     const median = values[values.length >> 1];
     const mad = values.map((v) => Math.abs(v - median)).sort((x, y) => x - y)[values.length >> 1];
     const bar = median - (f === 0 ? s.misfitSds : s.trimmedMisfitSds) * 1.4826 * mad;
-    for (let i = 0; i < N; i++) if (keep[i] && lz[i] < bar) out[i] = 1;
+    for (let i = 0; i < N; i++) if (judged(i) && lz[i] < bar) out[i] = 1;
   });
   let n = 0;
   for (let i = 0; i < N; i++) {

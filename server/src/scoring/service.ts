@@ -18,7 +18,14 @@ import { describeEvidence, placeByPairs } from './pairs.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
-import type { CalibrationJob, WorkerJob, WorkerReply } from './worker.js';
+import {
+  nextTurn,
+  ROWS_PER_TURN,
+  toWorker,
+  type CalibrationJob,
+  type WorkerJob,
+  type WorkerReply,
+} from './worker.js';
 import { pooledLetters, type SheetEvidence } from './screening.js';
 
 export interface ScoreSettings {
@@ -67,14 +74,21 @@ const withParameters = (items: ItemRow[]) =>
   items.length > 0 &&
   items.every((i) => i.abandoned || (i.param_a !== null && i.param_b !== null && i.param_c !== null));
 
+/** Each reference position's key as a character code, or −1 for an item that is not scored. */
+function keysOf(items: ItemRow[]): Int32Array {
+  return Int32Array.from(items, (it) =>
+    !it.abandoned && /^[a-e]$/.test(it.answer) ? it.answer.charCodeAt(0) : -1,
+  );
+}
+
 /** Right/wrong codes over the area's reference positions for one answer sheet. */
-function responseRow(items: ItemRow[], order: number[], answers: string, out: Uint8Array, offset = 0): void {
-  for (let p = 0; p < items.length; p++) out[offset + p] = NOT_PRESENTED;
-  order.forEach((pos, q) => {
-    const it = items[pos];
-    if (it.abandoned || !/^[a-e]$/.test(it.answer)) return;
-    out[offset + pos] = answers[q] === it.answer ? 1 : 0;
-  });
+function responseRow(keys: Int32Array, order: number[], answers: string, out: Uint8Array, offset = 0): void {
+  out.fill(NOT_PRESENTED, offset, offset + keys.length);
+  for (let q = 0; q < order.length; q++) {
+    const pos = order[q];
+    const key = keys[pos];
+    if (key >= 0) out[offset + pos] = answers.charCodeAt(q) === key ? 1 : 0;
+  }
 }
 
 /** Runs a job off the request thread; aborting the signal stops it and rejects. */
@@ -138,7 +152,7 @@ export class ScoreService {
     const order = orders.get(`${sheet.exam_color}/${area === 'li' ? sheet.language || 1 : 0}`);
     if (!order || items.length === 0) return { missing: true };
     const row = new Uint8Array(items.length);
-    responseRow(items, order, sheet.answers, row);
+    responseRow(keysOf(items), order, sheet.answers, row);
 
     if (withParameters(items)) {
       // INEP's recipe: our score is the official one, so its sd is 0
@@ -333,13 +347,16 @@ export class ScoreService {
     const orders = await scores.bookletOrders(this.db, year, area);
     const sheets = await scores.completeSheetsWithAccounts(this.db, year, area);
     const J = items.length;
+    const keys = keysOf(items);
     const responses = new Uint8Array(sheets.length * J);
     const evidence: SheetEvidence[] = [];
     let n = 0;
-    for (const s of sheets) {
+    for (let k = 0; k < sheets.length; k++) {
+      if (k % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn();
+      const s = sheets[k];
       const order = orders.get(`${s.exam_color}/${area === 'li' ? s.language || 1 : 0}`);
       if (!order) continue;
-      responseRow(items, order, s.answers, responses, n * J);
+      responseRow(keys, order, s.answers, responses, n * J);
       evidence.push({
         address: s.address,
         signedUpAt: Number(s.signed_up_at),
@@ -348,7 +365,7 @@ export class ScoreService {
       });
       n++;
     }
-    return { responses: responses.slice(0, n * J), rows: n, J, evidence };
+    return { responses: n === sheets.length ? responses : responses.slice(0, n * J), rows: n, J, evidence };
   }
 
   // The reference with each population reweighted to the mix of the users' states (by their school),
@@ -434,15 +451,17 @@ export async function earlierYearsPrior(
   return priorFor(AREA_OF_SUBJECT[area], year, stored);
 }
 
-function runInWorker(job: WorkerJob, signal: AbortSignal): Promise<WorkerResult> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
+async function runInWorker(job: WorkerJob, signal: AbortSignal): Promise<WorkerResult> {
+  // the job is packed for the crossing first, a slice at a time, on this thread
+  const { message, transfer } = await toWorker(job);
+  if (signal.aborted) throw signal.reason as Error;
   const ts = import.meta.url.endsWith('.ts');
   // from the TypeScript sources (tests) the worker first registers a TypeScript loader
   const worker = ts
     ? new Worker(new URL('./ts-worker.mjs', import.meta.url), {
-        workerData: { entry: new URL('./worker.ts', import.meta.url).href },
+        workerData: { entry: new URL('./worker.ts', import.meta.url).href, scoring: true },
       })
-    : new Worker(new URL('./worker.js', import.meta.url));
+    : new Worker(new URL('./worker.js', import.meta.url), { workerData: { scoring: true } });
   return new Promise((resolve, reject) => {
     const stop = () => {
       reject(signal.reason as Error);
@@ -466,6 +485,6 @@ function runInWorker(job: WorkerJob, signal: AbortSignal): Promise<WorkerResult>
       done();
       reject(new Error(`the worker ended with code ${code} and no reply`));
     });
-    worker.postMessage(job, [job.responses.buffer as ArrayBuffer]);
+    worker.postMessage(message, transfer);
   });
 }

@@ -1,5 +1,5 @@
 // Worker thread: the work on all of an area's sheets, off the request thread.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import type { ParameterPrior } from '../irt/linking.js';
 import type { Items } from '../irt/model.js';
 import { officialScores } from '../irt/official.js';
@@ -49,12 +49,90 @@ export function runJob(job: WorkerJob): WorkerReply {
   return { ok: true, model, cutoffs: cutoffsOf(crowd) };
 }
 
-parentPort?.on('message', (job: WorkerJob) => {
-  let reply: WorkerReply;
-  try {
-    reply = runJob(job);
-  } catch (err) {
-    reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
+/**
+ * A job as it crosses to the worker. Its arrays move instead of being copied, and the sheets' evidence
+ * goes as a few arrays rather than an object per sheet, which the request thread would clone one by one.
+ */
+export type WorkerMessage =
+  OfficialBandsJob | (Omit<CalibrationJob, 'evidence'> & { evidence?: PackedEvidence });
+
+interface PackedEvidence {
+  /** The addresses joined by newlines ('' where not known), and the letters likewise. */
+  addresses: string;
+  letters: string;
+  /** Per sheet: 1 when its address is known, + 2 when its letters are. */
+  known: Uint8Array;
+  signedUpAt: Float64Array;
+  uploadedAt: Float64Array;
+}
+
+/** Rows handled between two turns of the event loop on the request thread, so that requests keep being answered. */
+export const ROWS_PER_TURN = 2000;
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Texts joined by newlines, a slice at a time: one join of every sheet would hold the thread. */
+async function joined(parts: string[]): Promise<string> {
+  const slices: string[] = [];
+  for (let i = 0; i < parts.length; i += 10 * ROWS_PER_TURN) {
+    slices.push(parts.slice(i, i + 10 * ROWS_PER_TURN).join('\n'));
+    await nextTurn();
   }
-  parentPort!.postMessage(reply);
-});
+  return slices.join('\n');
+}
+
+export async function toWorker(job: WorkerJob): Promise<{ message: WorkerMessage; transfer: ArrayBuffer[] }> {
+  const transfer = [job.responses.buffer as ArrayBuffer];
+  if (job.kind !== 'calibrate') return { message: job, transfer };
+  if (!job.evidence) return { message: { ...job, evidence: undefined }, transfer };
+  const ev = job.evidence;
+  const N = ev.length;
+  const known = new Uint8Array(N);
+  const signedUpAt = new Float64Array(N);
+  const uploadedAt = new Float64Array(N);
+  const addresses = new Array<string>(N);
+  const letters = new Array<string>(N);
+  for (let i = 0; i < N; i++) {
+    if (i % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn();
+    const e = ev[i];
+    known[i] = (e.address === null ? 0 : 1) + (e.letters === undefined ? 0 : 2);
+    signedUpAt[i] = e.signedUpAt;
+    uploadedAt[i] = e.uploadedAt;
+    addresses[i] = e.address ?? '';
+    letters[i] = e.letters ?? '';
+  }
+  const packed: PackedEvidence = {
+    addresses: await joined(addresses),
+    letters: await joined(letters),
+    known,
+    signedUpAt,
+    uploadedAt,
+  };
+  transfer.push(known.buffer, signedUpAt.buffer, uploadedAt.buffer);
+  return { message: { ...job, evidence: packed }, transfer };
+}
+
+export function fromMessage(m: WorkerMessage): WorkerJob {
+  if (m.kind !== 'calibrate' || !m.evidence) return m as WorkerJob;
+  const { addresses, letters, known, signedUpAt, uploadedAt } = m.evidence;
+  const address = known.length ? addresses.split('\n') : [];
+  const marked = known.length ? letters.split('\n') : [];
+  const evidence: SheetEvidence[] = Array.from(known, (k, i) => ({
+    address: k & 1 ? address[i] : null,
+    signedUpAt: signedUpAt[i],
+    uploadedAt: uploadedAt[i],
+    ...(k & 2 ? { letters: marked[i] } : {}),
+  }));
+  return { ...m, evidence };
+}
+
+// only in the thread started for it: the request thread imports this module for its packing too
+if ((workerData as { scoring?: boolean } | null)?.scoring)
+  parentPort?.on('message', (message: WorkerMessage) => {
+    let reply: WorkerReply;
+    try {
+      reply = runJob(fromMessage(message));
+    } catch (err) {
+      reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    parentPort!.postMessage(reply);
+  });
