@@ -1,5 +1,6 @@
 // Expected a posteriori scoring on a quadrature grid.
-import { NOT_PRESENTED, responseTable, sparseRows, type Items } from './model.js';
+import { patternRows, type PatternRows } from './estep.js';
+import { NOT_PRESENTED, responseTable, type Items } from './model.js';
 import type { Grid } from './quadrature.js';
 
 export interface EapResult {
@@ -92,16 +93,14 @@ function eapRowLog(
 }
 
 /**
- * EAP of many rows under changing item parameters (linking tries several). Each row is kept as the
- * list of its right answers and of its items not presented, and its posterior is built in logarithms
- * from the all-wrong pattern, so a row costs a pass over its right answers only.
+ * EAP of many rows under changing item parameters (linking tries several). The rows are kept in pattern
+ * order (estep.ts): each row's posterior is built in logarithms from the all-wrong pattern, so a row
+ * costs a pass over its right answers and items not presented only, a prefix it shares with the row
+ * before is not summed again, and identical rows are scored once.
  */
 export class BatchEap {
   readonly rows: number;
-  private readonly rightStart: Int32Array;
-  private readonly rightIdx: Uint16Array;
-  private readonly missStart: Int32Array;
-  private readonly missIdx: Uint16Array;
+  private readonly pattern: PatternRows;
 
   constructor(
     responses: Uint8Array,
@@ -109,52 +108,48 @@ export class BatchEap {
   ) {
     const N = Math.floor(responses.length / J);
     this.rows = N;
-    ({
-      rightStart: this.rightStart,
-      rightIdx: this.rightIdx,
-      missStart: this.missStart,
-      missIdx: this.missIdx,
-    } = sparseRows(responses, N, J));
+    this.pattern = patternRows(responses, N, J);
   }
 
   theta(it: Items, grid: Grid, out = new Float64Array(this.rows)): Float64Array {
-    const { J, rightStart, rightIdx, missStart, missIdx } = this;
+    const { J } = this;
+    const { order, unitStart, evStart, ev, shared } = this.pattern;
     const { points, weights } = grid;
     const Q = points.length;
     const table = responseTable(it, points);
-    const logWrong = new Float64Array(J * Q);
-    const logRatio = new Float64Array(J * Q);
-    const base = new Float64Array(Q);
-    for (let q = 0; q < Q; q++) base[q] = Math.log(weights[q]);
+    // per event (2j right, 2j + 1 not presented) what it adds to the all-wrong log-likelihood
+    const step = new Float64Array(2 * J * Q);
+    const levels = new Float64Array((J + 1) * Q);
+    for (let q = 0; q < Q; q++) levels[q] = Math.log(weights[q]);
     for (let j = 0; j < J; j++) {
       for (let q = 0; q < Q; q++) {
         const lw = Math.log(Math.max(table[2 * j * Q + q], 1e-300));
-        logWrong[j * Q + q] = lw;
-        logRatio[j * Q + q] = Math.log(Math.max(table[(2 * j + 1) * Q + q], 1e-300)) - lw;
-        base[q] += lw;
+        step[2 * j * Q + q] = Math.log(Math.max(table[(2 * j + 1) * Q + q], 1e-300)) - lw;
+        step[(2 * j + 1) * Q + q] = -lw;
+        levels[q] += lw;
       }
     }
-    const L = new Float64Array(Q);
-    for (let i = 0; i < this.rows; i++) {
-      for (let q = 0; q < Q; q++) L[q] = base[q];
-      for (let k = rightStart[i], e = rightStart[i + 1]; k < e; k++) {
-        const o = rightIdx[k] * Q;
-        for (let q = 0; q < Q; q++) L[q] += logRatio[o + q];
+    const units = unitStart.length - 1;
+    for (let u = 0; u < units; u++) {
+      const e0 = evStart[u];
+      const n = evStart[u + 1] - e0;
+      for (let d = shared[u]; d < n; d++) {
+        const a = d * Q;
+        const o = ev[e0 + d] * Q;
+        for (let q = 0; q < Q; q++) levels[a + Q + q] = levels[a + q] + step[o + q];
       }
-      for (let k = missStart[i], e = missStart[i + 1]; k < e; k++) {
-        const o = missIdx[k] * Q;
-        for (let q = 0; q < Q; q++) L[q] -= logWrong[o + q];
-      }
-      let mx = L[0];
-      for (let q = 1; q < Q; q++) if (L[q] > mx) mx = L[q];
+      const L = n * Q;
+      let mx = levels[L];
+      for (let q = 1; q < Q; q++) if (levels[L + q] > mx) mx = levels[L + q];
       let s0 = 0;
       let s1 = 0;
       for (let q = 0; q < Q; q++) {
-        const v = Math.exp(L[q] - mx);
+        const v = Math.exp(levels[L + q] - mx);
         s0 += v;
         s1 += v * points[q];
       }
-      out[i] = s1 / s0;
+      const theta = s1 / s0;
+      for (let k = unitStart[u]; k < unitStart[u + 1]; k++) out[order[k]] = theta;
     }
     return out;
   }
