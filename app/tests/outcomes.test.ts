@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sisuAverage, trackSentences, validEssay } from '../src/results/Outcomes';
 import { SisuCtrl, SISU_TEXTS } from '../src/results/sisu';
+import { AboutCtrl } from '../src/frame/about';
+import { rig } from './services/rig';
 
 describe('the essay score', () => {
   it.each([
@@ -70,5 +72,26 @@ describe('the track record sentences', () => {
       'Em 2023, em Linguagens, nossa estimativa ficou em média a 12,3 pontos da nota oficial, e 100% das notas oficiais ficaram dentro da faixa mostrada (1 usuário).',
     ]);
     expect(trackSentences([])).toEqual([]);
+  });
+});
+
+describe('the about screen', () => {
+  const row = { year: 2023, area: 'mt' as const, users: 2, mean_abs_diff: 9, inside: 0.5 };
+
+  it('tells the track record the server sends, and shows nothing when no answer comes', async () => {
+    const { services, last } = rig();
+    const ctrl = new AboutCtrl(services.outcomes);
+    const entered = ctrl.enter();
+    last().reply(200, { records: [row] });
+    await entered;
+    expect(ctrl.track.map((t) => t.area)).toEqual(['mt']);
+    expect(ctrl.track[0].text).toContain('Matemática');
+
+    const { services: fresh, last: lastFresh } = rig();
+    const empty = new AboutCtrl(fresh.outcomes);
+    const failed = empty.enter();
+    lastFresh().drop(true);
+    await failed;
+    expect(empty.track).toEqual([]);
   });
 });

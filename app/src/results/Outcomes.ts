@@ -118,6 +118,11 @@ export class Outcomes {
     }
   }
 
+  /** The track record as the about screen tells it. */
+  async trackText(): Promise<{ area: SubjectCode; text: string }[]> {
+    return trackSentences(await this.trackRecord());
+  }
+
   /** The official score the user entered for the area, if any. */
   async officialScore(s: SubjectCode): Promise<number | undefined> {
     const user = this.user();
