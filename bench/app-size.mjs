@@ -60,11 +60,17 @@ const b = sizes(base);
 console.log(
   `entry and its imports   ${kB(b.gz)}  (js ${kB(b.js).trim()}, css ${kB(b.css).trim()}) [br ${kB(b.br).trim()}]  raw ${kB(b.raw).trim()}`,
 );
+const GOAL = 140 * 1024;
+let largest = 0;
 for (const [name, key] of Object.entries(screens)) {
   if (!manifest[key]) continue;
   const all = new Set([...base, ...closure([key])]);
   const s = sizes(all);
+  largest = Math.max(largest, s.gz);
   console.log(
     `first screen ${name.padEnd(10)} ${kB(s.gz)}  (js ${kB(s.js).trim()}, css ${kB(s.css).trim()}) [br ${kB(s.br).trim()}]`,
   );
 }
+console.log(
+  `goal: at most ${kB(GOAL).trim()} on every first screen: ${largest <= GOAL ? 'met' : 'missed'} (largest ${kB(largest).trim()})`,
+);

@@ -48,7 +48,10 @@ export interface Accuracy {
 }
 
 /** Our scores and ranges against the official scores. */
-export function accuracy(ours: { score: number; sd: number }[], official: ArrayLike<number>): Accuracy {
+export function accuracy(
+  ours: { score: number; sd: number; min?: number; max?: number }[],
+  official: ArrayLike<number>,
+): Accuracy {
   const n = ours.length;
   let signed = 0;
   for (let i = 0; i < n; i++) signed += ours[i].score - official[i];
@@ -64,9 +67,13 @@ export function accuracy(ours: { score: number; sd: number }[], official: ArrayL
     mae += Math.abs(d);
     around += Math.abs(d - signed);
     if (Math.abs(d) <= 10) within10++;
-    const inside = Math.abs(d) <= 1.96 * ours[i].sd;
+    const { min, max } = ours[i];
+    const inside =
+      min !== undefined && max !== undefined
+        ? official[i] >= min && official[i] <= max
+        : Math.abs(d) <= 1.96 * ours[i].sd;
     if (inside) covered++;
-    half += 1.96 * ours[i].sd;
+    half += min !== undefined && max !== undefined ? (max - min) / 2 : 1.96 * ours[i].sd;
     const band = Math.floor(official[i] / 100) * 100;
     const b = bands.get(band) ?? { n: 0, in: 0 };
     b.n++;
@@ -143,7 +150,10 @@ function run(
     ...modelSettings(area),
     systematicBase: 0,
     systematicSlope: 0,
+    systematicSlopeLow: 0,
     placementSd: 0,
+    // as the server does: another year's shape is not carried over
+    shapeFromReference: !cross,
   });
   const secs = (performance.now() - t0) / 1000;
   const scorer = new ModelScorer(model);
@@ -172,6 +182,8 @@ interface Systematic {
   slope: number;
   slopeLow: number;
   placement: number;
+  /** Asymmetry of the systematic part: its upper side times exp(−skew·z), its lower side exp(skew·z). */
+  skew?: number;
 }
 
 function withSd(r: Run, sys: Systematic) {
@@ -179,7 +191,15 @@ function withSd(r: Run, sys: Systematic) {
     const z = r.z[i];
     const slope = z < 0 ? sys.slopeLow : sys.slope;
     const placement = r.cross ? sys.placement : 0;
-    return { score, sd: Math.sqrt(r.boot[i] ** 2 + sys.base ** 2 + (slope * z) ** 2 + placement ** 2) };
+    const s2 = sys.base ** 2 + (slope * z) ** 2;
+    const other = r.boot[i] ** 2 + placement ** 2;
+    const k = sys.skew ?? 0;
+    return {
+      score,
+      sd: Math.sqrt(other + s2),
+      min: score - 1.96 * Math.sqrt(other + s2 * Math.exp(2 * k * z)),
+      max: score + 1.96 * Math.sqrt(other + s2 * Math.exp(-2 * k * z)),
+    };
   });
 }
 
@@ -327,6 +347,25 @@ function sectionB() {
         `${area}    ${on}    ${fmt(f.base, 1).padStart(5)} ${fmt(f.slopeLow, 1).padStart(5)} ${fmt(f.slope, 1).padStart(5)}   ${cov.join('; ')}`,
       );
     }
+  }
+  // an asymmetric range: the systematic part's upper side times exp(−skew·z), its lower side
+  // exp(skew·z) (the misses below the mean lean upwards); measured, not served: it does not serve better
+  const SKEWS = [0, 0.1, 0.2, 0.3, 0.5];
+  console.log(
+    `asymmetric range, skew ${SKEWS.join(' | ')}, sized on 2022 (same-year runs 2022, 2019[, ch19]: coverage/lowest band/±half):`,
+  );
+  for (const area of AREAS) {
+    const f = fitted.get(`${area}/2022`)!;
+    const check = runs.filter((r) => r.area === area && !r.cross);
+    const line = SKEWS.map((k) =>
+      check
+        .map((r) => {
+          const a = accuracy(withSd(r, { ...f, placement: 0, skew: k }), r.official);
+          return `${fmt(100 * a.coverage, 1)}/${fmt(100 * Math.min(...a.bands.map((b) => b.coverage)), 0)}/${fmt(a.halfWidth, 1)}`;
+        })
+        .join(' '),
+    );
+    console.log(area, line.join(' | '));
   }
   console.log(
     'placement sd per area (93.5 % of the area inside), sized on one direction, checked on the other:',

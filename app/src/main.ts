@@ -37,12 +37,19 @@ provideAll((key, value) => app.provide(key, value), services);
 await router.isReady();
 app.mount('#app');
 
-void whenReady({
-  device: platform.device,
-  setFullScreen: () => document.documentElement.classList.add('fullscreen'),
-  notif: mvNotif,
-  updater: mvUpdater,
-  log: platform.log,
+// Nothing of this shows on the first screen: it waits until that screen is drawn and the phone idle
+// (WebKit has no idle callback: the next task there).
+const afterFirstScreen = (work: () => void) =>
+  'requestIdleCallback' in window ? requestIdleCallback(work, { timeout: 2000 }) : setTimeout(work, 0);
+
+afterFirstScreen(() => {
+  void whenReady({
+    device: platform.device,
+    setFullScreen: () => document.documentElement.classList.add('fullscreen'),
+    notif: mvNotif,
+    updater: mvUpdater,
+    log: platform.log,
+  });
 });
 
 // Uploads that found no network go out once it is back, and at every start.
@@ -50,5 +57,7 @@ const sendPending = () => void answersDataSource.sendPending().catch((e) => plat
 platform.network.watch((online) => {
   if (online) sendPending();
 });
-if (platform.network.online()) sendPending();
-registerServiceWorker(platform.log);
+afterFirstScreen(() => {
+  if (platform.network.online()) sendPending();
+  registerServiceWorker(platform.log);
+});

@@ -106,8 +106,12 @@ describe('the exam-night reference from a participants file with states', () => 
     expect(stored.scores.length).toBe(3000 - 30);
     const all = mean(stored.scores.map(Number));
 
-    // simulated users have no school: the reference stays as imported
-    expect(mean((await job()).reference)).toBeCloseTo(all, 6);
+    // simulated users have no school: the reference stays as imported; it is another year's
+    // population, so only its mean and sd are carried over, and the placement error is owned
+    const plain = await job();
+    expect(mean(plain.reference)).toBeCloseTo(all, 6);
+    expect(plain.settings.shapeFromReference).toBe(false);
+    expect(plain.settings.placementSd).toBe(srv.config.tri.placementSd.hu);
 
     // three users in four at a school in SP, the rest in BA
     await srv.db
@@ -125,5 +129,16 @@ describe('the exam-night reference from a participants file with states', () => 
     expect(logs.some((l) => l.includes('reference reweighted to the states of 300 users (2 states)'))).toBe(
       true,
     );
+  });
+
+  it('takes the exam year’s own population, when imported, with its shape and no placement error', async () => {
+    const lines = ['NU_ANO;NU_NOTA_CH', ...Array.from({ length: 500 }, (_, i) => `${YEAR};${400 + i * 0.4}`)];
+    const file = join(srv.config.dataDir, 'reference-own.csv');
+    await writeFile(file, lines.join('\n'));
+    await importReference(srv.db, file, YEAR);
+    const own = await job();
+    expect(mean(own.reference)).toBeCloseTo(500, 0);
+    expect(own.settings.shapeFromReference).not.toBe(false);
+    expect(own.settings.placementSd).toBe(0);
   });
 });

@@ -25,11 +25,11 @@ describe('the accounts behind the sheets of a calibration', () => {
     await simulate(srv.db, YEAR, 'hu', 300, mulberry32(3));
     // a burst of accounts from one address, each sending its sheet right after signing up
     const sheet = await call(srv.base, 'GET', '/api/exams/hu/2');
-    const letters = 'ABCDE';
+    const letters = 'abcde';
     for (let i = 0; i < BOTS; i++) {
       const user = await call(srv.base, 'POST', '/api/students', { body: newStudent() });
       const { id, token } = user.body as { id: number; token: string };
-      const answers = (sheet.body.answer_sheet as string).replace(/[A-E]/g, () => letters[i % 5]);
+      const answers = (sheet.body.answer_sheet as string).replace(/[a-e]/gi, () => letters[i % 5]);
       const put = await call(srv.base, 'PUT', `/api/students/${id}/exams/hu`, {
         token,
         body: { answers, exam_color: 2, language: null },
@@ -58,7 +58,9 @@ describe('the accounts behind the sheets of a calibration', () => {
     // the simulated candidates have no address; the accounts signed up over HTTP have theirs
     expect(known.length).toBe(BOTS);
     for (const e of known) expect(e.uploadedAt).toBeGreaterThanOrEqual(e.signedUpAt);
-    // the letters reach it by item column, beside the right/wrong codes of the same columns
+    // the letters reach it by item column, beside the right/wrong codes of the same columns; each
+    // bot marked one letter everywhere
+    for (const e of known) expect(new Set(e.letters!.replace(/\./g, '')).size).toBe(1);
     job.evidence!.forEach((e, i) => {
       expect(e.letters).toMatch(new RegExp(`^[a-e.]{${job.J}}$`));
       const codes = job.responses.subarray(i * job.J, (i + 1) * job.J);

@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { App } from '@capacitor/app';
 import { isPlatform } from '@ionic/vue';
 import { HttpError } from './types';
@@ -18,12 +20,21 @@ import type {
 } from './types';
 import { sha256Hex } from './sha256';
 
+/**
+ * The plugin on a phone; in a browser its web form, built here rather than loaded by the plugin on the
+ * first read: that load would be one more round trip before the first screen can even be chosen.
+ */
+const preferences = (): PreferencesPlugin =>
+  Capacitor.isNativePlatform() ? Preferences : (webPreferences ??= new PreferencesWeb());
+let webPreferences: PreferencesPlugin | undefined;
+
 /** Loads every stored key into memory so that reads can be synchronous; writes go through at once. */
 export async function loadDeviceStore(log: Log): Promise<DeviceStore> {
+  const prefs = preferences();
   const mirror = new Map<string, string>();
   try {
-    const { keys } = await Preferences.keys();
-    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
+    const { keys } = await prefs.keys();
+    const values = await Promise.all(keys.map((key) => prefs.get({ key })));
     keys.forEach((key, i) => {
       const value = values[i].value;
       if (value !== null) mirror.set(key, value);
@@ -36,11 +47,11 @@ export async function loadDeviceStore(log: Log): Promise<DeviceStore> {
     get: (key) => mirror.get(key) ?? null,
     set(key, value) {
       mirror.set(key, value);
-      Preferences.set({ key, value }).catch(report);
+      prefs.set({ key, value }).catch(report);
     },
     clear() {
       mirror.clear();
-      Preferences.clear().catch(report);
+      prefs.clear().catch(report);
     },
   };
 }

@@ -438,9 +438,9 @@ class PgDb implements Db {
     clearTimeout(this.timer);
     clearTimeout(this.listenerTimer);
     this.dropHeartbeat();
-    const listener = this.listener;
+    // not awaited: a frozen server would never answer the goodbye
+    void this.listener?.end().catch(() => undefined);
     this.listener = undefined;
-    await listener?.end().catch(() => undefined);
     await this.pool.end();
   }
 }

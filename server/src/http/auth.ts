@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
 import { LoginRequest, UserRecord } from '@ondrela/protocol/schemas';
 import {
   countFailure,
@@ -16,7 +16,7 @@ import {
   studentIdForToken,
 } from '../db/repos/students.js';
 import { decoyHash, hashDigest, hashToken, needsRehash, sha256Hex, verifyDigest } from '../security.js';
-import type { AppContext, RouteOptions } from './context.js';
+import type { AppContext, RouteOptions, TypedApp } from './context.js';
 import { sendError } from './errors.js';
 import { normalEmail } from './schemas.js';
 import { issueSession } from './userRecord.js';
@@ -123,9 +123,9 @@ class SignInLimits {
   }
 }
 
-export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function authRoutes(app: TypedApp, { ctx }: RouteOptions): Promise<void> {
   const limits = new SignInLimits(ctx);
-  app.post<{ Body: LoginRequest }>(
+  app.post(
     '/authorize',
     {
       schema: { body: LoginRequest, response: { 200: UserRecord } },

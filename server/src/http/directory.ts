@@ -1,15 +1,20 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { STATE_CODES } from '@ondrela/protocol';
-import { CitiesQuery, CityRecord, SchoolRecord, SchoolsQuery } from '@ondrela/protocol/schemas';
+import type { CityRecord } from '@ondrela/protocol';
+import {
+  CitiesQuery,
+  CityRecord as CityRecordSchema,
+  SchoolRecord,
+  SchoolsQuery,
+} from '@ondrela/protocol/schemas';
 import { cityById, CityIndex, prepSchoolsOfState, schoolsOfCity } from '../db/repos/directory.js';
 import { Cached, PackedJson } from './cache.js';
-import type { RouteOptions } from './context.js';
+import type { RouteOptions, TypedApp } from './context.js';
 import { sendError } from './errors.js';
 
 export const STATES = STATE_CODES;
 
-export default async function directoryRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function directoryRoutes(app: TypedApp, { ctx }: RouteOptions): Promise<void> {
   // Every sign-up screen loads its state's whole list; it changes only with an import.
   // Each state's whole list is also kept serialized and compressed: that is the reply the app asks for.
   const cities = new Cached(ctx.config.cacheMs.directory, async () => {
@@ -17,10 +22,10 @@ export default async function directoryRoutes(app: FastifyInstance, { ctx }: Rou
     return { index, packed: new Map<string, PackedJson>() };
   });
 
-  app.get<{ Querystring: { state: string; name?: string } }>(
+  app.get(
     '/cities',
     {
-      schema: { querystring: CitiesQuery, response: { 200: Type.Array(CityRecord) } },
+      schema: { querystring: CitiesQuery, response: { 200: Type.Array(CityRecordSchema) } },
     },
     async (request, reply) => {
       const { index, packed } = await cities.get();
@@ -31,11 +36,12 @@ export default async function directoryRoutes(app: FastifyInstance, { ctx }: Rou
       const { body, encoding } = whole.for(request.headers['accept-encoding']);
       reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
       if (encoding) reply.header('content-encoding', encoding);
-      return reply.send(body);
+      // The list serialised (and compressed) once: a buffer goes out as it stands, past the serialiser.
+      return reply.send(body as unknown as CityRecord[]);
     },
   );
 
-  app.get<{ Querystring: { state?: string; cityid?: string; prep?: string; name?: string } }>(
+  app.get(
     '/schools',
     {
       schema: { querystring: SchoolsQuery, response: { 200: Type.Array(SchoolRecord) } },

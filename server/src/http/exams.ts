@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import type { ExamInfoRecord, SubjectCode } from '@ondrela/protocol';
 import { AnswerSheetRecord, AvailabilityMap } from '@ondrela/protocol/schemas';
 import {
@@ -11,7 +10,7 @@ import {
 } from '../db/repos/exams.js';
 import { LAYOUT_UNTIL_2016, layoutOf, SUBJECTS } from '../subjects.js';
 import { Cached } from './cache.js';
-import type { AppContext, RouteOptions } from './context.js';
+import type { AppContext, RouteOptions, TypedApp } from './context.js';
 import { sendError } from './errors.js';
 import { BOOKLET_PARAMS, LANGUAGE_QUERY } from './schemas.js';
 
@@ -78,7 +77,7 @@ async function examInfo(
   return { year, days: [...ctx.config.examDays], areas };
 }
 
-export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function examRoutes(app: TypedApp, { ctx }: RouteOptions): Promise<void> {
   // Every candidate opens these on exam night, and they change only with an import: kept in memory.
   const catalog = examCatalog(ctx);
   const warned = new Set<SubjectCode>();
@@ -102,7 +101,7 @@ export default async function examRoutes(app: FastifyInstance, { ctx }: RouteOpt
     },
   );
 
-  app.get<{ Params: { s: SubjectCode; c: string }; Querystring: { type?: string } }>(
+  app.get(
     '/exams/:s/:c',
     {
       schema: {

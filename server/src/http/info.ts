@@ -1,11 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import type { Platform } from '@ondrela/protocol';
 import { PlatformParams, TotalsRecord, VersionRecord } from '@ondrela/protocol/schemas';
 import { completeTotals } from '../db/repos/answers.js';
 import { Cached } from './cache.js';
-import type { RouteOptions } from './context.js';
+import type { RouteOptions, TypedApp } from './context.js';
 
-export default async function infoRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function infoRoutes(app: TypedApp, { ctx }: RouteOptions): Promise<void> {
   // Every open result screen asks for the totals on exam night; they may lag by a second or two.
   const totals = new Cached<TotalsRecord>(ctx.config.cacheMs.totals, async () => {
     const t = await completeTotals(ctx.db, ctx.config.examYear);
@@ -15,7 +13,7 @@ export default async function infoRoutes(app: FastifyInstance, { ctx }: RouteOpt
     totals.get(),
   );
 
-  app.get<{ Params: { platform: Platform } }>(
+  app.get(
     '/info/:platform/',
     {
       schema: { params: PlatformParams, response: { 200: VersionRecord } },

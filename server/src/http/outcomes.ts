@@ -1,6 +1,6 @@
 // After the estimate: the share of users right per question, the official scores users enter once
 // INEP publishes them with the app's track record against them, and the essay score a user expects.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { SubjectCode } from '@ondrela/protocol';
 import { bookletKeys, examAreas } from '../db/repos/exams.js';
 import {
@@ -14,7 +14,7 @@ import {
   trackRecord,
 } from '../db/repos/outcomes.js';
 import { ownerOnly } from './auth.js';
-import type { AppContext, RouteOptions } from './context.js';
+import type { AppContext, RouteOptions, TypedApp } from './context.js';
 import {
   CrowdRecord,
   EssayRecord,
@@ -57,7 +57,7 @@ export async function refreshAllCrowds(ctx: AppContext, minAgeSeconds: number): 
   for (const area of await examAreas(ctx.db, year)) await refreshCrowd(ctx.db, year, area, minAgeSeconds);
 }
 
-export default async function outcomeRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function outcomeRoutes(app: TypedApp, { ctx }: RouteOptions): Promise<void> {
   // The shares are read from all sheets on this timer, never per request; one instance runs each pass.
   const every = ctx.config.crowdRefreshSeconds;
   let pass: Promise<void> | undefined;
@@ -78,7 +78,7 @@ export default async function outcomeRoutes(app: FastifyInstance, { ctx }: Route
     await pass;
   });
 
-  app.get<{ Params: { s: SubjectCode; c: string }; Querystring: { type?: string } }>(
+  app.get(
     '/exams/:s/:c/crowd',
     {
       schema: { params: BOOKLET_PARAMS, querystring: LANGUAGE_QUERY, response: { 200: CrowdRecord } },
@@ -118,7 +118,7 @@ export default async function outcomeRoutes(app: FastifyInstance, { ctx }: Route
     };
   });
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/students/:id/official',
     {
       preValidation: ownerOnly(ctx),
@@ -127,7 +127,7 @@ export default async function outcomeRoutes(app: FastifyInstance, { ctx }: Route
     async (request) => ({ scores: await officialScoresOf(ctx.db, request.studentId!) }),
   );
 
-  app.post<{ Params: { id: string; s: SubjectCode }; Body: { score: number } }>(
+  app.post(
     '/students/:id/official/:s',
     {
       preValidation: ownerOnly(ctx),
@@ -150,7 +150,7 @@ export default async function outcomeRoutes(app: FastifyInstance, { ctx }: Route
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/students/:id/essay',
     {
       preValidation: ownerOnly(ctx),
@@ -163,7 +163,7 @@ export default async function outcomeRoutes(app: FastifyInstance, { ctx }: Route
     },
   );
 
-  app.put<{ Params: { id: string }; Body: { score?: number | null; competences?: number[] } }>(
+  app.put(
     '/students/:id/essay',
     {
       preValidation: ownerOnly(ctx),

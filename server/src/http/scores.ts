@@ -1,10 +1,9 @@
 // Endpoint 9: a student's estimated score of an area.
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { SubjectCode } from '@ondrela/protocol';
 import { ScoreRecord } from '@ondrela/protocol/schemas';
 import type { Queryable } from '../db/connection.js';
-import type { ExamScore, RouteOptions } from './context.js';
+import type { ExamScore, RouteOptions, TypedApp } from './context.js';
 import { ownerOnly } from './auth.js';
 import { isSubject, SUBJECTS } from '../subjects.js';
 import { bookletOrders, completeCount } from '../db/repos/scores.js';
@@ -16,7 +15,7 @@ import { sendError } from './errors.js';
 // Any text in place of the area, so that an unknown one is answered by the handler's own words.
 const SCORE_PARAMS = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }), s: Type.String() });
 
-export default async function scoreRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function scoreRoutes(app: TypedApp, { ctx }: RouteOptions): Promise<void> {
   // Whether an area has enough sheets is asked on every score request: the count is a few seconds old at most.
   const counts = new Map(
     SUBJECTS.map((area) => [
@@ -43,7 +42,7 @@ export default async function scoreRoutes(app: FastifyInstance, { ctx }: RouteOp
     modelHeadTtlMs: ctx.config.cacheMs.totals,
   });
   app.addHook('onClose', async () => service.close());
-  app.get<{ Params: { id: string; s: string } }>(
+  app.get(
     '/students/:id/exams/:s/score',
     {
       schema: { params: SCORE_PARAMS, response: { 200: ScoreRecord, 202: ScoreRecord } },

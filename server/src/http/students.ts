@@ -1,12 +1,11 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { SubjectCode } from '@ondrela/protocol';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDbUnavailable, pgConstraint, pgErrorCode, UNIQUE_VIOLATION } from '../db/connection.js';
 import { saveAnswersWithToken } from '../db/repos/answers.js';
 import { schoolById } from '../db/repos/directory.js';
 import { clearSignupAddresses, emailTaken, enemIdTaken, insertStudent } from '../db/repos/students.js';
 import { hashDigest, hashToken } from '../security.js';
 import { tokenOf } from './auth.js';
-import type { RouteOptions } from './context.js';
+import type { RouteOptions, TypedApp } from './context.js';
 import { SaveAnswersRequest, SavedAnswersRecord, UserRecord } from '@ondrela/protocol/schemas';
 import { sendError } from './errors.js';
 import {
@@ -98,7 +97,7 @@ function sendText(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(message);
 }
 
-export default async function studentRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function studentRoutes(app: TypedApp, { ctx }: RouteOptions): Promise<void> {
   const signups = new InstanceCeiling(ctx.config.signupLimitGlobal);
   const uploads = new InstanceCeiling(ctx.config.uploadLimitGlobal);
   // Uploads are counted in memory and shared every flush (see AddressCounter for how far that holds).
@@ -181,10 +180,7 @@ export default async function studentRoutes(app: FastifyInstance, { ctx }: Route
     },
   );
 
-  app.put<{
-    Params: { id: string; s: SubjectCode };
-    Body: { answers: string; exam_color: number; language?: number | null };
-  }>(
+  app.put(
     '/students/:id/exams/:s',
     {
       // The owner's token is checked by the upload's own statement (one round trip, one commit).

@@ -46,6 +46,13 @@ export interface ModelSettings {
    */
   discriminationBias: number;
   seed: number;
+  /**
+   * Whether the reference's shape is carried over (the equipercentile map), or only its mean and sd.
+   * The shape of another year's scores is much that year's test's (where its scores bunch up), not
+   * this year's population's: with earlier years as the reference the map made every area's spread
+   * around the shift worse (bench:tri). Absent: carried over.
+   */
+  shapeFromReference?: boolean;
 }
 
 /** Piecewise-linear increasing map from our raw score to the reference's score (equipercentile). */
@@ -235,7 +242,10 @@ function fit(
     );
   }
   const raw = rawScores(area, exam, responses, weights);
-  const map = equipercentile(raw.scores, raw.weights, ref);
+  const map =
+    s.shapeFromReference === false
+      ? identityMap(raw.scores, raw.weights)
+      : equipercentile(raw.scores, raw.weights, ref);
   return {
     fit: { a: Array.from(exam.a), b: Array.from(exam.b), c: Array.from(exam.c), map },
     sample,
@@ -283,6 +293,12 @@ export function equipercentile(scores: number[], weights: number[], ref: Float64
     to.push(y);
   }
   return { from, to };
+}
+
+/** The map that changes nothing, at the knots of our own scores' percentiles. */
+function identityMap(scores: number[], weights: number[]): ScoreMap {
+  const from = equipercentile(scores, weights, Float64Array.of(0)).from;
+  return { from, to: from.slice() };
 }
 
 function quantile(sorted: Float64Array, p: number): number {

@@ -49,13 +49,16 @@ export interface ScreeningSettings {
   /** Patterns whose neighbourhoods are searched, the most copied first. */
   nearTemplates: number;
   /**
-   * Where the letters are known, a sheet is a near copy of a caught pattern's sheet when it differs
-   * in at most this share of the letters and repeats at least `nearSharedWrong` of its wrong letters
-   * (and at least `nearSharedWrongMin`): honest sheets share right answers, seldom the same mistakes.
+   * Where the letters are known, two sheets are near copies when they differ in at most this share
+   * of the letters and repeat at least `nearSharedWrong` (and `nearSharedWrongMin`) of the wrong
+   * letters of the one with fewer: honest sheets share right answers, seldom the same mistakes.
    */
   nearLetterShare: number;
   nearSharedWrong: number;
   nearSharedWrongMin: number;
+  /** Random column orders the sheets are sorted in, and how many neighbours each is compared with. */
+  nearOrders: number;
+  nearWindow: number;
   /** Person fit: a sheet is left out when its lz is this many robust sds below the crowd's median. */
   misfitSds: number;
   /**
@@ -89,6 +92,8 @@ export const SCREENING_DEFAULTS: ScreeningSettings = {
   nearLetterShare: 0.2,
   nearSharedWrong: 0.6,
   nearSharedWrongMin: 15,
+  nearOrders: 8,
+  nearWindow: 8,
   misfitSds: 4,
   trimTop: 0.2,
   trimmedMisfitSds: 4.5,
@@ -348,43 +353,15 @@ function markCopies(
       if (x === 1) right[i * W + (j >> 5)] |= bit;
     }
   }
-  let near = 0;
   const known = (i: number) => letters !== null && letters[i * J] !== UNKNOWN_LETTER;
+  // sheets whose letters are known are judged by them (below); the codes' neighbourhoods, the rest
+  let near = 0;
   for (const t of templates.slice(0, s.nearTemplates)) {
     const inside: { i: number; d: number }[] = [];
-    const lettered = known(t.row);
-    let shownT = 0;
-    let wrongT = 0;
-    for (let j = 0; j < J; j++) {
-      const x = responses[t.row * J + j];
-      if (x === NOT_PRESENTED) continue;
-      shownT++;
-      if (x === 0) wrongT++;
-    }
-    const maxLetters = Math.floor(s.nearLetterShare * shownT);
-    const needShared = Math.max(s.nearSharedWrongMin, Math.ceil(s.nearSharedWrong * wrongT));
-    const reach = lettered ? Math.max(s.nearDistance, maxLetters) : s.nearDistance;
     for (let i = 0; i < N; i++) {
-      if (!keep[i] || i === t.row) continue;
-      let d = 0;
-      for (let w = 0; w < W && d <= reach; w++) {
-        d += popcount((right[i * W + w] ^ right[t.row * W + w]) | (shown[i * W + w] ^ shown[t.row * W + w]));
-      }
-      if (d > reach) continue;
-      if (lettered && known(i)) {
-        // a letter that differs changes no code or one: the codes' distance bounds it from below
-        let differ = 0;
-        let shared = 0;
-        for (let j = 0; j < J && differ <= maxLetters; j++) {
-          const l = letters![i * J + j];
-          if (l !== letters![t.row * J + j]) differ++;
-          else if (responses[i * J + j] === 0) shared++;
-        }
-        if (differ <= maxLetters && shared >= needShared) {
-          keep[i] = 0;
-          near++;
-        }
-      } else if (d <= s.nearDistance) inside.push({ i, d });
+      if (!keep[i] || i === t.row || known(i)) continue;
+      const d = codeDistance(right, shown, W, i, t.row, s.nearDistance);
+      if (d <= s.nearDistance) inside.push({ i, d });
     }
     if (inside.length === 0) continue;
     const row = responses.subarray(t.row * J, t.row * J + J);
@@ -394,7 +371,105 @@ function markCopies(
     for (let k = 0; k < inside.length - allowed; k++) keep[inside[k].i] = 0;
     near += Math.max(0, inside.length - allowed);
   }
+  if (letters) near += markLetterCopies(responses, J, keep, letters, right, shown, s);
   return { exact, near };
+}
+
+/** Codes that differ between rows a and b (shown on one only counts), counted up to just past `cap`. */
+function codeDistance(right: Uint32Array, shown: Uint32Array, W: number, a: number, b: number, cap: number) {
+  let d = 0;
+  for (let w = 0; w < W && d <= cap; w++) {
+    d += popcount((right[a * W + w] ^ right[b * W + w]) | (shown[a * W + w] ^ shown[b * W + w]));
+  }
+  return d;
+}
+
+/**
+ * Near copies by their letters: two sheets that differ in at most `nearLetterShare` of their letters
+ * and repeat at least `nearSharedWrong` (and `nearSharedWrongMin`) of the wrong letters of the one
+ * with fewer are linked, and of each linked group one sheet stays. Honest sheets share right
+ * answers, seldom the same mistakes. The pairs are looked for among neighbours once the sheets are
+ * sorted on their letters in a few random column orders: near copies agree on most columns, so some
+ * order puts them side by side.
+ */
+function markLetterCopies(
+  responses: Uint8Array,
+  J: number,
+  keep: Uint8Array,
+  letters: Uint8Array,
+  right: Uint32Array,
+  shown: Uint32Array,
+  s: ScreeningSettings,
+): number {
+  const N = keep.length;
+  const W = Math.ceil(J / 32);
+  const wrong = new Int32Array(N);
+  const seen = new Int32Array(N);
+  const rows: number[] = [];
+  for (let i = 0; i < N; i++) {
+    if (!keep[i] || letters[i * J] === UNKNOWN_LETTER) continue;
+    for (let j = 0; j < J; j++) {
+      const x = responses[i * J + j];
+      if (x === NOT_PRESENTED) continue;
+      seen[i]++;
+      if (x === 0) wrong[i]++;
+    }
+    // too few mistakes to tell a copy from two strong sheets
+    if (wrong[i] >= s.nearSharedWrongMin) rows.push(i);
+  }
+  if (rows.length < 2) return 0;
+  const parent = Int32Array.from({ length: N }, (_, i) => i);
+  const find = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]];
+    return i;
+  };
+  const linked = (a: number, b: number) => {
+    const most = Math.floor(s.nearLetterShare * Math.min(seen[a], seen[b]));
+    if (codeDistance(right, shown, W, a, b, most) > most) return false;
+    const need = Math.max(s.nearSharedWrongMin, Math.ceil(s.nearSharedWrong * Math.min(wrong[a], wrong[b])));
+    let differ = 0;
+    let shared = 0;
+    for (let j = 0; j < J && differ <= most; j++) {
+      if (letters[a * J + j] !== letters[b * J + j]) differ++;
+      else if (responses[a * J + j] === 0) shared++;
+    }
+    return differ <= most && shared >= need;
+  };
+  const rnd = mulberry32(s.seed ^ 0x1e77);
+  const columns = Array.from({ length: J }, (_, j) => j);
+  const keys = new Float64Array(rows.length);
+  const PREFIX = Math.min(8, J);
+  for (let pass = 0; pass < s.nearOrders; pass++) {
+    for (let k = columns.length - 1; k > 0; k--) {
+      const r = Math.floor(rnd() * (k + 1));
+      [columns[k], columns[r]] = [columns[r], columns[k]];
+    }
+    // the first letters in this order (base 7), then the row's rank: one exact numeric sort
+    rows.forEach((i, rank) => {
+      let key = 0;
+      for (let k = 0; k < PREFIX; k++) key = key * 7 + letters[i * J + columns[k]];
+      keys[rank] = key * 2 ** 30 + rank;
+    });
+    keys.sort();
+    for (let k = 0; k < keys.length; k++) {
+      const a = rows[keys[k] % 2 ** 30];
+      for (let m = k + 1; m < Math.min(keys.length, k + 1 + s.nearWindow); m++) {
+        const b = rows[keys[m] % 2 ** 30];
+        if (find(a) !== find(b) && linked(a, b)) parent[find(a)] = find(b);
+      }
+    }
+  }
+  let n = 0;
+  const first = new Map<number, number>();
+  for (const i of rows) {
+    const root = find(i);
+    if (!first.has(root)) first.set(root, i);
+    else {
+      keep[i] = 0;
+      n++;
+    }
+  }
+  return n;
 }
 
 const UNKNOWN_LETTER = 0;

@@ -398,6 +398,7 @@ export class ScoreService {
     const year = this.config.examYear;
     const populations = await scores.referencesOf(this.db, area);
     const pooled = pooledReference(populations, year);
+    const own = populations.some((p) => p.year === year && p.scores.length > 0);
     if (!pooled) {
       // scores stay "not ready" until one is imported; say so once per area and process
       this.warnOnce(area, `no reference distribution for ${area}: import one with --reference`);
@@ -426,7 +427,10 @@ export class ScoreService {
       J,
       reference: users.reference,
       prior: await earlierYearsPrior(this.db, year, area),
-      settings: { ...settings, placementSd: users.placementSd },
+      // the exam year's own population places the scale where it is: no placement error, and its shape holds
+      settings: own
+        ? { ...settings, placementSd: 0 }
+        : { ...settings, placementSd: users.placementSd, shapeFromReference: false },
       screen: true,
       evidence,
     };
