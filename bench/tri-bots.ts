@@ -7,12 +7,18 @@
 // with it on the patterns alone, with the accounts' evidence of bursty bots and of spread ones; how
 // many real sheets the screening left out; and the MAE against the official scores of the real
 // sample alone, with and without the screening.
-// `--kinds=push,random` crafts only those kinds (still 10 % in all).
+// `--kinds=push,random` crafts only those kinds (still 10 % in all). `--mechanism` prints instead where
+// the move comes from: the real scores with the items calibrated on the whole crowd but placed by the
+// real sheets alone (the items' part), and with the items of the real sheets placed by the whole crowd
+// (the link's part), with the equipercentile map and with the mean and sd alone.
+import { calibrate, GENERIC_PRIORS } from '../server/src/irt/calibrate.js';
 import { markAnswers, type Booklet } from '../server/src/irt/inep.js';
-import { NOT_PRESENTED } from '../server/src/irt/model.js';
+import { linkToReference, meanSd, priorsInSampleMetric, transformItems } from '../server/src/irt/linking.js';
+import { NOT_PRESENTED, type Items } from '../server/src/irt/model.js';
+import { OfficialRecipe } from '../server/src/irt/official.js';
 import { priorFor } from '../server/src/irt/prior-bank.js';
 import type { InepArea } from '../server/src/irt/scale.js';
-import { buildModel, ModelScorer } from '../server/src/scoring/model.js';
+import { applyMap, buildModel, equipercentile, ModelScorer } from '../server/src/scoring/model.js';
 import { screenSheets, type Screening, type SheetEvidence } from '../server/src/scoring/screening.js';
 import { loadConfig } from '../server/src/config.js';
 import { scoreSettings } from '../server/src/scoring/service.js';
@@ -182,6 +188,72 @@ const count = (keep: Uint8Array, from: number, to: number) => {
   for (let i = from; i < to; i++) n += keep[i] ? 0 : 1;
   return n;
 };
+
+/** The model's two calibrations (generic priors to place the informed ones, then those), in the sample's metric. */
+function sampleItems(area: InepArea, year: number, rows: Uint8Array, J: number, ref: Float64Array): Items {
+  const s = modelSettings(area);
+  const opts = { tolerance: s.tolerance, maxIterations: s.maxIterations, quadPoints: s.quadPoints };
+  const rough = calibrate(rows, J, GENERIC_PRIORS, { ...opts, tolerance: 5e-3, quadPoints: 15 }).items;
+  const link = linkToReference(area, rough, rows, meanSd(ref));
+  return calibrate(rows, J, priorsInSampleMetric(priorFor(area, year)!, link), { ...opts, start: rough })
+    .items;
+}
+
+/** Items placed on the scale by the link (and, with `map`, the equipercentile map) of `rows`. */
+function placed(area: InepArea, items: Items, rows: Uint8Array, J: number, ref: Float64Array, map: boolean) {
+  const recipe = new OfficialRecipe(
+    area,
+    transformItems(items, linkToReference(area, items, rows, meanSd(ref))),
+  );
+  const raw = Array.from({ length: rows.length / J }, (_, i) => recipe.raw(rows, i * J));
+  const m = map
+    ? equipercentile(
+        raw,
+        raw.map(() => 1),
+        ref,
+      )
+    : { from: [], to: [] };
+  return (r: Uint8Array, i: number) => applyMap(m, recipe.raw(r, i * J));
+}
+
+function mechanism() {
+  console.log(`crafted sheets: 10 % of each sample (${KINDS.join(', ')} in equal parts), no screening`);
+  console.log(
+    'mean |move| of the real scores when the crafted sheets reach both, the items only, the link only',
+  );
+  console.log(
+    'year area |   both | items only | link only | mean/sd link only | mean c: real → with crafted',
+  );
+  for (const year of YEARS) {
+    for (const area of AREAS) {
+      const s = pooledSample(year, area);
+      const ref = Float64Array.from(sampleScores(year, area)).sort();
+      const nBots = Math.round((s.N * SHARE) / (1 - SHARE));
+      const bots = crafted(year, area, s.ids, s.truth.b, nBots, mulberry32(year * 31 + area.charCodeAt(0)));
+      const all = new Uint8Array((s.N + nBots) * s.J);
+      all.set(s.resp);
+      all.set(bots.rows, s.resp.length);
+      const real = sampleItems(area, year, s.resp, s.J, ref);
+      const crowd = sampleItems(area, year, all, s.J, ref);
+      const move = (x: ReturnType<typeof placed>, y: ReturnType<typeof placed>) => {
+        let sum = 0;
+        for (let i = 0; i < s.N; i++) sum += Math.abs(x(s.resp, i) - y(s.resp, i));
+        return sum / s.N;
+      };
+      const clean = placed(area, real, s.resp, s.J, ref, true);
+      const cleanMoments = placed(area, real, s.resp, s.J, ref, false);
+      const meanC = (it: Items) => it.c.reduce((x, y) => x + y, 0) / it.c.length;
+      console.log(
+        `${year} ${area.padEnd(4)} | ${f(move(placed(area, crowd, all, s.J, ref, true), clean))} |     ${f(move(placed(area, crowd, s.resp, s.J, ref, true), clean))} |    ${f(move(placed(area, real, all, s.J, ref, true), clean))} |            ${f(move(placed(area, real, all, s.J, ref, false), cleanMoments))} | ${meanC(real).toFixed(3)} → ${meanC(crowd).toFixed(3)}`,
+      );
+    }
+  }
+}
+
+if (process.argv.includes('--mechanism')) {
+  mechanism();
+  process.exit(0);
+}
 
 console.log(`crafted sheets: 10 % of each sample (${KINDS.join(', ')} in equal parts)`);
 console.log('move = |score with crafted sheets − score without|, real candidates only (mean/max)');
