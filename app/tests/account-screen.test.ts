@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '@ondrela/protocol';
 import { MyAccountController } from '../src/account/account';
 import { rig, user } from './services/rig';
-import { recordingNav } from './fakes-accounts';
+import { recordingNav } from './fakes';
 
 function setup(stored?: UserRecord) {
   const r = rig();

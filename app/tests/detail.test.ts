@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { flush, recordingNav } from './fakes';
 import type { AnswerSheetRecord, InfoRecord, SubjectCode } from '@ondrela/protocol';
 import { Subjects } from '../src/exam/Subjects';
 import type { Color } from '../src/exam/Subjects';
 import { ScoreDataSource } from '../src/exam/ScoreDataSource';
 import { DetailCtrl, iconFor, positionText, remainFor } from '../src/results/detail';
 import type { ScoreLike } from '../src/results/summary';
-import { flush } from './fakes';
-import { countingSharer, deferred, recordingNav } from './fakes-results';
+import { countingSharer, deferred } from './fakes-results';
 import type { Deferred } from './fakes-results';
 import { letters45 } from './services/rig';
 
@@ -216,7 +216,7 @@ describe('DetailCtrl', () => {
     expect(quick.ctrl.quickresult).toBe(true);
     expect(detail.ctrl.quickresult).toBe(false);
     quick.ctrl.goHome();
-    expect(quick.nav.moves).toEqual([{ how: 'goAsFirst', name: 'app.summary', params: undefined }]);
+    expect(quick.nav.moves).toEqual(['root app.summary']);
     quick.ctrl.share();
     expect(quick.sharer.shares).toBe(1);
   });

@@ -1,5 +1,4 @@
 import type { SubjectCode } from '@ondrela/protocol';
-import type { ScreenName, ScreenParams } from '../src/frame/screens';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -15,17 +14,6 @@ export function deferred<T>(): Deferred<T> {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-/** Records every move instead of making it. */
-export function recordingNav() {
-  const moves: { how: 'go' | 'goAsFirst'; name: ScreenName; params?: ScreenParams }[] = [];
-  return {
-    moves,
-    go: (name: ScreenName, params?: ScreenParams) => void moves.push({ how: 'go', name, params }),
-    goAsFirst: (name: ScreenName, params?: ScreenParams) =>
-      void moves.push({ how: 'goAsFirst', name, params }),
-  };
 }
 
 export function recordingToasts() {

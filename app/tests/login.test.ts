@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LoginController } from '../src/account/login';
 import { API_URL, rig, user } from './services/rig';
-import { recordingDialogs, recordingNav } from './fakes-accounts';
+import { recordingDialogs, recordingNav } from './fakes';
 
 function setup() {
   const r = rig();

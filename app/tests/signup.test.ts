@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { flush, recordingDialogs, recordingNav } from './fakes';
 import type { CityRecord, SchoolRecord } from '@ondrela/protocol';
 import { SIGNUP_FORM_KEY, SignupController } from '../src/account/signup';
 import type { SavedSignupForm, Situation } from '../src/account/signup';
 import { API_URL, rig, user } from './services/rig';
-import { flush } from './fakes';
-import { recordingDialogs, recordingNav } from './fakes-accounts';
 
 const SP: CityRecord = { id: 3550308, name: 'São Paulo', state: 'SP' };
 const SANTOS: CityRecord = { id: 3548500, name: 'Santos', state: 'SP' };

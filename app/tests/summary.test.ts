@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { flush, recordingNav } from './fakes';
 import type { AvailabilityMap, SubjectCode } from '@ondrela/protocol';
 import { Subjects } from '../src/exam/Subjects';
 import type { Color } from '../src/exam/Subjects';
@@ -7,8 +8,7 @@ import type { FeedRecord } from '../src/outreach/Feed';
 import { InitialTexts } from '../src/results/InitialTexts';
 import { SummaryCtrl, getState } from '../src/results/summary';
 import type { ScoreLike } from '../src/results/summary';
-import { flush } from './fakes';
-import { countingSharer, deferred, exam2023, recordingNav, recordingToasts } from './fakes-results';
+import { countingSharer, deferred, exam2023, recordingToasts } from './fakes-results';
 import type { Deferred } from './fakes-results';
 import { letters45, rig, user } from './services/rig';
 
@@ -312,19 +312,14 @@ describe('SummaryCtrl.update', () => {
 
 describe('SummaryCtrl.subjectClicked', () => {
   it.each([
-    [
-      'score and published: the detail',
-      { hu: rec('hu', 600) },
-      { hu: 1 },
-      { how: 'go', name: 'app.detail.subject' },
-    ],
+    ['score and published: the detail', { hu: rec('hu', 600) }, { hu: 1 }, 'go app.detail.subject/hu'],
     [
       'not-ready record and published: the detail',
       { hu: rec('hu', 0) },
       { hu: 1 },
-      { how: 'go', name: 'app.detail.subject' },
+      'go app.detail.subject/hu',
     ],
-    ['no record and published: the colour choice', {}, { hu: 1 }, { how: 'go', name: 'app.choosecolor' }],
+    ['no record and published: the colour choice', {}, { hu: 1 }, 'go app.choosecolor/hu'],
     ['a score whose sheet is unpublished: nothing', { hu: rec('hu', 600) }, { hu: 0 }, undefined],
     ['no value at all: nothing', {}, { na: 1 }, undefined],
   ])('%s', async (_, stored, map, move) => {
@@ -333,7 +328,7 @@ describe('SummaryCtrl.subjectClicked', () => {
     t.avail[0].resolve(map as AvailabilityMap);
     await flush();
     t.ctrl.subjectClicked(0);
-    expect(t.nav.moves).toEqual(move ? [{ ...move, params: { subject: 'hu' } }] : []);
+    expect(t.nav.moves).toEqual(move ? [move] : []);
   });
 
   it('before any availability arrived, a tap does nothing; share reaches the share service', () => {
