@@ -1,10 +1,17 @@
 import { STATE_CODES } from '@ondrela/protocol';
 import type { CityRecord, SchoolRecord } from '@ondrela/protocol';
+import type { CitiesQuery, SchoolsQuery } from '@ondrela/protocol/schemas';
+import type { Static } from '@sinclair/typebox';
 import type { Http, Log } from '../platform/types';
 import type { LocalStore } from '../frame/LocalStore';
 import type { Env } from '../env';
 import { KEYS } from '../storeKeys';
 import { describeFailure, send, withQuery } from '../server/http';
+
+// The queries as the server's route schemas declare them: a field renamed there fails to compile here.
+type Cities = Static<typeof CitiesQuery>;
+type Schools = Static<typeof SchoolsQuery>;
+type State = Cities['state'];
 
 /**
  * Where a candidate studies: states, cities, schools and preparatory courses.
@@ -26,7 +33,10 @@ export class SchoolDataSource {
   /** Never fails: a failed request is logged and completes with no list. */
   async getCitiesFromState(uf: string, name?: string): Promise<CityRecord[] | undefined> {
     try {
-      return await this.cached<CityRecord>(KEYS.cities(uf), withQuery('cities', { state: uf, name }));
+      return await this.cached<CityRecord>(
+        KEYS.cities(uf),
+        withQuery('cities', { state: uf as State, name } satisfies Cities),
+      );
     } catch (e) {
       this.log.error('cities request failed', ...describeFailure(e));
       return undefined;
@@ -34,13 +44,16 @@ export class SchoolDataSource {
   }
 
   getPrepSchoolsFromState(uf: string, name?: string): Promise<SchoolRecord[]> {
-    return this.cached<SchoolRecord>(KEYS.preps(uf), withQuery('schools', { state: uf, name, prep: true }));
+    return this.cached<SchoolRecord>(
+      KEYS.preps(uf),
+      withQuery('schools', { state: uf as State, name, prep: 'true' } satisfies Schools),
+    );
   }
 
   getSchoolsFromCity(city: CityRecord, name?: string): Promise<SchoolRecord[]> {
     return this.cached<SchoolRecord>(
       KEYS.schools(city.state, city.id),
-      withQuery('schools', { cityid: city.id, name }),
+      withQuery('schools', { cityid: String(city.id), name } satisfies Schools),
     );
   }
 
