@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { AZUL, SIGNED_IN, current, expectScreen, open, seed, signUp } from './support';
+import { AZUL, SIGNED_IN, current, expectScreen, freshScore, open, seed, signUp } from './support';
 
 /** Serious and critical findings of axe-core on what shows now, the hidden pages of Ionic's stack left out. */
 async function problems(page: Page): Promise<string[]> {
@@ -77,13 +77,7 @@ test.describe('accessibility: no serious or critical finding of axe-core', () =>
       'mv.odl.exams.li.color': JSON.stringify(AZUL),
       'mv.odl.language': '1',
       'mv.odl.answers.li.marked': JSON.stringify(['a', ...Array(44).fill('_')]),
-      'mv.odl.score.hu': JSON.stringify({
-        score: 600,
-        sd: 20,
-        position: 17,
-        subject: 'hu',
-        updated: new Date().toISOString(),
-      }),
+      'mv.odl.score.hu': freshScore('hu', 600, 20, 17),
     });
     await open(page, '#/app/choosecolor/li');
     await expectScreen(page, 'app.choosecolor');

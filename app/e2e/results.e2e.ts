@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { AZUL, current, expectScreen, open, seed, sheetOf, signUp } from './support';
+import { AZUL, current, expectScreen, freshScore, open, seed, sheetOf, signUp } from './support';
 
 const SHOTS = process.env.E2E_SHOTS;
 
@@ -15,13 +15,7 @@ async function withScore(page: Page, request: APIRequestContext, right: number) 
   const marked = [...sheet].map((l, i) => (i < right ? l : other(l)));
   await seed(page, {
     'mv.odl.user': JSON.stringify(user),
-    'mv.odl.score.hu': JSON.stringify({
-      score: 600,
-      sd: 20,
-      position: 17,
-      subject: 'hu',
-      updated: new Date().toISOString(),
-    }),
+    'mv.odl.score.hu': freshScore('hu', 600, 20, 17),
     'mv.odl.exams.hu.color': JSON.stringify(AZUL),
     'mv.odl.answers.hu.marked': JSON.stringify(marked),
   });

@@ -42,6 +42,10 @@ export const SIGNED_IN = {
 /** The Azul booklet, as the phone stores a chosen colour. */
 export const AZUL = { id: 4, name: 'Azul', hex: '#27aae1' };
 
+/** A score as the phone keeps it, received a moment ago (so that a refresh reuses it). */
+export const freshScore = (subject: string, score: number, sd: number, position: number) =>
+  JSON.stringify({ score, sd, position, subject, updated: new Date().toISOString() });
+
 /** What the app sends in place of a typed password. */
 export const digest = (password: string) => createHash('sha256').update(password).digest('hex');
 

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { current, expectScreen, open, seed, signUp } from './support';
+import { current, expectScreen, freshScore, open, seed, signUp } from './support';
 
 // A 360 px phone at 200 % zoom: 180 CSS pixels across, the root font at its 16 px.
 test.use({ viewport: { width: 180, height: 370 }, deviceScaleFactor: 4 });
@@ -108,13 +108,7 @@ test.describe('at 200 % zoom nothing runs off the screen and no title is cut', (
     await seed(page, {
       'mv.odl.user': JSON.stringify(user),
       didTutorial: 'true',
-      'mv.odl.score.hu': JSON.stringify({
-        score: 600,
-        sd: 20,
-        position: 17,
-        subject: 'hu',
-        updated: new Date().toISOString(),
-      }),
+      'mv.odl.score.hu': freshScore('hu', 600, 20, 17),
     });
     await open(page, '#/app/choosecolor/li');
     await expectFits(page, 'app.choosecolor');
