@@ -35,7 +35,6 @@ export default tseslint.config(
   // The app's wiring runs one way: main.ts builds the services and provides them; nothing below imports it back.
   {
     files: ['app/src/*/**/*.{ts,vue}'],
-    ignores: ['app/src/{entry/AnswersScreen,outreach/FeedEntry,results/SisuCard,results/SummaryScreen}.vue'],
     rules: { 'no-restricted-imports': ['error', { patterns: [appRoot] }] },
   },
   // A screen's controller is plain TypeScript, handed its services: no Vue, no Ionic, no injection.

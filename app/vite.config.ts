@@ -22,16 +22,6 @@ function reminders(): Plugin {
   };
 }
 
-const SERVICES = new RegExp(
-  [
-    String.raw`app/src/(services|keys|env|storeKeys)\.ts$`,
-    String.raw`app/src/(exam/[^/]+|platform/types|frame/(LocalStore|nav)|ui/dialogs)\.ts$`,
-    String.raw`app/src/(server/(API|InfoService|http)|account/(SHA256|AccountService|SchoolDataSource))\.ts$`,
-    String.raw`app/src/(results/(Outcomes|InitialTexts)|outreach/(Feed|mvNotif|mvUpdater|mvShare))\.ts$`,
-    String.raw`protocol/src/constants\.ts$`,
-  ].join('|'),
-);
-
 export default defineConfig({
   base: './',
   plugins: [
@@ -80,13 +70,6 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
-      output: {
-        codeSplitting: {
-          // What the composition root builds is in the first load anyway: one chunk, not one for each
-          // set of screens that happen to share a module of it (a dozen small files, 2 kB more gzipped).
-          groups: [{ name: 'services', test: SERVICES, includeDependenciesRecursively: false }],
-        },
-      },
       treeshake: {
         // @ionic/core does not mark its component modules free of side effects, so every component would ship.
         // They only define their element when a Vue wrapper asks, so unused ones can go: half the first load.

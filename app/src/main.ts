@@ -10,7 +10,7 @@ import './theme.css';
 
 import App from './App.vue';
 import { createPlatform, registerServiceWorker } from './platform/capacitor';
-import { createServices, installServices } from './services';
+import { createServices } from './services';
 import { provideAll } from './keys';
 import { configure, whenReady } from './frame/startup';
 import { makeRouter } from './frame/router';
@@ -18,7 +18,6 @@ import { makeRouter } from './frame/router';
 // The device store is mirrored in memory before anything reads it.
 const platform = await createPlatform();
 const services = createServices(platform);
-installServices(services);
 const { localStore, answersDataSource, mvNotif, mvUpdater } = services;
 
 const { config, firstAddress } = configure(localStore, platform.device);

@@ -80,25 +80,3 @@ export function createServices(platform: Platform, settings: Partial<Settings> =
     ),
   };
 }
-
-// Until the last screens take theirs by injection: the services main.ts built.
-let installed: Services | undefined;
-export function installServices(s: Services): void {
-  installed = s;
-}
-function get(): Services {
-  if (!installed) throw new Error('services not built yet');
-  return installed;
-}
-export const env = () => get().env;
-export const answersDataSource = () => get().answersDataSource;
-export const scoreDataSource = () => get().scoreDataSource;
-export const subjects = () => get().subjects;
-export const dialogs = () => get().dialogs;
-export const examInfo = () => get().examInfo;
-export const mvNav = () => get().mvNav;
-export const mvShare = () => get().mvShare;
-export const feed = () => get().feed;
-export const initialTexts = () => get().initialTexts;
-export const outcomes = () => get().outcomes;
-export const getPlatform = () => get().platform;
