@@ -4,6 +4,12 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 
+const appRoot = {
+  group: ['**/services', '**/main'],
+  message:
+    'Only main.ts builds the services; views inject them (keys.ts), controllers take them in their constructor.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -26,6 +32,32 @@ export default tseslint.config(
   { files: ['**/*.ts', '**/*.vue'], rules: { 'no-undef': 'off' } },
   // the server logs through Fastify's logger; a command's output for a person goes through print.ts
   { files: ['server/src/**/*.ts'], rules: { 'no-console': 'error' } },
+  // The app's wiring runs one way: main.ts builds the services and provides them; nothing below imports it back.
+  {
+    files: ['app/src/*/**/*.{ts,vue}'],
+    ignores: ['app/src/{entry/AnswersScreen,outreach/FeedEntry,results/SisuCard,results/SummaryScreen}.vue'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appRoot] }] },
+  },
+  // A screen's controller is plain TypeScript, handed its services: no Vue, no Ionic, no injection.
+  {
+    files: ['app/src/{account,entry,exam,frame,outreach,results}/**/*.ts'],
+    ignores: ['app/src/frame/{frame,router,useScreenFrame}.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            appRoot,
+            {
+              group: ['vue', 'vue-router', '@ionic/*', 'ionicons', 'ionicons/*', '**/keys'],
+              message:
+                'Controllers take their services through the constructor; only views use Vue and Ionic.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

@@ -1,10 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { createHash, randomInt } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { SIGNED_IN, current, expectScreen, open, seed } from './support';
-
-const AZUL = JSON.stringify({ id: 4, name: 'Azul', hex: '#27aae1' });
+import type { Page } from '@playwright/test';
+import { AZUL, SIGNED_IN, current, expectScreen, open, seed, signUp } from './support';
 
 /** Serious and critical findings of axe-core on what shows now, the hidden pages of Ionic's stack left out. */
 async function problems(page: Page): Promise<string[]> {
@@ -21,21 +18,6 @@ async function expectAccessible(page: Page) {
   // the page must have finished its entry: a half-faded page reads as low contrast
   await page.waitForFunction(() => !document.querySelector('.ion-page-invisible, .ion-page.ion-animating'));
   expect(await problems(page)).toEqual([]);
-}
-
-async function account(request: APIRequestContext) {
-  const n = randomInt(1e9, 1e10);
-  const res = await request.post('api/students', {
-    data: {
-      email: `a11y${n}@exemplo.com.br`,
-      enem_id: 100000000000 + n,
-      password: createHash('sha256').update('segredo1').digest('hex'),
-      school_id: 0,
-      year: 1,
-    },
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  return res.json();
 }
 
 test.describe('accessibility: no serious or critical finding of axe-core', () => {
@@ -57,7 +39,7 @@ test.describe('accessibility: no serious or critical finding of axe-core', () =>
   });
 
   test('summary, menu, news, about, account', async ({ page, request }) => {
-    const user = await account(request);
+    const user = await signUp(request, { year: 1 });
     await seed(page, { 'mv.odl.user': JSON.stringify(user), didTutorial: 'true' });
     await open(page, '#/app/summary');
     await expectScreen(page, 'app.summary');
@@ -88,11 +70,11 @@ test.describe('accessibility: no serious or critical finding of axe-core', () =>
   });
 
   test('colour, language, the answer sheet and its dialogs, the result', async ({ page, request }) => {
-    const user = await account(request);
+    const user = await signUp(request, { year: 1 });
     await seed(page, {
       ...SIGNED_IN,
       'mv.odl.user': JSON.stringify(user),
-      'mv.odl.exams.li.color': AZUL,
+      'mv.odl.exams.li.color': JSON.stringify(AZUL),
       'mv.odl.language': '1',
       'mv.odl.answers.li.marked': JSON.stringify(['a', ...Array(44).fill('_')]),
       'mv.odl.score.hu': JSON.stringify({

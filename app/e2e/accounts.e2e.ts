@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { current, expectScreen, open, seed } from './support';
+import { current, digest, expectScreen, open, seed } from './support';
 
 const PASSWORD = 'segredo123';
 
@@ -17,7 +16,7 @@ async function createAccount(request: APIRequestContext) {
     data: {
       email: id.email,
       enem_id: Number(id.enemId),
-      password: createHash('sha256').update(PASSWORD).digest('hex'),
+      password: digest(PASSWORD),
       school_id: 0,
       year: 1,
     },

@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { SIGNED_IN, current, expectScreen, open, seed } from './support';
+import { AZUL, SIGNED_IN, current, digest, expectScreen, open, seed, sheetOf, signUp } from './support';
 
 const rows = (page: Page) => current(page).locator('li.row');
 const row = (page: Page, q: number) => current(page).locator(`[data-test="row-${q}"]`);
@@ -158,27 +157,14 @@ test.describe('answer sheet', () => {
 
 /** A fresh account on the server, and the device store as a login would leave it, plus `extra`. */
 async function signedUp(request: APIRequestContext, page: Page, extra: Record<string, string> = {}) {
-  const email = `entry-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-  const res = await request.post('api/students', {
-    data: {
-      email,
-      enem_id: 100000000000 + Math.floor(Math.random() * 899999999999),
-      password: createHash('sha256').update('segredo-e2e').digest('hex'),
-      school_id: 0,
-      year: 3,
-    },
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  const user = await res.json();
+  const user = await signUp(request, { password: 'segredo-e2e', year: 3 });
   await seed(page, { 'mv.odl.user': JSON.stringify(user), didTutorial: 'true', ...extra });
   return user;
 }
 
 /** The official sheet of "hu" in the Azul booklet, as the server holds it. */
 async function officialSheet(request: APIRequestContext): Promise<string> {
-  const res = await request.get('api/exams/hu/4');
-  expect(res.ok()).toBe(true);
-  const sheet: string = (await res.json()).answer_sheet;
+  const sheet = (await sheetOf(request, 'hu', AZUL.id)).answer_sheet;
   expect(sheet).toMatch(/^[a-e]{45}$/);
   return sheet;
 }
@@ -259,7 +245,7 @@ test.describe('against the server', () => {
 
     // the server holds the uploaded answers
     const login = await request.post('api/authorize', {
-      data: { email: user.email, password: createHash('sha256').update('segredo-e2e').digest('hex') },
+      data: { email: user.email, password: digest('segredo-e2e') },
     });
     expect((await login.json()).exams.hu).toMatchObject({ answers: sheet, exam_color: 4 });
   });

@@ -1,24 +1,7 @@
 // The served exam (ENEM 2023 in the demo) as the candidate's booklet shows it: its numbers, years and days.
-import { createHash, randomInt } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { current, expectScreen, open, seed } from './support';
-
-const AZUL = { id: 4, name: 'Azul', hex: '#27aae1' };
-
-async function signUp(request: APIRequestContext) {
-  const n = randomInt(1e9, 1e10);
-  const res = await request.post('api/students', {
-    data: {
-      email: `ano${n}@exemplo.com.br`,
-      enem_id: 100000000000 + n,
-      password: createHash('sha256').update('segredo1').digest('hex'),
-      school_id: 0,
-    },
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  return res.json();
-}
+import type { Page } from '@playwright/test';
+import { AZUL, current, expectScreen, open, seed, sheetOf, signUp } from './support';
 
 const numbers = (page: Page) => current(page).locator('li.row .number');
 
@@ -84,7 +67,7 @@ test('the quick result names 2024 and keeps its grid 1 to 45; the texts name 202
   request,
 }) => {
   const user = await signUp(request);
-  const sheet = (await (await request.get(`api/exams/hu/${AZUL.id}`)).json()).answer_sheet as string;
+  const sheet = (await sheetOf(request, 'hu', AZUL.id)).answer_sheet;
   await seed(page, {
     'mv.odl.user': JSON.stringify(user),
     'mv.odl.exams.hu.color': JSON.stringify(AZUL),

@@ -1,41 +1,18 @@
-import { createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { current, expectScreen, open, seed } from './support';
+import { AZUL, current, digest, expectScreen, open, seed, sheetOf, signUp } from './support';
 
-const PASSWORD = createHash('sha256').update('segredo-e2e').digest('hex');
 const row = (page: Page, q: number) => current(page).locator(`[data-test="row-${q}"]`);
 
-async function newAccount(request: APIRequestContext) {
-  const res = await request.post('api/students', {
-    data: {
-      email: `outcomes-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`,
-      enem_id: 100000000000 + Math.floor(Math.random() * 899999999999),
-      password: PASSWORD,
-      school_id: 0,
-      year: 3,
-    },
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  return res.json();
-}
-
 async function signedUp(request: APIRequestContext, page: Page, extra: Record<string, string> = {}) {
-  const user = await newAccount(request);
+  const user = await signUp(request, { password: 'segredo-e2e', year: 3 });
   await seed(page, { 'mv.odl.user': JSON.stringify(user), didTutorial: 'true', ...extra });
   return user;
-}
-
-async function sheetOf(request: APIRequestContext, area: string, color: number) {
-  const res = await request.get(`api/exams/${area}/${color}`);
-  expect(res.ok()).toBe(true);
-  return (await res.json()) as { answer_sheet: string; first_question?: number };
 }
 
 /** The key as a candidate marks it: any letter on an annulled item. */
 const marked = (key: string) => key.replace(/[^a-e]/g, 'a');
 const wrong = (l: string) => (l === 'a' ? 'b' : 'a');
-const AZUL = JSON.stringify({ id: 4, name: 'Azul', hex: '#27aae1' });
 
 test('a sheet with three questions left blank is scored, and its grid shows them wrong', async ({
   page,
@@ -44,7 +21,7 @@ test('a sheet with three questions left blank is scored, and its grid shows them
   test.setTimeout(60_000);
   const key = (await sheetOf(request, 'hu', 4)).answer_sheet;
   const user = await signedUp(request, page, {
-    'mv.odl.exams.hu.color': AZUL,
+    'mv.odl.exams.hu.color': JSON.stringify(AZUL),
     'mv.odl.answers.hu.marked': JSON.stringify(['_', '_', '_', ...key.slice(3)]),
   });
   await open(page, '#/app/answers/hu');
@@ -76,7 +53,9 @@ test('a sheet with three questions left blank is scored, and its grid shows them
   await expect(official.locator('[data-test="official-stored"]')).toContainText('650,5');
 
   // the server holds the blanks as "." and scored the sheet
-  const login = await request.post('api/authorize', { data: { email: user.email, password: PASSWORD } });
+  const login = await request.post('api/authorize', {
+    data: { email: user.email, password: digest('segredo-e2e') },
+  });
   expect((await login.json()).exams.hu).toMatchObject({ answers: '...' + key.slice(3), completed: true });
 });
 
@@ -90,7 +69,7 @@ test('a tap on a question shows its number, key, answer and the share of users r
   const sheet = await sheetOf(request, 'mt', 2);
   const key = marked(sheet.answer_sheet);
   for (const answers of [key, key, wrong(key[0]) + key.slice(1)]) {
-    const u = await newAccount(request);
+    const u = await signUp(request, { password: 'segredo-e2e', year: 3 });
     const up = await request.put(`api/students/${u.id}/exams/mt`, {
       headers: { authorization: u.token },
       data: { answers, exam_color: 2, language: 1 },

@@ -1,32 +1,8 @@
-import { createHash, randomInt } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { current, expectScreen, open, seed } from './support';
+import { AZUL, current, expectScreen, open, seed, sheetOf, signUp } from './support';
 
-const AZUL = { id: 4, name: 'Azul', hex: '#27aae1' };
 const SHOTS = process.env.E2E_SHOTS;
-
-/** A real account on the server under test. */
-async function signUp(request: APIRequestContext) {
-  const n = randomInt(1e9, 1e10);
-  const res = await request.post('api/students', {
-    data: {
-      email: `resultados${n}@exemplo.com.br`,
-      enem_id: 100000000000 + n,
-      password: createHash('sha256').update('segredo1').digest('hex'),
-      school_id: 0,
-    },
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  return res.json();
-}
-
-/** The official sheet the server holds for an area and colour. */
-async function sheetOf(request: APIRequestContext, s: string, c: number): Promise<string> {
-  const res = await request.get(`api/exams/${s}/${c}`);
-  expect(res.ok(), await res.text()).toBe(true);
-  return (await res.json()).answer_sheet;
-}
 
 /**
  * A signed-in user whose "hu" score (600 ± 1.96 × 20, top 15 %) arrived a moment ago, so that the refresh
@@ -34,7 +10,7 @@ async function sheetOf(request: APIRequestContext, s: string, c: number): Promis
  */
 async function withScore(page: Page, request: APIRequestContext, right: number) {
   const user = await signUp(request);
-  const sheet = await sheetOf(request, 'hu', AZUL.id);
+  const sheet = (await sheetOf(request, 'hu', AZUL.id)).answer_sheet;
   const other = (l: string) => 'abcde'[('abcde'.indexOf(l) + 1) % 5];
   const marked = [...sheet].map((l, i) => (i < right ? l : other(l)));
   await seed(page, {

@@ -1,5 +1,6 @@
+import { createHash, randomInt } from 'node:crypto';
 import { expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
 /** The screen that is showing: Ionic keeps visited pages hidden in the DOM. */
 export const current = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
@@ -37,3 +38,36 @@ export async function expectScreen(page: Page, name: string): Promise<void> {
 export const SIGNED_IN = {
   'mv.odl.user': JSON.stringify({ id: 1, email: 'ana@example.com', token: 'x', exams: {} }),
 };
+
+/** The Azul booklet, as the phone stores a chosen colour. */
+export const AZUL = { id: 4, name: 'Azul', hex: '#27aae1' };
+
+/** What the app sends in place of a typed password. */
+export const digest = (password: string) => createHash('sha256').update(password).digest('hex');
+
+/** A fresh account on the server under test (e-mail and number are unique there): its UserRecord. */
+export async function signUp(request: APIRequestContext, opts: { password?: string; year?: number } = {}) {
+  const n = randomInt(1e9, 1e10);
+  const res = await request.post('api/students', {
+    data: {
+      email: `e2e${n}@exemplo.com.br`,
+      enem_id: 100000000000 + n,
+      password: digest(opts.password ?? 'segredo1'),
+      school_id: 0,
+      ...(opts.year !== undefined && { year: opts.year }),
+    },
+  });
+  expect(res.ok(), await res.text()).toBe(true);
+  return res.json();
+}
+
+/** The official sheet the server holds for an area and booklet colour. */
+export async function sheetOf(
+  request: APIRequestContext,
+  area: string,
+  color: number,
+): Promise<{ answer_sheet: string; first_question?: number }> {
+  const res = await request.get(`api/exams/${area}/${color}`);
+  expect(res.ok(), await res.text()).toBe(true);
+  return res.json();
+}

@@ -1,7 +1,6 @@
-import { createHash, randomInt } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { current, expectScreen, open, seed } from './support';
+import type { Page } from '@playwright/test';
+import { current, expectScreen, open, seed, signUp } from './support';
 
 // A 360 px phone at 200 % zoom: 180 CSS pixels across, the root font at its 16 px.
 test.use({ viewport: { width: 180, height: 370 }, deviceScaleFactor: 4 });
@@ -62,21 +61,6 @@ async function expectFits(page: Page, screen?: string) {
   expect(await overflows(page)).toEqual([]);
 }
 
-async function account(request: APIRequestContext) {
-  const n = randomInt(1e9, 1e10);
-  const res = await request.post('api/students', {
-    data: {
-      email: `zoom${n}@exemplo.com.br`,
-      enem_id: 100000000000 + n,
-      password: createHash('sha256').update('segredo1').digest('hex'),
-      school_id: 0,
-      year: 1,
-    },
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  return res.json();
-}
-
 test.describe('at 200 % zoom nothing runs off the screen and no title is cut', () => {
   test('introduction, login, sign-up, privacy', async ({ page }) => {
     await open(page);
@@ -90,7 +74,7 @@ test.describe('at 200 % zoom nothing runs off the screen and no title is cut', (
   });
 
   test('summary, menu, news, about, account', async ({ page, request }) => {
-    const user = await account(request);
+    const user = await signUp(request, { year: 1 });
     await seed(page, { 'mv.odl.user': JSON.stringify(user), didTutorial: 'true' });
     await open(page, '#/app/summary');
     await expectScreen(page, 'app.summary');
@@ -120,7 +104,7 @@ test.describe('at 200 % zoom nothing runs off the screen and no title is cut', (
   });
 
   test('colour, language, the answer sheet and its dialog, the result', async ({ page, request }) => {
-    const user = await account(request);
+    const user = await signUp(request, { year: 1 });
     await seed(page, {
       'mv.odl.user': JSON.stringify(user),
       didTutorial: 'true',

@@ -10,17 +10,20 @@ import './theme.css';
 
 import App from './App.vue';
 import { createPlatform, registerServiceWorker } from './platform/capacitor';
-import { answersDataSource, installPlatform, localStore, mvNotif, mvUpdater } from './services';
+import { createServices, installServices } from './services';
+import { provideAll } from './keys';
 import { configure, whenReady } from './frame/startup';
 import { makeRouter } from './frame/router';
 
 // The device store is mirrored in memory before anything reads it.
 const platform = await createPlatform();
-installPlatform(platform);
+const services = createServices(platform);
+installServices(services);
+const { localStore, answersDataSource, mvNotif, mvUpdater } = services;
 
-const { config, firstAddress } = configure(localStore(), platform.device);
+const { config, firstAddress } = configure(localStore, platform.device);
 // Read afresh on every move: a sign-in or sign-off anywhere takes effect at once.
-const router = makeRouter(firstAddress, () => !!localStore().getRaw('mv.odl.user'));
+const router = makeRouter(firstAddress, () => !!localStore.getRaw('mv.odl.user'));
 
 const app = createApp(App)
   .use(IonicVue, {
@@ -29,6 +32,7 @@ const app = createApp(App)
     hardwareBackButton: config.hardwareBackButton,
   })
   .use(router);
+provideAll((key, value) => app.provide(key, value), services);
 
 await router.isReady();
 app.mount('#app');
@@ -42,17 +46,14 @@ afterFirstScreen(() => {
   void whenReady({
     device: platform.device,
     setFullScreen: () => document.documentElement.classList.add('fullscreen'),
-    notif: mvNotif(),
-    updater: mvUpdater(),
+    notif: mvNotif,
+    updater: mvUpdater,
     log: platform.log,
   });
 });
 
 // Uploads that found no network go out once it is back, and at every start.
-const sendPending = () =>
-  void answersDataSource()
-    .sendPending()
-    .catch((e) => platform.log.error(e));
+const sendPending = () => void answersDataSource.sendPending().catch((e) => platform.log.error(e));
 platform.network.watch((online) => {
   if (online) sendPending();
 });

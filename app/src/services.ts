@@ -1,6 +1,7 @@
-// Composition root: each service is built once, on first use, from the platform installed at start-up.
+// Composition root: createServices builds each service once from the platform; main.ts provides them to the views.
 import type { Platform } from './platform/types';
 import { ENV, MOCK, LINKS } from './env';
+import type { Env, Links, Mock } from './env';
 import { API } from './server/API';
 import { InfoService } from './server/InfoService';
 import { Outcomes } from './results/Outcomes';
@@ -21,86 +22,83 @@ import type { Dialogs } from './ui/dialogs';
 import { MvNotif } from './outreach/mvNotif';
 import { MvUpdater } from './outreach/mvUpdater';
 import { MvShare } from './outreach/mvShare';
+import type { Services } from './keys';
 
-let platform: Platform | undefined;
+export type { Services } from './keys';
 
-export function installPlatform(p: Platform): void {
-  platform = p;
+/** The build-time settings; a test passes its own. */
+export interface Settings {
+  env: Env;
+  mock: Mock;
+  links: Links;
+  dialogs: Dialogs;
 }
 
-export function getPlatform(): Platform {
-  if (!platform) throw new Error('platform not installed yet');
-  return platform;
+export function createServices(platform: Platform, settings: Partial<Settings> = {}): Services {
+  const { env = ENV, mock = MOCK, links = LINKS, dialogs = ionicDialogs } = settings;
+  const { http, clock, log } = platform;
+  const localStore = new LocalStore(platform.store);
+  const subjects = new Subjects();
+  const examInfo = new ExamInfo(localStore, env.exam_year, log);
+  const mvApi = new API(env.apiUrl, localStore, http);
+  const sha256 = new SHA256(platform.sha256Hex);
+  const accountService = new AccountService(localStore, http, env, sha256, subjects);
+  const answersDataSource = new AnswersDataSource(localStore, mvApi, accountService, env, mock, clock, log);
+  return {
+    platform,
+    env,
+    mock,
+    links,
+    localStore,
+    subjects,
+    examInfo,
+    mvApi,
+    infoService: new InfoService(mvApi, localStore),
+    outcomes: new Outcomes(mvApi, localStore, () => accountService.currentUser()),
+    sha256,
+    accountService,
+    schoolDataSource: new SchoolDataSource(localStore, http, env, log),
+    answersDataSource,
+    scoreDataSource: new ScoreDataSource(
+      localStore,
+      answersDataSource,
+      mvApi,
+      accountService,
+      env,
+      mock,
+      clock,
+    ),
+    mvNav: new MvNav(() => ionRouterPort),
+    feed: new Feed(http, links, localStore),
+    initialTexts: new InitialTexts(examInfo),
+    dialogs,
+    mvNotif: new MvNotif(localStore, http, env, platform.notifications, log, clock),
+    // One store page for both platforms: the Android address.
+    mvUpdater: new MvUpdater(mvApi, env.version, dialogs, platform.browser, links.storeAndroid),
+    mvShare: new MvShare(platform.share, platform.random, links, examInfo, (text) =>
+      dialogs.toast(text, 3000),
+    ),
+  };
 }
 
-function once<T>(make: () => T): () => T {
-  let made: { value: T } | undefined;
-  return () => (made ??= { value: make() }).value;
+// Until the last screens take theirs by injection: the services main.ts built.
+let installed: Services | undefined;
+export function installServices(s: Services): void {
+  installed = s;
 }
-
-export const env = () => ENV;
-export const mock = () => MOCK;
-export const links = () => LINKS;
-export const localStore = once(() => new LocalStore(getPlatform().store));
-export const subjects = once(() => new Subjects());
-export const examInfo = once(() => new ExamInfo(localStore(), env().exam_year, getPlatform().log));
-export const mvApi = once(() => new API(env().apiUrl, localStore(), getPlatform().http));
-export const infoService = once(() => new InfoService(mvApi(), localStore()));
-export const outcomes = once(() => new Outcomes(mvApi(), localStore(), () => accountService().currentUser()));
-export const sha256 = once(() => new SHA256(getPlatform().sha256Hex));
-export const accountService = once(
-  () => new AccountService(localStore(), getPlatform().http, env(), sha256(), subjects()),
-);
-export const schoolDataSource = once(
-  () => new SchoolDataSource(localStore(), getPlatform().http, env(), getPlatform().log),
-);
-export const answersDataSource = once(
-  () =>
-    new AnswersDataSource(
-      localStore(),
-      mvApi(),
-      accountService(),
-      env(),
-      mock(),
-      getPlatform().clock,
-      getPlatform().log,
-    ),
-);
-export const scoreDataSource = once(
-  () =>
-    new ScoreDataSource(
-      localStore(),
-      answersDataSource(),
-      mvApi(),
-      accountService(),
-      env(),
-      mock(),
-      getPlatform().clock,
-    ),
-);
-
-export const mvNav = once(() => new MvNav(() => ionRouterPort));
-export const feed = once(() => new Feed(getPlatform().http, links(), localStore()));
-export const initialTexts = once(() => new InitialTexts(examInfo()));
-export const dialogs = once((): Dialogs => ionicDialogs);
-export const mvNotif = once(
-  () =>
-    new MvNotif(
-      localStore(),
-      getPlatform().http,
-      env(),
-      getPlatform().notifications,
-      getPlatform().log,
-      getPlatform().clock,
-    ),
-);
-// One store page for both platforms: the Android address.
-export const mvUpdater = once(
-  () => new MvUpdater(mvApi(), env().version, dialogs(), getPlatform().browser, links().storeAndroid),
-);
-export const mvShare = once(
-  () =>
-    new MvShare(getPlatform().share, getPlatform().random, links(), examInfo(), (text) =>
-      dialogs().toast(text, 3000),
-    ),
-);
+function get(): Services {
+  if (!installed) throw new Error('services not built yet');
+  return installed;
+}
+export const env = () => get().env;
+export const answersDataSource = () => get().answersDataSource;
+export const scoreDataSource = () => get().scoreDataSource;
+export const subjects = () => get().subjects;
+export const dialogs = () => get().dialogs;
+export const examInfo = () => get().examInfo;
+export const mvNav = () => get().mvNav;
+export const mvShare = () => get().mvShare;
+export const feed = () => get().feed;
+export const initialTexts = () => get().initialTexts;
+export const outcomes = () => get().outcomes;
+export const getPlatform = () => get().platform;

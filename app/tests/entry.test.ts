@@ -414,44 +414,42 @@ describe('answer sheet screen: the score request', () => {
     expect(s.events[3]).toMatchObject({ params: { subject: 'li' } });
   });
 
-  it('not ready: "Quase lá!" opens and the summary opens beneath it at once; "Compartilhar" shares', async () => {
-    const { r, s, ctrl, shares } = await ready();
-    const done = ctrl.computeScore();
-    s.answer(true);
-    await flush();
-    r.last().reply(200, {});
-    await flush();
-    r.last().reply(202, { score: 0, sd: 0, position: 0, subject: 'hu' });
-    await done;
-    expect(s.kinds()).toEqual(['confirm', 'progress', 'progress-closed', 'confirm', 'goAsFirst app.summary']);
-    expect(s.events[3]).toEqual({
-      kind: 'confirm',
-      title: 'Quase lá!',
-      content: TEXTS.notReady,
-      ok: 'Compartilhar',
-      cancel: 'Entendi',
-    });
-    expect(TEXTS.notReady).toContain('Você pode nos  ajudar');
-    expect(shares()).toBe(0);
-    s.answer(true);
-    await flush();
-    expect(shares()).toBe(1);
-    expect(r.store.get(KEYS.score('hu'))).toMatchObject({ score: 0, subject: 'hu' });
-  });
-
-  it('not ready and "Entendi": nothing is shared', async () => {
-    const { r, s, ctrl, shares } = await ready();
-    const done = ctrl.computeScore();
-    s.answer(true);
-    await flush();
-    r.last().reply(200, {});
-    await flush();
-    r.last().reply(202, { score: 0, sd: 0, position: 0, subject: 'hu' });
-    await done;
-    s.answer(false);
-    await flush();
-    expect(shares()).toBe(0);
-  });
+  it.each([
+    ['"Compartilhar" shares', true, 1],
+    ['"Entendi" shares nothing', false, 0],
+  ])(
+    'not ready: "Quase lá!" opens and the summary opens beneath it at once; %s',
+    async (_, share, shared) => {
+      const { r, s, ctrl, shares } = await ready();
+      const done = ctrl.computeScore();
+      s.answer(true);
+      await flush();
+      r.last().reply(200, {});
+      await flush();
+      r.last().reply(202, { score: 0, sd: 0, position: 0, subject: 'hu' });
+      await done;
+      expect(s.kinds()).toEqual([
+        'confirm',
+        'progress',
+        'progress-closed',
+        'confirm',
+        'goAsFirst app.summary',
+      ]);
+      expect(s.events[3]).toEqual({
+        kind: 'confirm',
+        title: 'Quase lá!',
+        content: TEXTS.notReady,
+        ok: 'Compartilhar',
+        cancel: 'Entendi',
+      });
+      expect(TEXTS.notReady).toContain('Você pode nos  ajudar');
+      expect(shares()).toBe(0);
+      s.answer(share);
+      await flush();
+      expect(shares()).toBe(shared);
+      expect(r.store.get(KEYS.score('hu'))).toMatchObject({ score: 0, subject: 'hu' });
+    },
+  );
 
   const UNREACHABLE = 'Não foi possível falar com o servidor. Tente de novo em instantes.';
   const OFFLINE = 'Sem conexão com a internet. Verifique sua conexão e tente de novo.';

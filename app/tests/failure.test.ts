@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../src/platform/types';
-import { classify, failureMessage, retryMinutes } from '../src/server/failure';
+import { FAILURE_TEXTS, classify, errorMessage, retryMinutes } from '../src/ui/failure';
 
 const NOW = Date.parse('2026-11-08T22:00:00Z');
 
@@ -43,14 +43,36 @@ describe('failure mapping', () => {
     expect(retryMinutes(value, NOW)).toBe(minutes);
   });
 
-  it('words each case, the singular minute included', () => {
-    expect(failureMessage({ kind: 'lockedout', minutes: 1 })).toBe(
+  const offline = new HttpError(undefined, undefined, { offline: true });
+  const refused = new HttpError(409, { message: 'Já existe.' });
+  const failed = new HttpError(500, { message: 'Banco fora do ar.' });
+  it.each([
+    ['offline, whatever the screen says', offline, { refused: 'x', server: 'y' }, FAILURE_TEXTS.offline],
+    [
+      'locked out, one minute',
+      new HttpError(429, '', { headers: { 'retry-after': '30' } }),
+      {},
       'Muitas tentativas. Tente de novo em 1 minuto.',
-    );
-    expect(failureMessage({ kind: 'refused', status: 409, text: 'Já existe.' })).toBe('Já existe.');
-    expect(
-      failureMessage({ kind: 'refused', status: 409, text: 'Já existe.' }, () => 'Erro no servidor.'),
-    ).toBe('Erro no servidor.');
-    expect(failureMessage({ kind: 'server' })).toBe('Erro no servidor.');
+    ],
+    ["a refusal, in the server's words", refused, {}, 'Já existe.'],
+    ["a refusal, in the screen's words", refused, { refused: 'Não deu.' }, 'Não deu.'],
+    [
+      'a fixed text for a status comes first',
+      new HttpError(401, { message: 'bad token' }),
+      { status: { 401: 'Credenciais inválidas.' } },
+      'Credenciais inválidas.',
+    ],
+    ['a server error', failed, {}, FAILURE_TEXTS.server],
+    ["a server error, in the screen's words", failed, { server: 'Tente depois.' }, 'Tente depois.'],
+    ['a server error that explains itself', failed, { serverText: true }, 'Banco fora do ar.'],
+    [
+      'a server error with nothing to say',
+      new HttpError(500, ''),
+      { serverText: true },
+      FAILURE_TEXTS.server,
+    ],
+    ['not a request failure', new Error('bug'), { serverText: true }, FAILURE_TEXTS.server],
+  ])('%s', (_, e, wording, text) => {
+    expect(errorMessage(e, wording, NOW)).toBe(text);
   });
 });

@@ -1,15 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush } from './fakes';
 
-const plugin = vi.hoisted(() => ({
-  calls: [] as { notifications: unknown[] }[],
-  answers: [] as ((failure?: unknown) => void)[],
-}));
+const plugin = vi.hoisted(() => {
+  const calls: { notifications: unknown[] }[] = [];
+  const waiting: { count: number; resolve: () => void }[] = [];
+  return {
+    calls,
+    answers: [] as ((failure?: unknown) => void)[],
+    /** Completes once the plugin has been called `count` times. */
+    called: (count: number) =>
+      new Promise<void>((resolve) => (calls.length >= count ? resolve() : waiting.push({ count, resolve }))),
+    arrived() {
+      for (const w of waiting.filter((w) => calls.length >= w.count)) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve();
+      }
+    },
+  };
+});
 vi.mock('@capacitor/local-notifications', () => ({
   LocalNotifications: {
     schedule: (options: { notifications: unknown[] }) =>
       new Promise<void>((resolve, reject) => {
         plugin.calls.push(options);
         plugin.answers.push((failure) => (failure ? reject(failure) : resolve()));
+        plugin.arrived();
       }),
   },
 }));
@@ -54,13 +69,14 @@ describe('the notification facility', () => {
     const first = notifications.schedule([{ id: 1, title: 'a', body: 'a', at: new Date(NOW + 1000) }]);
     const stale = notifications.schedule([{ id: 2, title: 'b', body: 'b', at: new Date(2015, 9, 24) }]);
     const third = notifications.schedule([{ id: 3, title: 'c', body: 'c' }]);
-    await vi.waitFor(() => expect(plugin.calls).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 10));
+    await plugin.called(1);
+    // the others wait for the first to be answered, however long that takes
+    await flush();
     expect(plugin.calls).toHaveLength(1);
     plugin.answers[0]();
     await first;
     await stale;
-    await vi.waitFor(() => expect(plugin.calls).toHaveLength(2));
+    await plugin.called(2);
     expect(plugin.calls[1].notifications).toEqual([{ id: 3, title: 'c', body: 'c', schedule: undefined }]);
     plugin.answers[1]();
     await third;
@@ -70,10 +86,10 @@ describe('the notification facility', () => {
     const { notifications } = await createPlatform();
     const refused = notifications.schedule([{ id: 1, title: 'a', body: 'a' }]);
     const next = notifications.schedule([{ id: 2, title: 'b', body: 'b' }]);
-    await vi.waitFor(() => expect(plugin.calls).toHaveLength(1));
+    await plugin.called(1);
     plugin.answers[0](new Error('Notifications are not enabled on this device.'));
     await expect(refused).rejects.toThrow('not enabled');
-    await vi.waitFor(() => expect(plugin.calls).toHaveLength(2));
+    await plugin.called(2);
     plugin.answers[1]();
     await expect(next).resolves.toBeUndefined();
   });

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { sisuAverage, trackSentences, validEssay } from '../src/results/Outcomes';
 import { SisuCtrl, SISU_TEXTS } from '../src/results/sisu';
+import { AboutCtrl } from '../src/frame/about';
+import { rig } from './services/rig';
+import { OFFICIAL_TEXTS, OfficialScoreCtrl } from '../src/results/official';
+import { FAILURE_TEXTS } from '../src/ui/failure';
 
 describe('the essay score', () => {
   it.each([
@@ -70,5 +74,65 @@ describe('the track record sentences', () => {
       'Em 2023, em Linguagens, nossa estimativa ficou em média a 12,3 pontos da nota oficial, e 100% das notas oficiais ficaram dentro da faixa mostrada (1 usuário).',
     ]);
     expect(trackSentences([])).toEqual([]);
+  });
+});
+
+describe('the about screen', () => {
+  const row = { year: 2023, area: 'mt' as const, users: 2, mean_abs_diff: 9, inside: 0.5 };
+
+  it('tells the track record the server sends, and shows nothing when no answer comes', async () => {
+    const { services, last } = rig();
+    const ctrl = new AboutCtrl(services.outcomes);
+    const entered = ctrl.enter();
+    last().reply(200, { records: [row] });
+    await entered;
+    expect(ctrl.track.map((t) => t.area)).toEqual(['mt']);
+    expect(ctrl.track[0].text).toContain('Matemática');
+
+    const { services: fresh, last: lastFresh } = rig();
+    const empty = new AboutCtrl(fresh.outcomes);
+    const failed = empty.enter();
+    lastFresh().drop(true);
+    await failed;
+    expect(empty.track).toEqual([]);
+  });
+});
+
+describe('the official score of an area', () => {
+  it('checks what was typed, sends it, and words a refusal and a lost connection', async () => {
+    const { services, last, store, account } = rig();
+    store.set('user', { id: 7, token: 't' });
+    const ctrl = new OfficialScoreCtrl(services.outcomes);
+    const shown = ctrl.show('mt');
+    last().reply(200, { scores: [] });
+    await shown;
+    expect(ctrl.stored).toBeUndefined();
+
+    ctrl.typed = 'muito';
+    await ctrl.send();
+    expect(ctrl.error).toBe(OFFICIAL_TEXTS.invalid);
+
+    ctrl.typed = '199,9';
+    let sent = ctrl.send();
+    expect(ctrl.busy).toBe(true);
+    last().reply(400, { message: 'A nota oficial deve estar entre 200,0 e 1.000,0.' });
+    await sent;
+    expect(ctrl.error).toBe('A nota oficial deve estar entre 200,0 e 1.000,0.');
+
+    ctrl.typed = '650,5';
+    sent = ctrl.send();
+    last().drop(true);
+    await sent;
+    expect(ctrl.error).toBe(FAILURE_TEXTS.offline);
+
+    sent = ctrl.send();
+    expect(last().req.body).toMatchObject({ score: 650.5 });
+    last().reply(201, {});
+    await sent;
+    expect([ctrl.stored, ctrl.error, ctrl.busy]).toEqual([650.5, undefined, false]);
+
+    account.logout();
+    await ctrl.send();
+    expect(ctrl.error).toBe(OFFICIAL_TEXTS.signedOut);
   });
 });

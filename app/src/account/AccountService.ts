@@ -6,16 +6,8 @@ import type { Subjects } from '../exam/Subjects';
 import { BLANK, isSubjectCode } from '../exam/Subjects';
 import { KEYS } from '../storeKeys';
 import { send } from '../server/http';
+import type { SignedIn } from '../exam/signedIn';
 import type { SHA256 } from './SHA256';
-
-/** An operation that names the student was called while nobody is signed in. */
-export class NotLoggedInError extends Error {
-  readonly reason = 'notloggedin';
-  constructor() {
-    super('Not logged in');
-    this.name = 'NotLoggedInError';
-  }
-}
 
 export interface Credentials {
   email: string;
@@ -23,7 +15,7 @@ export interface Credentials {
 }
 
 /** The one user signed in on the phone. Everything it knows lies in the store. */
-export class AccountService {
+export class AccountService implements SignedIn {
   constructor(
     private readonly store: LocalStore,
     private readonly http: Http,

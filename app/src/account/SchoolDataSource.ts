@@ -1,39 +1,10 @@
+import { STATE_CODES } from '@ondrela/protocol';
 import type { CityRecord, SchoolRecord } from '@ondrela/protocol';
 import type { Http, Log } from '../platform/types';
 import type { LocalStore } from '../frame/LocalStore';
 import type { Env } from '../env';
 import { KEYS } from '../storeKeys';
 import { describeFailure, send, withQuery } from '../server/http';
-
-const STATES = Object.freeze([
-  'AC',
-  'AL',
-  'AP',
-  'AM',
-  'BA',
-  'CE',
-  'DF',
-  'ES',
-  'GO',
-  'MA',
-  'MT',
-  'MS',
-  'MG',
-  'PA',
-  'PB',
-  'PR',
-  'PE',
-  'PI',
-  'RJ',
-  'RN',
-  'RS',
-  'RO',
-  'RR',
-  'SC',
-  'SP',
-  'SE',
-  'TO',
-]);
 
 /**
  * Where a candidate studies: states, cities, schools and preparatory courses.
@@ -49,7 +20,7 @@ export class SchoolDataSource {
 
   /** In the order the sign-up screen offers them, which is not alphabetical. */
   getStates(): readonly string[] {
-    return STATES;
+    return STATE_CODES;
   }
 
   /** Never fails: a failed request is logged and completes with no list. */

@@ -2,7 +2,7 @@ import type { Log } from '../platform/types';
 import type { Nav } from '../frame/nav';
 import type { Dialogs } from '../ui/dialogs';
 import { describeFailure } from '../server/http';
-import { FAILURE_TEXTS, classify, failureMessage } from '../server/failure';
+import { FAILURE_TEXTS, errorMessage } from '../ui/failure';
 import type { AccountService } from './AccountService';
 
 const TOAST_MS = 3000;
@@ -43,8 +43,10 @@ export class LoginController {
       const [status, body] = describeFailure(e);
       this.log.error('login failed', status, body);
       // The server's words on a refused sign-in are for developers; the user sees the fixed texts.
-      const text =
-        status === 401 ? 'Credenciais inválidas.' : failureMessage(classify(e), () => FAILURE_TEXTS.server);
+      const text = errorMessage(e, {
+        status: { 401: 'Credenciais inválidas.' },
+        refused: FAILURE_TEXTS.server,
+      });
       this.dialogs.toast(text, TOAST_MS);
     }
   }

@@ -6,7 +6,7 @@ import type { Nav } from '../frame/nav';
 import type { Dialogs } from '../ui/dialogs';
 import type { AccountService } from './AccountService';
 import type { SchoolDataSource } from './SchoolDataSource';
-import { classify, failureMessage, serverText } from '../server/failure';
+import { errorMessage } from '../ui/failure';
 import { searchByName, statesByName } from './search';
 import { Field, compareTo, emailForm, maxLength, minLength, required } from './forms';
 
@@ -48,12 +48,8 @@ const isCity = (v: unknown): v is CityRecord =>
 const isSchool = (v: unknown): v is SchoolRecord =>
   !!v && typeof (v as SchoolRecord).id === 'number' && typeof (v as SchoolRecord).name === 'string';
 
-/** The text a failed sign-up shows: the server's message unchanged, else the failure's own wording. */
-function failureText(e: unknown): string {
-  const f = classify(e);
-  if (f.kind === 'server' && e instanceof HttpError && serverText(e.body) !== '') return serverText(e.body);
-  return failureMessage(f);
-}
+/** A failed sign-up shows the server's message unchanged, else the failure's own wording. */
+const failureText = (e: unknown) => errorMessage(e, { serverText: true });
 
 export class SignupController {
   readonly enem = new Field<number>(

@@ -10,7 +10,7 @@ import type { Nav } from '../frame/nav';
 import type { ScreenName, ScreenParams } from '../frame/screens';
 import type { Dialogs } from '../ui/dialogs';
 import { bannerOf } from './booklet';
-import { classify, failureMessage } from '../server/failure';
+import { errorMessage } from '../ui/failure';
 
 export const ROW_HEIGHT = 64;
 export const SCROLL_MS = 200;
@@ -44,10 +44,7 @@ export const TEXTS = {
 const TOAST_MS = 3000;
 
 /** No network, a server out of reach or a lock-out say so; any other failure keeps the screen's own text. */
-function failedText(e: unknown): string {
-  const f = classify(e);
-  return f.kind === 'server' || f.kind === 'refused' ? TEXTS.failed : failureMessage(f);
-}
+const failedText = (e: unknown) => errorMessage(e, { refused: TEXTS.failed, server: TEXTS.failed });
 
 /** The answer sheet of one area: every tap is stored at once; marks show once the official sheet is held. */
 export class AnswersController {

@@ -3,8 +3,8 @@ import type { Clock, HttpResponse, Log } from '../platform/types';
 import type { LocalStore } from '../frame/LocalStore';
 import type { Env, Mock } from '../env';
 import type { API } from '../server/API';
-import type { AccountService } from '../account/AccountService';
-import { NotLoggedInError } from '../account/AccountService';
+import { NotLoggedInError } from './signedIn';
+import type { SignedIn } from './signedIn';
 import { describeFailure, noAnswer } from '../server/http';
 import { KEYS } from '../storeKeys';
 import { BLANK } from './Subjects';
@@ -15,7 +15,7 @@ export class AnswersDataSource {
   constructor(
     private readonly store: LocalStore,
     private readonly api: API,
-    private readonly account: AccountService,
+    private readonly account: SignedIn,
     private readonly env: Pick<Env, 'n_questions' | 'debug'>,
     private readonly mock: Mock,
     private readonly clock: Clock,

@@ -3,8 +3,8 @@ import type { Clock } from '../platform/types';
 import type { LocalStore } from '../frame/LocalStore';
 import type { Env, Mock } from '../env';
 import type { API } from '../server/API';
-import type { AccountService } from '../account/AccountService';
-import { NotLoggedInError } from '../account/AccountService';
+import { NotLoggedInError } from './signedIn';
+import type { SignedIn } from './signedIn';
 import { HttpError } from '../platform/types';
 import { KEYS } from '../storeKeys';
 import type { AnswersDataSource } from './AnswersDataSource';
@@ -50,7 +50,7 @@ export class ScoreDataSource {
     private readonly store: LocalStore,
     private readonly answers: AnswersDataSource,
     private readonly api: API,
-    private readonly account: AccountService,
+    private readonly account: SignedIn,
     private readonly env: Pick<Env, 'debug'>,
     private readonly mock: Mock,
     private readonly clock: Clock,

@@ -3,6 +3,7 @@ import type { LocalStore } from '../frame/LocalStore';
 import type { API } from '../server/API';
 import { noAnswer } from '../server/http';
 import { KEYS } from '../storeKeys';
+import { NotLoggedInError } from '../exam/signedIn';
 
 /** Per booklet question, the share of the users who answered it that got it right (null: counts for no score). */
 export interface CrowdRecord {
@@ -118,6 +119,11 @@ export class Outcomes {
     }
   }
 
+  /** The track record as the about screen tells it. */
+  async trackText(): Promise<{ area: SubjectCode; text: string }[]> {
+    return trackSentences(await this.trackRecord());
+  }
+
   /** The official score the user entered for the area, if any. */
   async officialScore(s: SubjectCode): Promise<number | undefined> {
     const user = this.user();
@@ -128,16 +134,11 @@ export class Outcomes {
     return rows.find((r) => r.area === s)?.score;
   }
 
-  /** Sends the official score; fails with the server's message (in Portuguese) when refused. */
+  /** Sends the official score; a refusal carries the server's message (in Portuguese). */
   async enterOfficialScore(s: SubjectCode, score: number): Promise<void> {
     const user = this.user();
-    if (!user) throw new Error('Entre na sua conta para informar a nota oficial.');
-    try {
-      await this.api.saveOfficialScore(user, s, score);
-    } catch (e) {
-      const message = (e as { body?: { message?: unknown } }).body?.message;
-      throw new Error(typeof message === 'string' ? message : 'Não foi possível enviar a nota oficial.');
-    }
+    if (!user) throw new NotLoggedInError();
+    await this.api.saveOfficialScore(user, s, score);
   }
 
   essay(): EssayScore | undefined {

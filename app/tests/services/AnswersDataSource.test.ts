@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NotLoggedInError } from '../../src/account/AccountService';
+import { NotLoggedInError } from '../../src/exam/signedIn';
 import { Subjects } from '../../src/exam/Subjects';
 import { API_URL, T0, letters45, rig, user } from './rig';
 

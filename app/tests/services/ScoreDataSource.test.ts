@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScoreRecord, SubjectCode } from '@ondrela/protocol';
 import { HttpError } from '../../src/platform/types';
-import { NotLoggedInError } from '../../src/account/AccountService';
+import { NotLoggedInError } from '../../src/exam/signedIn';
 import { NOT_READY, NoAnswerSheetError, NotReadyError } from '../../src/exam/ScoreDataSource';
 import { API_URL, T0, exam, letters45, rig, user } from './rig';
 import { flush } from '../fakes';

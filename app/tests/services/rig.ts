@@ -1,15 +1,8 @@
 import type { ExamRecord, UserRecord } from '@ondrela/protocol';
-import { LocalStore, memoryDeviceStore } from '../../src/frame/LocalStore';
-import { Subjects } from '../../src/exam/Subjects';
-import { API } from '../../src/server/API';
-import { InfoService } from '../../src/server/InfoService';
-import { SHA256 } from '../../src/account/SHA256';
-import { AccountService } from '../../src/account/AccountService';
-import { SchoolDataSource } from '../../src/account/SchoolDataSource';
-import { AnswersDataSource } from '../../src/exam/AnswersDataSource';
-import { ScoreDataSource } from '../../src/exam/ScoreDataSource';
-import { ExamInfo } from '../../src/exam/ExamInfo';
+import { memoryDeviceStore } from '../../src/frame/LocalStore';
+import { createServices } from '../../src/services';
 import { sha256Hex } from '../../src/platform/sha256';
+import type { Platform } from '../../src/platform/types';
 import type { Env, Mock } from '../../src/env';
 import { recordingLog, scriptedHttp } from '../fakes';
 
@@ -19,8 +12,6 @@ export const T0 = Date.parse('2026-11-10T12:00:00.000Z');
 /** Every service wired as the app wires them, over an in-memory device store and a scripted server. */
 export function rig(opts: { debug?: boolean; mock?: Mock } = {}) {
   const device = memoryDeviceStore();
-  const store = new LocalStore(device);
-  store.setPrefix('mv.odl.');
   const { http, requests } = scriptedHttp();
   const log = recordingLog();
   const clock = {
@@ -38,19 +29,15 @@ export function rig(opts: { debug?: boolean; mock?: Mock } = {}) {
     version: '1.4.5',
     exam_year: 2023,
   };
-  const mock = opts.mock ?? {};
-  const subjects = new Subjects();
-  const api = new API(env.apiUrl, store, http);
-  const info = new InfoService(api, store);
-  const sha = new SHA256(sha256Hex);
-  const account = new AccountService(store, http, env, sha, subjects);
-  const schools = new SchoolDataSource(store, http, env, log);
-  const answers = new AnswersDataSource(store, api, account, env, mock, clock, log);
-  const scores = new ScoreDataSource(store, answers, api, account, env, mock, clock);
-  const exam = new ExamInfo(store, env.exam_year, log);
+  // Only what the services reach in these tests; a test of another facility passes its own fake.
+  const platform = { store: device, http, clock, log, sha256Hex } as unknown as Platform;
+  const services = createServices(platform, { env, mock: opts.mock ?? {} });
+  const store = services.localStore;
+  store.setPrefix('mv.odl.');
   /** The one request still waiting for a reply. */
   const last = () => requests[requests.length - 1];
   return {
+    services,
     device,
     store,
     http,
@@ -59,15 +46,15 @@ export function rig(opts: { debug?: boolean; mock?: Mock } = {}) {
     log,
     clock,
     env,
-    subjects,
-    api,
-    info,
-    sha,
-    account,
-    schools,
-    answers,
-    scores,
-    exam,
+    subjects: services.subjects,
+    api: services.mvApi,
+    info: services.infoService,
+    sha: services.sha256,
+    account: services.accountService,
+    schools: services.schoolDataSource,
+    answers: services.answersDataSource,
+    scores: services.scoreDataSource,
+    exam: services.examInfo,
   };
 }
 

@@ -14,7 +14,8 @@ import type { LoggerOptions } from 'pino';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet from 'helmet';
 import underPressure from '@fastify/under-pressure';
 import type { Config } from '../config.js';
 import { isDbUnavailable, type Db } from '../db/connection.js';
@@ -185,7 +186,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       });
     },
   });
-  await app.register(helmet, { contentSecurityPolicy: CSP });
+  // The security headers are the same on every reply: worked out once, not per request as
+  // @fastify/helmet does (it rebuilt helmet and parsed the CSP on each one, about a tenth of a read's CPU).
+  const securityHeaders = headersOf(helmet({ contentSecurityPolicy: CSP }));
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(securityHeaders);
+  });
 
   // No text field anywhere holds a control character (NUL included) or a bidirectional override.
   app.addHook('preValidation', async (request) => {
@@ -268,4 +274,17 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<v
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+}
+
+/** The headers that helmet's middleware sets on a bare response. */
+function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
 }

@@ -50,14 +50,19 @@ export function classify(e: unknown, now: number = Date.now()): Failure {
   return { kind: 'server', status };
 }
 
-/**
- * The message for a failure. `refused` says what a refusal with the server's text shows (its text,
- * or a screen's own fixed wording); every other case has one wording in the whole app.
- */
-export function failureMessage(
-  f: Failure,
-  refused: (f: Extract<Failure, { kind: 'refused' }>) => string = (r) => r.text,
-): string {
+/** How a screen words what is its own to word; every other case reads the same in the whole app. */
+export interface Wording {
+  /** Fixed texts for particular statuses, before anything else (a refused sign-in's 401). */
+  status?: Record<number, string>;
+  /** A refusal with the server's text: that text, unless the screen has its own. */
+  refused?: string;
+  /** The server failed, or refused with nothing to say. */
+  server?: string;
+  /** Show the server's text even when it failed with one (a 5xx that explains itself). */
+  serverText?: boolean;
+}
+
+function failureText(f: Failure, wording: Wording): string {
   switch (f.kind) {
     case 'offline':
       return FAILURE_TEXTS.offline;
@@ -66,8 +71,22 @@ export function failureMessage(
     case 'lockedout':
       return FAILURE_TEXTS.lockedout(f.minutes);
     case 'refused':
-      return refused(f);
+      return wording.refused ?? f.text;
     case 'server':
-      return FAILURE_TEXTS.server;
+      return wording.server ?? FAILURE_TEXTS.server;
   }
+}
+
+/** The one place where a failed request becomes the text a screen shows. */
+export function errorMessage(e: unknown, wording: Wording = {}, now: number = Date.now()): string {
+  if (e instanceof HttpError && e.status !== undefined) {
+    const fixed = wording.status?.[e.status];
+    if (fixed !== undefined) return fixed;
+  }
+  const f = classify(e, now);
+  if (f.kind === 'server' && wording.serverText && e instanceof HttpError) {
+    const text = serverText(e.body);
+    if (text !== '') return text;
+  }
+  return failureText(f, wording);
 }
