@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { prob3pl, type Items } from '../src/irt/model.js';
 import { buildModel, ModelScorer, type ModelSettings } from '../src/scoring/model.js';
-import { screenSheets, type SheetEvidence } from '../src/scoring/screening.js';
+import { SCREENING_DEFAULTS, screenSheets, type SheetEvidence } from '../src/scoring/screening.js';
 import { mulberry32 } from '../src/irt/random.js';
 
 const J = 45;
@@ -173,6 +173,48 @@ describe('screening of crafted sheets', () => {
     return Array.from({ length: REAL }, (_, i) => scorer.point(resp, i * J));
   };
   const maxMove = (x: number[], y: number[]) => Math.max(...x.map((v, i) => Math.abs(v - y[i])));
+
+  describe("random letters, a weak candidate's sheet one by one", () => {
+    // 10 % of the crowd, each item right with chance 1/5
+    const guessed = Array.from({ length: BOTS }, () => bot('random'));
+    const crowd = Uint8Array.from([...rows.slice(0, REAL), ...guessed].flat());
+    const meanMove = (x: number[], y: number[]) =>
+      x.reduce((s, v, i) => s + Math.abs(v - y[i]), 0) / x.length;
+
+    it('are thinned as a class when the crowd holds more of them than the bound, and an honest crowd not at all', () => {
+      const honestOnly = screenSheets(real, J, null);
+      expect(honestOnly.leftOut.guessers).toBe(0);
+      expect(honestOnly.guessShare).toBeLessThan(0.05);
+      const s = screenSheets(crowd, J, null);
+      expect(s.guessShare).toBeGreaterThan(0.06);
+      // the excess over the bound is taken from the class, far more from the bots than from the real
+      const botsLeft = BOTS - s.keep.subarray(REAL).reduce((n, x) => n + x, 0);
+      expect(s.leftOut.guessers).toBeGreaterThan(20);
+      expect(botsLeft / BOTS).toBeGreaterThan(10 * (1 - realKept(s.keep)));
+      expect(realKept(s.keep)).toBeGreaterThan(0.99);
+      // never: the bound at 1
+      const off = screenSheets(crowd, J, null, { ...SCREENING_DEFAULTS, guessShare: 1 });
+      expect(off.leftOut.guessers).toBeUndefined();
+      expect(off.keep.subarray(REAL).reduce((n, x) => n + x, 0)).toBe(BOTS);
+    });
+
+    it('move the real scores less once thinned', () => {
+      // a crowd drawn from the model holds no guessers of its own: a bound near 0 fits it
+      const clean = scores(real, { evidence: null });
+      const moved = (guessShare: number) => {
+        const screen = screenSheets(crowd, J, null, { ...SCREENING_DEFAULTS, guessShare });
+        const scorer = new ModelScorer(buildModel('CH', crowd, J, reference, null, settings, screen));
+        return meanMove(
+          Array.from({ length: REAL }, (_, i) => scorer.point(crowd, i * J)),
+          clean,
+        );
+      };
+      const unthinned = moved(1);
+      const thinned = moved(0.01);
+      expect(unthinned).toBeGreaterThan(3);
+      expect(thinned).toBeLessThan(unthinned * 0.7);
+    });
+  });
 
   it('keeps the real candidates within a point of their scores without the crafted sheets', () => {
     const screened = scores(all, { evidence });

@@ -2,8 +2,9 @@
 // every honest score: they shift the items' parameters and, above all, the percentiles that link the
 // crowd to the reference. Sheets are left out on the evidence a bot leaves: more copies of one
 // pattern, or of near variants of it, than the crowd's own first calibration expects; a pattern that
-// calibration cannot explain (person fit); and accounts created in a burst from one address. Every
-// sheet is still scored; only the calibration skips them.
+// calibration cannot explain (person fit); accounts created in a burst from one address; and, as a
+// class, uniform guessers beyond the share a real crowd holds. Every sheet is still scored; only the
+// calibration skips them.
 import { calibrate, GENERIC_PRIORS } from '../irt/calibrate.js';
 import { eap } from '../irt/eap.js';
 import { NOT_PRESENTED, prob3pl, type Items } from '../irt/model.js';
@@ -78,6 +79,15 @@ export interface ScreeningSettings {
   quickUploadMs: number;
   /** Burst bar for accounts whose sheets came in quickly. */
   quickBurstAccounts: number;
+  /**
+   * Uniform guessers: a class that marks every item right with chance 1/5 is fitted beside the 3PL
+   * crowd (by EM); beyond this share of the crowd, its sheets are left out at random, each with its
+   * chance of being in the class times the excess over the share. Real crowds hold some of it too
+   * (the reference holds them as well): below this share nothing is left out. 1: never.
+   */
+  guessShare: number;
+  /** EM rounds of that class and the 3PL beside it. */
+  guessRounds: number;
   /** Rows of the first (screening) calibration. */
   fitRows: number;
   seed: number;
@@ -101,6 +111,8 @@ export const SCREENING_DEFAULTS: ScreeningSettings = {
   burstWindowMs: 10 * 60_000,
   quickUploadMs: 30_000,
   quickBurstAccounts: 3,
+  guessShare: 0.05,
+  guessRounds: 3,
   fitRows: 5000,
   seed: 0x2b07,
 };
@@ -110,7 +122,9 @@ export interface Screening {
   keep: Uint8Array;
   kept: number;
   /** Rows left out by each kind of evidence (a row counts under the first that caught it). */
-  leftOut: { duplicates: number; nearCopies: number; misfit: number; burst: number };
+  leftOut: { duplicates: number; nearCopies: number; misfit: number; burst: number; guessers?: number };
+  /** The uniform guessers' share the EM found among the kept sheets (absent: not fitted). */
+  guessShare?: number;
 }
 
 /**
@@ -125,7 +139,7 @@ export function screenSheets(
 ): Screening {
   const N = J === 0 ? 0 : Math.floor(responses.length / J);
   const keep = new Uint8Array(N).fill(1);
-  const leftOut = { duplicates: 0, nearCopies: 0, misfit: 0, burst: 0 };
+  const leftOut: Screening['leftOut'] = { duplicates: 0, nearCopies: 0, misfit: 0, burst: 0 };
   if (evidence) leftOut.burst = markBursts(evidence, keep, s);
   const fits = firstFits(responses, J, keep, s);
   if (fits) {
@@ -137,9 +151,127 @@ export function screenSheets(
     const again = leftOut.misfit > 0 && firstFits(responses, J, keep, s, false);
     if (again) leftOut.misfit += markMisfits(responses, J, keep, again, s);
   }
+  let guessShare: number | undefined;
+  if (fits && s.guessShare < 1) {
+    const g = markGuessers(responses, J, keep, s);
+    if (g) {
+      leftOut.guessers = g.left;
+      guessShare = g.share;
+    }
+  }
   let kept = 0;
   for (let i = 0; i < N; i++) kept += keep[i];
-  return { keep, kept, leftOut };
+  return { keep, kept, leftOut, ...(guessShare === undefined ? {} : { guessShare }) };
+}
+
+/** log of a row's marginal likelihood under the 3PL with θ ~ N(0, 1), and under guessing at 1/5. */
+function guessLogLiks(items: Items, responses: Uint8Array, J: number, rows: ArrayLike<number>) {
+  const grid = normalGrid(21, -5, 5);
+  const Q = grid.points.length;
+  const lp = new Float64Array(Q * J);
+  const lq = new Float64Array(Q * J);
+  for (let q = 0; q < Q; q++)
+    for (let j = 0; j < J; j++) {
+      const p = prob3pl(grid.points[q], items.a[j], items.b[j], items.c[j]);
+      lp[q * J + j] = Math.log(p);
+      lq[q * J + j] = Math.log(1 - p);
+    }
+  const n = rows.length;
+  const model = new Float64Array(n);
+  const guess = new Float64Array(n);
+  const acc = new Float64Array(Q);
+  for (let k = 0; k < n; k++) {
+    const i = rows[k];
+    for (let q = 0; q < Q; q++) acc[q] = Math.log(grid.weights[q]);
+    let u = 0;
+    for (let j = 0; j < J; j++) {
+      const x = responses[i * J + j];
+      if (x === NOT_PRESENTED) continue;
+      u += x ? LOG_FIFTH : LOG_FOUR_FIFTHS;
+      for (let q = 0; q < Q; q++) acc[q] += x ? lp[q * J + j] : lq[q * J + j];
+    }
+    let top = -Infinity;
+    for (let q = 0; q < Q; q++) top = Math.max(top, acc[q]);
+    let sum = 0;
+    for (let q = 0; q < Q; q++) sum += Math.exp(acc[q] - top);
+    model[k] = top + Math.log(sum);
+    guess[k] = u;
+  }
+  return { model, guess };
+}
+const LOG_FIFTH = Math.log(0.2);
+const LOG_FOUR_FIFTHS = Math.log(0.8);
+
+/** Each row's chance of being a uniform guesser, and the class's share, by EM with the items held. */
+function guessPosterior(l: { model: Float64Array; guess: Float64Array }, start: number) {
+  const n = l.model.length;
+  const post = new Float64Array(n);
+  let share = start;
+  for (let it = 0; it < 200; it++) {
+    let sum = 0;
+    for (let k = 0; k < n; k++) {
+      post[k] = 1 / (1 + Math.exp(Math.log(1 - share) + l.model[k] - Math.log(share) - l.guess[k]));
+      sum += post[k];
+    }
+    const next = Math.min(0.999, Math.max(1e-6, sum / n));
+    if (Math.abs(next - share) < 1e-6) {
+      share = next;
+      break;
+    }
+    share = next;
+  }
+  return { post, share };
+}
+
+/**
+ * Random letters are a weak candidate's sheet on their codes: one by one they cannot be told apart.
+ * Together they are a class of their own beside the 3PL crowd; where that class holds more than
+ * `guessShare` of the crowd, the excess is left out at random, weighted by each sheet's chance of
+ * being in it, so that what the calibration and the link see holds no more guessers than a real crowd.
+ */
+function markGuessers(
+  responses: Uint8Array,
+  J: number,
+  keep: Uint8Array,
+  s: ScreeningSettings,
+): { left: number; share: number } | null {
+  const N = keep.length;
+  const idx: number[] = [];
+  for (let i = 0; i < N; i++) if (keep[i]) idx.push(i);
+  if (idx.length < 50) return null;
+  const rnd = mulberry32(s.seed ^ 0x9e55);
+  const M = Math.min(idx.length, s.fitRows);
+  for (let k = 0; k < M; k++) {
+    const r = k + Math.floor(rnd() * (idx.length - k));
+    [idx[k], idx[r]] = [idx[r], idx[k]];
+  }
+  const rows = idx.slice(0, M);
+  const sample = new Uint8Array(M * J);
+  rows.forEach((i, k) => sample.set(responses.subarray(i * J, i * J + J), k * J));
+  const opts = { tolerance: 5e-3, maxIterations: 200, quadPoints: 21 };
+  let items = calibrate(sample, J, GENERIC_PRIORS, opts).items;
+  let fitted = guessPosterior(guessLogLiks(items, responses, J, rows), 0.05);
+  for (let r = 1; r < s.guessRounds; r++) {
+    const weights = Float64Array.from(fitted.post, (p) => 1 - p);
+    items = calibrate(sample, J, GENERIC_PRIORS, { ...opts, weights, start: items }).items;
+    fitted = guessPosterior(guessLogLiks(items, responses, J, rows), fitted.share);
+  }
+  const share = fitted.share;
+  if (share <= s.guessShare) return { left: 0, share };
+  // every kept row's chance under the class's share, the excess taken from it
+  const all = idx.slice().sort((x, y) => x - y);
+  const l = guessLogLiks(items, responses, J, all);
+  const excess = (share - s.guessShare) / share;
+  let left = 0;
+  all.forEach((i, k) => {
+    const post = 1 / (1 + Math.exp(Math.log(1 - share) + l.model[k] - Math.log(share) - l.guess[k]));
+    // each sheet's own draw, the same whatever the rest of the crowd: another crowd thins the same sheets
+    if (mulberry32((s.seed ^ 0x9e55) + Math.imul(i, 0x9e3779b1))() < excess * post) {
+      keep[i] = 0;
+      left++;
+    }
+  });
+  return { left, share };
 }
 
 /** Bursts of sign-ups from one address: every account of the burst is left out. */
