@@ -2,8 +2,8 @@
 import type { Platform } from './platform/types';
 import { ENV, MOCK, LINKS } from './env';
 import type { Env, Links, Mock } from './env';
-import { API } from './server/API';
-import { InfoService } from './server/InfoService';
+import { API } from './api/API';
+import { InfoService } from './api/InfoService';
 import { Outcomes } from './results/Outcomes';
 import { SHA256 } from './account/SHA256';
 import { AccountService } from './account/AccountService';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MvUpdater, isNewerVersion } from '../src/outreach/mvUpdater';
-import { API } from '../src/server/API';
+import { API } from '../src/api/API';
 import { LocalStore, memoryDeviceStore } from '../src/frame/LocalStore';
 import { flush, scriptedHttp } from './fakes';
 import { screenRig } from './fakes-entry';

@@ -5,7 +5,7 @@ import type { Env } from '../env';
 import type { Subjects } from '../exam/Subjects';
 import { BLANK, isSubjectCode } from '../exam/Subjects';
 import { KEYS } from '../storeKeys';
-import { send } from '../server/http';
+import { send } from '../api/http';
 import type { SignedIn } from '../exam/signedIn';
 import type { SHA256 } from './SHA256';
 

@@ -6,7 +6,7 @@ import type { Http, Log } from '../platform/types';
 import type { LocalStore } from '../frame/LocalStore';
 import type { Env } from '../env';
 import { KEYS } from '../storeKeys';
-import { describeFailure, send, withQuery } from '../server/http';
+import { describeFailure, send, withQuery } from '../api/http';
 
 // The queries as the server's route schemas declare them: a field renamed there fails to compile here.
 type Cities = Static<typeof CitiesQuery>;

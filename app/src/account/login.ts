@@ -1,7 +1,7 @@
 import type { Log } from '../platform/types';
 import type { Nav } from '../frame/nav';
 import type { Dialogs } from '../ui/dialogs';
-import { describeFailure } from '../server/http';
+import { describeFailure } from '../api/http';
 import { FAILURE_TEXTS, errorMessage } from '../ui/failure';
 import type { AccountService } from './AccountService';
 

@@ -2,10 +2,10 @@ import type { AnswerSheetRecord, AvailabilityMap, SubjectCode } from '@ondrela/p
 import type { Clock, HttpResponse, Log } from '../platform/types';
 import type { LocalStore } from '../frame/LocalStore';
 import type { Env, Mock } from '../env';
-import type { API } from '../server/API';
+import type { API } from '../api/API';
 import { NotLoggedInError } from './signedIn';
 import type { SignedIn } from './signedIn';
-import { describeFailure, noAnswer } from '../server/http';
+import { describeFailure, noAnswer } from '../api/http';
 import { KEYS } from '../storeKeys';
 import { BLANK } from './Subjects';
 import type { Color, MarkedAnswers } from './Subjects';

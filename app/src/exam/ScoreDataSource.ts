@@ -2,7 +2,7 @@ import type { ExamRecord, ScoreRecord, SubjectCode } from '@ondrela/protocol';
 import type { Clock } from '../platform/types';
 import type { LocalStore } from '../frame/LocalStore';
 import type { Env, Mock } from '../env';
-import type { API } from '../server/API';
+import type { API } from '../api/API';
 import { NotLoggedInError } from './signedIn';
 import type { SignedIn } from './signedIn';
 import { HttpError } from '../platform/types';

@@ -3,7 +3,7 @@ import type { Http } from '../platform/types';
 import type { Links } from '../env';
 import type { LocalStore } from '../frame/LocalStore';
 import { KEYS } from '../storeKeys';
-import { noAnswer } from '../server/http';
+import { noAnswer } from '../api/http';
 
 /** The feed record as the converter delivers it; only `entries` is read, the rest passes through. */
 export interface FeedRecord {

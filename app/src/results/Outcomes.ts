@@ -1,7 +1,7 @@
 import type { SubjectCode, UserRecord } from '@ondrela/protocol';
 import type { LocalStore } from '../frame/LocalStore';
-import type { API } from '../server/API';
-import { noAnswer } from '../server/http';
+import type { API } from '../api/API';
+import { noAnswer } from '../api/http';
 import { KEYS } from '../storeKeys';
 import { NotLoggedInError } from '../exam/signedIn';
 

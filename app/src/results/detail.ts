@@ -2,7 +2,7 @@ import type { InfoRecord, SubjectCode } from '@ondrela/protocol';
 import type { Color, Subject, Subjects } from '../exam/Subjects';
 import type { AnswersDataSource } from '../exam/AnswersDataSource';
 import type { Comparison, ScoreDataSource } from '../exam/ScoreDataSource';
-import type { InfoService } from '../server/InfoService';
+import type { InfoService } from '../api/InfoService';
 import type { Nav } from '../frame/nav';
 import type { ScreenName, ScreenParams } from '../frame/screens';
 import type { ScoreLike, Sharer } from './summary';
