@@ -26,8 +26,9 @@ test.describe('the back key', () => {
     const confirm = page.locator('ion-alert');
     await expect(confirm.locator('.alert-title')).toHaveText('Deseja calcular a nota?');
     await backKey(page);
-    // a tap beside the question does not answer it either
-    await page.locator('ion-alert ion-backdrop').click({ force: true });
+    // a tap beside the question does not answer it either: in a corner, since the backdrop's
+    // centre lies under the dialog itself
+    await page.locator('ion-alert ion-backdrop').click({ force: true, position: { x: 8, y: 8 } });
     await expect(confirm).toBeVisible();
     await expectScreen(page, 'app.answers');
     await confirm.getByRole('button', { name: 'Cancelar' }).click();
