@@ -6,6 +6,7 @@ export type {
   AnswerSheetRecord,
   AvailabilityMap,
   CityRecord,
+  CrowdRecord,
   ErrorBody,
   ExamAreaRecord,
   ExamInfoRecord,
@@ -22,6 +23,7 @@ export type {
   SignupRequest,
   SubjectCode,
   TotalsRecord,
+  TrackRecordRow,
   UserRecord,
   VersionRecord,
 } from './schemas.js';

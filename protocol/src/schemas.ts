@@ -194,6 +194,7 @@ export const CrowdRecord = Type.Object({
   shares: Type.Array(Nullable(Type.Number())),
   answered: Type.Array(Type.Integer()),
 });
+export type CrowdRecord = Static<typeof CrowdRecord>;
 
 /** How the estimates did against the official scores, per year and area. */
 export const TrackRecordRow = Type.Object({
@@ -204,6 +205,7 @@ export const TrackRecordRow = Type.Object({
   /** Share of official scores inside the range the app showed. */
   inside: Type.Number(),
 });
+export type TrackRecordRow = Static<typeof TrackRecordRow>;
 export const TrackRecordReply = Type.Object({ records: Type.Array(TrackRecordRow) });
 
 /** An official score the user entered, beside the estimate they had been shown. */

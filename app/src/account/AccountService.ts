@@ -34,8 +34,8 @@ export class AccountService implements SignedIn {
       email: credentials.email,
       password: this.sha256.digest(credentials.password),
     };
-    const res = await send(this.http, { method: 'POST', url: this.env.apiUrl + 'authorize', body });
-    const user = res.body as UserRecord;
+    const res = await send(this.http, { method: 'POST', url: this.env.apiUrl + 'authorize', body }, 'user');
+    const user: UserRecord = res.body;
     // All keys are written together, with no await in between, so no screen sees half a login.
     this.store.set(KEYS.isLogged, true);
     for (const [code, exam] of Object.entries(user.exams ?? {})) {
@@ -70,8 +70,8 @@ export class AccountService implements SignedIn {
       school_id: record.school_id,
       ...(record.year !== undefined && record.year !== null && { year: record.year }),
     };
-    const res = await send(this.http, { method: 'POST', url: this.env.apiUrl + 'students', body });
-    const user = res.body as UserRecord;
+    const res = await send(this.http, { method: 'POST', url: this.env.apiUrl + 'students', body }, 'user');
+    const user: UserRecord = res.body;
     this.store.set(KEYS.user, user);
     this.store.set(KEYS.isLogged, true);
     return user;

@@ -34,6 +34,7 @@ export class SchoolDataSource {
   async getCitiesFromState(uf: string, name?: string): Promise<CityRecord[] | undefined> {
     try {
       return await this.cached<CityRecord>(
+        'cities',
         KEYS.cities(uf),
         withQuery('cities', { state: uf as State, name } satisfies Cities),
       );
@@ -45,6 +46,7 @@ export class SchoolDataSource {
 
   getPrepSchoolsFromState(uf: string, name?: string): Promise<SchoolRecord[]> {
     return this.cached<SchoolRecord>(
+      'schools',
       KEYS.preps(uf),
       withQuery('schools', { state: uf as State, name, prep: 'true' } satisfies Schools),
     );
@@ -52,16 +54,17 @@ export class SchoolDataSource {
 
   getSchoolsFromCity(city: CityRecord, name?: string): Promise<SchoolRecord[]> {
     return this.cached<SchoolRecord>(
+      'schools',
       KEYS.schools(city.state, city.id),
       withQuery('schools', { cityid: String(city.id), name } satisfies Schools),
     );
   }
 
   // The filter is not part of the key: a filtered answer is kept as the whole list would be.
-  private async cached<T>(key: string, path: string): Promise<T[]> {
+  private async cached<T>(reply: 'cities' | 'schools', key: string, path: string): Promise<T[]> {
     const stored = this.store.get<unknown>(key);
     if (Array.isArray(stored)) return stored as T[];
-    const res = await send(this.http, { method: 'GET', url: this.env.apiUrl + path });
+    const res = await send(this.http, { method: 'GET', url: this.env.apiUrl + path }, reply);
     this.store.set(key, res.body);
     return res.body as T[];
   }

@@ -1,26 +1,11 @@
-import type { SubjectCode, UserRecord } from '@ondrela/protocol';
+import type { CrowdRecord, SubjectCode, TrackRecordRow, UserRecord } from '@ondrela/protocol';
+
+export type { CrowdRecord, TrackRecordRow };
 import type { LocalStore } from '../frame/LocalStore';
 import type { API } from '../api/API';
 import { noAnswer } from '../api/http';
 import { KEYS } from '../storeKeys';
 import { NotLoggedInError } from '../exam/signedIn';
-
-/** Per booklet question, the share of the users who answered it that got it right (null: counts for no score). */
-export interface CrowdRecord {
-  subject: SubjectCode;
-  sheets: number;
-  computed_at: number | null;
-  shares: (number | null)[];
-  answered: number[];
-}
-
-export interface TrackRecordRow {
-  year: number;
-  area: SubjectCode;
-  users: number;
-  mean_abs_diff: number;
-  inside: number;
-}
 
 /** The essay score the user expects: the total, and the five competences when entered one by one. */
 export interface EssayScore {

@@ -97,7 +97,6 @@ describe('AccountService.login', () => {
     { name: 'empty exams map', exams: {}, language: undefined },
     { name: '"li" with empty answers', exams: { li: exam('li', '') }, language: undefined },
     { name: '"li" with 44 answers', exams: { li: exam('li', FULL.slice(1)) }, language: undefined },
-    { name: 'no exams map', exams: undefined, language: undefined },
   ])('language after a login: $name', async ({ exams, language }) => {
     const r = rig();
     const body = { ...user(), exams } as UserRecord;
@@ -117,6 +116,11 @@ describe('AccountService.login', () => {
     { name: '401', act: (p: PendingRequest) => p.reply(401, 'bad'), status: 401 },
     { name: '500', act: (p: PendingRequest) => p.reply(500, 'oops'), status: 500 },
     { name: 'no answer', act: (p: PendingRequest) => p.drop(), status: undefined },
+    {
+      name: 'a reply without its exams',
+      act: (p: PendingRequest) => p.reply(200, { ...user(), exams: undefined }),
+      status: 200,
+    },
   ])('a failed sign-in ($name) passes the response on and stores nothing', async ({ act, status }) => {
     const r = rig();
     r.store.set('answers.hu.marked', ['a']);

@@ -56,7 +56,7 @@ describe.each(lookups)('SchoolDataSource: $name', ({ call, key, path, filtered }
     expect(req).toMatchObject({ method: 'GET', url: API_URL + path });
     expect(req.headers?.Authorization).toBeUndefined();
     expect(req.body).toBeUndefined();
-    const list = [{ id: 1, name: 'Um' }];
+    const list = [{ id: 1, name: 'Um', state: 'SP' }];
     r.last().reply(200, list);
     await expect(pending).resolves.toEqual(list);
     expect(r.store.get(key)).toEqual(list);
@@ -66,15 +66,15 @@ describe.each(lookups)('SchoolDataSource: $name', ({ call, key, path, filtered }
     const r = rig();
     const pending = call(r, 'São José & cia');
     expect(r.last().req.url).toBe(API_URL + filtered);
-    r.last().reply(200, [{ id: 2, name: 'São José & cia' }]);
+    r.last().reply(200, [{ id: 2, name: 'São José & cia', state: 'SP' }]);
     await pending;
-    await expect(call(r)).resolves.toEqual([{ id: 2, name: 'São José & cia' }]);
+    await expect(call(r)).resolves.toEqual([{ id: 2, name: 'São José & cia', state: 'SP' }]);
     expect(r.requests).toHaveLength(1);
   });
 
   it.each([
     { stored: [], label: 'an empty list' },
-    { stored: [{ id: 5, name: 'Antiga' }], label: 'a list' },
+    { stored: [{ id: 5, name: 'Antiga', state: 'SP' }], label: 'a list' },
   ])('answers $label from the store without a request', async ({ stored }) => {
     const r = rig();
     r.store.set(key, stored);
@@ -88,10 +88,10 @@ describe.each(lookups)('SchoolDataSource: $name', ({ call, key, path, filtered }
     const a = call(r);
     const b = call(r);
     expect(r.requests).toHaveLength(2);
-    r.requests[1].reply(200, [{ id: 2, name: 'B' }]);
-    r.requests[0].reply(200, [{ id: 1, name: 'A' }]);
+    r.requests[1].reply(200, [{ id: 2, name: 'B', state: 'SP' }]);
+    r.requests[0].reply(200, [{ id: 1, name: 'A', state: 'SP' }]);
     await Promise.all([a, b]);
-    expect(r.store.get(key)).toEqual([{ id: 1, name: 'A' }]);
+    expect(r.store.get(key)).toEqual([{ id: 1, name: 'A', state: 'SP' }]);
   });
 });
 
