@@ -1,7 +1,17 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { AZUL, SIGNED_IN, current, expectScreen, freshScore, open, seed, signUp } from './support';
+import {
+  AZUL,
+  SIGNED_IN,
+  current,
+  expectScreen,
+  freshScore,
+  menuIsOpen,
+  open,
+  seed,
+  signUp,
+} from './support';
 
 /** Serious and critical findings of axe-core on what shows now, the hidden pages of Ionic's stack left out. */
 async function problems(page: Page): Promise<string[]> {
@@ -47,13 +57,7 @@ test.describe('accessibility: no serious or critical finding of axe-core', () =>
     await expect(current(page).locator('[data-test="feed-entry"]').first()).toBeVisible();
     await expectAccessible(page);
     await current(page).locator('ion-menu-button').click();
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen(),
-        ),
-      )
-      .toBe(true);
+    await expect.poll(() => menuIsOpen(page)).toBe(true);
     await expectAccessible(page);
     for (const [entry, screen] of [
       ['Notícias', 'app.feed'],

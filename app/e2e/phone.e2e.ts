@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { SIGNED_IN, current, expectScreen, open, seed } from './support';
+import { SIGNED_IN, current, expectScreen, menuIsOpen, open, seed } from './support';
 
 /** The Android back key, as Capacitor hands it to the page. */
 async function backKey(page: Page) {
@@ -46,10 +46,7 @@ test.describe('the back key', () => {
     await open(page, '#/app/about');
     await expectScreen(page, 'app.about');
     await current(page).locator('ion-menu-button').click();
-    const isOpen = () =>
-      page.evaluate(() =>
-        (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen(),
-      );
+    const isOpen = () => menuIsOpen(page);
     await expect.poll(isOpen).toBe(true);
     await backKey(page);
     await expect.poll(isOpen).toBe(false);

@@ -23,6 +23,13 @@ export async function open(page: Page, hash = ''): Promise<void> {
  * Waits until the named screen is the only one showing: half-way through a transition two pages match
  * `current`, and a strict locator would fail at once instead of waiting.
  */
+/** Whether the side menu is open, as Ionic's menu says. */
+export function menuIsOpen(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen(),
+  );
+}
+
 export async function expectScreen(page: Page, name: string): Promise<void> {
   await expect
     .poll(() =>

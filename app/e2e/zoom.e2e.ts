@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { current, expectScreen, freshScore, open, seed, signUp } from './support';
+import { current, expectScreen, freshScore, menuIsOpen, open, seed, signUp } from './support';
 
 // A 360 px phone at 200 % zoom: 180 CSS pixels across, the root font at its 16 px.
 test.use({ viewport: { width: 180, height: 370 }, deviceScaleFactor: 4 });
@@ -87,13 +87,7 @@ test.describe('at 200 % zoom nothing runs off the screen and no title is cut', (
       ['Conta', 'app.account'],
     ] as const) {
       await current(page).locator('ion-menu-button').click();
-      await expect
-        .poll(() =>
-          page.evaluate(() =>
-            (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen(),
-          ),
-        )
-        .toBe(true);
+      await expect.poll(() => menuIsOpen(page)).toBe(true);
       await expectFits(page);
       await page.locator('ion-menu').getByText(entry, { exact: true }).click();
       await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);

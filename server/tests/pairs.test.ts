@@ -1,16 +1,10 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_DIR } from '../src/config.js';
 import { pairsBefore } from '../src/db/repos/pairs.js';
 import { meanSd } from '../src/irt/linking.js';
-import { mulberry32 } from '../src/irt/random.js';
-import { importReference, importWithoutParameters } from '../src/scoring/importer.js';
 import { MIN_PAIRS, pairsEvidence, placeByPairs, SHAPE_PAIRS, type Pair } from '../src/scoring/pairs.js';
-import { ScoreService, scoreSettings, type JobRunner } from '../src/scoring/service.js';
-import { simulate } from '../src/scoring/simulate.js';
-import { runJob, type CalibrationJob, type WorkerJob } from '../src/scoring/worker.js';
-import { startServer, type TestServer } from './harness.js';
-import { writeReference } from './processes.js';
+import { runJob } from '../src/scoring/worker.js';
+import { type TestServer } from './harness.js';
+import { heldCalibrationJob, startExamNight } from './night.js';
 
 const times = (n: number, p: Pair): Pair[] => Array.from({ length: n }, () => ({ ...p }));
 const population = [...Array(50).fill(400), ...Array(50).fill(600)] as number[];
@@ -134,21 +128,7 @@ describe('the night with last year’s pairs, through the score service', () => 
   let students: number[];
   const logs: string[] = [];
 
-  /** The calibration job a service sends to its worker, not yet run. */
-  async function job(): Promise<CalibrationJob> {
-    let taken: WorkerJob | undefined;
-    const runner: JobRunner = (j) => {
-      taken = j;
-      return Promise.reject(new Error('held by the test'));
-    };
-    const log = { info: (m: string) => logs.push(m), error: () => undefined };
-    const service = new ScoreService(srv.db, srv.config, scoreSettings(srv.config), { runJob: runner, log });
-    await service.scoreOf(students[0], 'hu');
-    await service.idle();
-    await srv.db.query('DELETE FROM calibration_leases');
-    if (taken?.kind !== 'calibrate') throw new Error('no calibration started');
-    return taken;
-  }
+  const job = () => heldCalibrationJob(srv, students[0], logs);
 
   async function enterPairs(n: number) {
     await srv.db.query('DELETE FROM official_scores');
@@ -162,12 +142,7 @@ describe('the night with last year’s pairs, through the score service', () => 
   }
 
   beforeAll(async () => {
-    srv = await startServer({ EXAM_YEAR: String(YEAR), MIN_SHEETS: '300', TRI_BOOTSTRAP: '0' });
-    await importWithoutParameters(srv.db, join(SEED_DIR, 'inep', 'ITENS_PROVA_2023.csv'), YEAR);
-    const file = join(srv.config.dataDir, 'reference.csv');
-    await writeReference(file);
-    await importReference(srv.db, file, YEAR - 1);
-    await simulate(srv.db, YEAR, 'hu', 300, mulberry32(5));
+    srv = await startExamNight(YEAR, 5);
     students = (await srv.db.query<{ id: number }>('SELECT id FROM students ORDER BY id')).map((r) => r.id);
   });
   afterAll(async () => srv?.close());

@@ -6,10 +6,10 @@ import { meanSd } from '../src/irt/linking.js';
 import { mulberry32 } from '../src/irt/random.js';
 import { importReference, importWithoutParameters } from '../src/scoring/importer.js';
 import { pooledReference, reweightedReference } from '../src/scoring/reference.js';
-import { ScoreService, scoreSettings, type JobRunner } from '../src/scoring/service.js';
 import { simulate } from '../src/scoring/simulate.js';
-import type { CalibrationJob, WorkerJob } from '../src/scoring/worker.js';
+import type { CalibrationJob } from '../src/scoring/worker.js';
 import { startServer, type TestServer } from './harness.js';
+import { heldCalibrationJob } from './night.js';
 
 // A population in which each state has its own level: SP around 600, BA around 450, RJ around 520.
 const LEVEL: Record<string, number> = { SP: 600, BA: 450, RJ: 520 };
@@ -65,21 +65,9 @@ describe('the exam-night reference from a participants file with states', () => 
   let srv: TestServer;
   const logs: string[] = [];
 
-  /** The calibration job a service sends to its worker, not yet run. */
   async function job(): Promise<CalibrationJob> {
-    let taken: WorkerJob | undefined;
-    const runner: JobRunner = (j) => {
-      taken = j;
-      return Promise.reject(new Error('held by the test'));
-    };
-    const log = { info: (m: string) => logs.push(m), error: () => undefined };
-    const service = new ScoreService(srv.db, srv.config, scoreSettings(srv.config), { runJob: runner, log });
     const [{ id }] = await srv.db.query<{ id: number }>('SELECT id FROM students ORDER BY id LIMIT 1');
-    await service.scoreOf(id, 'hu');
-    await service.idle();
-    await srv.db.query('DELETE FROM calibration_leases');
-    if (taken?.kind !== 'calibrate') throw new Error('no calibration started');
-    return taken;
+    return heldCalibrationJob(srv, id, logs);
   }
 
   beforeAll(async () => {

@@ -1,13 +1,8 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_DIR } from '../src/config.js';
-import { importReference, importWithoutParameters } from '../src/scoring/importer.js';
 import { ScoreService, scoreSettings, type JobRunner } from '../src/scoring/service.js';
-import { simulate } from '../src/scoring/simulate.js';
 import { runJob, type CalibrationJob, type WorkerJob } from '../src/scoring/worker.js';
-import { call, newStudent, startServer, type TestServer } from './harness.js';
-import { mulberry32 } from '../src/irt/random.js';
-import { writeReference } from './processes.js';
+import { call, newStudent, type TestServer } from './harness.js';
+import { startExamNight } from './night.js';
 
 const YEAR = 2030;
 const BOTS = 12;
@@ -17,12 +12,7 @@ describe('the accounts behind the sheets of a calibration', () => {
   let student = 0;
 
   beforeAll(async () => {
-    srv = await startServer({ EXAM_YEAR: String(YEAR), MIN_SHEETS: '300', TRI_BOOTSTRAP: '0' });
-    await importWithoutParameters(srv.db, join(SEED_DIR, 'inep', 'ITENS_PROVA_2023.csv'), YEAR);
-    const file = join(srv.config.dataDir, 'reference.csv');
-    await writeReference(file);
-    await importReference(srv.db, file, YEAR - 1);
-    await simulate(srv.db, YEAR, 'hu', 300, mulberry32(3));
+    srv = await startExamNight(YEAR, 3);
     // a burst of accounts from one address, each sending its sheet right after signing up
     const sheet = await call(srv.base, 'GET', '/api/exams/hu/2');
     const letters = 'abcde';

@@ -16,28 +16,14 @@ export interface AnswersRow {
 const COLUMNS =
   'student_id, area, year, answers, exam_color, language, complete, floor(extract(epoch FROM updated_at))::float8 AS updated_at';
 
-/** Replaces the student's answers of an area, in one statement. */
-export async function saveAnswers(
-  db: Queryable,
-  a: {
-    student_id: number;
-    area: SubjectCode;
-    year: number;
-    answers: string;
-    exam_color: number;
-    language: number;
-  },
-): Promise<AnswersRow> {
-  const rows = await db.query<AnswersRow>(
-    `INSERT INTO answers (student_id, area, year, answers, exam_color, language, complete, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, now())
-     ON CONFLICT (student_id, area) DO UPDATE SET year = EXCLUDED.year, answers = EXCLUDED.answers,
-       exam_color = EXCLUDED.exam_color, language = EXCLUDED.language, complete = EXCLUDED.complete,
-       updated_at = EXCLUDED.updated_at
-     RETURNING ${COLUMNS}`,
-    [a.student_id, a.area, a.year, a.answers, a.exam_color, a.language, !a.answers.includes('_')],
-  );
-  return rows[0];
+/** One area's answers as an upload writes them. */
+export interface AnswersWrite {
+  student_id: number;
+  area: SubjectCode;
+  year: number;
+  answers: string;
+  exam_color: number;
+  language: number;
 }
 
 /**
@@ -48,7 +34,7 @@ export async function saveAnswers(
 export async function saveAnswersWithToken(
   db: Queryable,
   tokenHash: string,
-  a: Parameters<typeof saveAnswers>[1],
+  a: AnswersWrite,
 ): Promise<AnswersRow | 'unknown' | 'other'> {
   const rows = await db.query<AnswersRow & { owner: number; saved: boolean | null }>(
     `WITH owner AS (
