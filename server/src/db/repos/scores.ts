@@ -55,24 +55,39 @@ export function completeSheets(db: Queryable, year: number, area: SubjectCode): 
 
 /** A complete sheet with what its account leaves as evidence of a bot (times in ms since the epoch). */
 export interface ScreenedSheet extends ScoringSheet {
+  student_id: number;
   address: string | null;
   signed_up_at: number;
   uploaded_at: number;
 }
 
-export function completeSheetsWithAccounts(
+/**
+ * Every complete sheet of an area, `pageSize` at a time in student order (keyset on the primary key),
+ * so that no single read holds the request thread or the whole crowd in objects. A sheet is read once:
+ * one written during the read is seen if its student comes after the page being read, and otherwise
+ * waits for the next calibration.
+ */
+export async function* completeSheetPages(
   db: Queryable,
   year: number,
   area: SubjectCode,
-): Promise<ScreenedSheet[]> {
-  return db.query<ScreenedSheet>(
-    `SELECT a.answers, a.exam_color, a.language, a.complete, s.signup_address AS address,
-       (extract(epoch FROM s.created_at) * 1000)::float8 AS signed_up_at,
-       (extract(epoch FROM a.updated_at) * 1000)::float8 AS uploaded_at
-     FROM answers a JOIN students s ON s.id = a.student_id
-     WHERE a.year = $1 AND a.area = $2 AND a.complete`,
-    [year, area],
-  );
+  pageSize: number,
+): AsyncGenerator<ScreenedSheet[]> {
+  let after = -1;
+  for (;;) {
+    const rows = await db.query<ScreenedSheet>(
+      `SELECT a.student_id, a.answers, a.exam_color, a.language, a.complete, s.signup_address AS address,
+         (extract(epoch FROM s.created_at) * 1000)::float8 AS signed_up_at,
+         (extract(epoch FROM a.updated_at) * 1000)::float8 AS uploaded_at
+       FROM answers a JOIN students s ON s.id = a.student_id
+       WHERE a.student_id > $3 AND a.area = $2 AND a.year = $1 AND a.complete
+       ORDER BY a.student_id LIMIT $4`,
+      [year, area, after, pageSize],
+    );
+    if (rows.length > 0) yield rows;
+    if (rows.length < pageSize) return;
+    after = rows[rows.length - 1].student_id;
+  }
 }
 
 /** Item order of each booklet of an area, keyed "colour/language". */
