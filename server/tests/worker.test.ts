@@ -8,6 +8,7 @@ import {
   assemble,
   gather,
   pageTransfer,
+  runJob,
   type CalibrationHeader,
   type CalibrationJob,
   type SheetPage,
@@ -192,5 +193,34 @@ describe('the sheets of a job, read in pages', () => {
     expect(mine.uploadedAt).toBeGreaterThanOrEqual(mine.signedUpAt);
     expect(new Set(mine.letters!.replace(/\./g, '')).size).toBe(1);
     expect(job!.evidence!.slice(0, -1).every((e) => e.address === null)).toBe(true);
+  });
+
+  it('reads a new model once however many score requests see it at once', async () => {
+    const run: JobRunner = async (streamed) => {
+      const r = runJob(await gather(streamed));
+      if (!r.ok) throw new Error(r.error);
+      return { model: r.model, cutoffs: r.cutoffs };
+    };
+    const log = { info: () => undefined, error: () => undefined };
+    const students = (await ids()).slice(0, 40);
+    const first = new ScoreService(srv.db, srv.config, scoreSettings(srv.config), { runJob: run, log });
+    await first.scoreOf(students[0], 'hu');
+    await first.idle();
+    await first.close();
+    let reads = 0;
+    const db = new Proxy(srv.db, {
+      get(target, prop, receiver) {
+        if (prop !== 'query') return Reflect.get(target, prop, receiver) as unknown;
+        return (text: string, params?: unknown[]) => {
+          if (/SELECT model FROM score_models/.test(text)) reads++;
+          return target.query(text, params);
+        };
+      },
+    });
+    const service = new ScoreService(db, srv.config, scoreSettings(srv.config), { runJob: run, log });
+    const outcomes = await Promise.all(students.map((id) => service.scoreOf(id, 'hu')));
+    expect(outcomes.every((o) => 'ready' in o && o.ready)).toBe(true);
+    expect(reads).toBe(1);
+    await service.close();
   });
 });

@@ -116,7 +116,7 @@ export interface ScoreServiceOptions {
 export class ScoreService {
   private running = new Set<string>();
   private bandRuns = new Map<string, Promise<number[]>>();
-  private scorers = new Map<string, { version: string; scorer: ModelScorer }>();
+  private scorers = new Map<string, { version: string; scorer: Promise<ModelScorer | undefined> }>();
   private warned = new Set<string>();
   private pending: Promise<unknown>[] = [];
   /** Aborted by `close`: stops every worker of this instance. */
@@ -199,12 +199,20 @@ export class ScoreService {
     if (!head) return undefined;
     let cached = this.scorers.get(key);
     if (!cached || cached.version !== head.version) {
-      const model = await scores.modelOf<ScoreModel>(this.db, year, area);
-      if (!model) return undefined;
-      cached = { version: head.version, scorer: new ModelScorer(model) };
-      this.scorers.set(key, cached);
+      // one read of a new model, however many requests see it at once
+      const mine = {
+        version: head.version,
+        scorer: scores.modelOf<ScoreModel>(this.db, year, area).then((m) => m && new ModelScorer(m)),
+      };
+      this.scorers.set(key, mine);
+      // a failed or empty read is not kept
+      const drop = () => void (this.scorers.get(key) === mine && this.scorers.delete(key));
+      mine.scorer.then((m) => m || drop(), drop);
+      cached = mine;
     }
-    return { sheets: head.sheets, cutoffs: head.cutoffs, scorer: cached.scorer };
+    const scorer = await cached.scorer;
+    if (!scorer) return undefined;
+    return { sheets: head.sheets, cutoffs: head.cutoffs, scorer };
   }
 
   // an area that cannot be estimated keeps answering 202; its reason is logged once per process
