@@ -38,5 +38,8 @@ export async function heldCalibrationJob(
   await service.idle();
   await srv.db.query('DELETE FROM calibration_leases');
   if (taken?.header.kind !== 'calibrate') throw new Error('no calibration started');
-  return (await gather(taken)) as CalibrationJob;
+  // the reference is worked out where the job is put together: its lines for the log come with it
+  const job = (await gather(taken)) as CalibrationJob;
+  logs.push(...(job.notes ?? []));
+  return job;
 }

@@ -45,7 +45,13 @@ const header: CalibrationHeader = {
     [0, 1, 2],
     [2, 1, 0],
   ],
-  reference: Float64Array.from([500, 600]),
+  night: {
+    year: YEAR,
+    area: 'hu',
+    populations: [{ year: YEAR - 1, scores: ['500,600', '', '550'], states: ['SP,RJ', '', 'SP'] }],
+    lastYear: undefined,
+    usersStates: [['SP', 3]],
+  },
   prior: null,
   settings: {} as CalibrationHeader['settings'],
   screen: true,
@@ -94,6 +100,9 @@ describe('a calibration job crossing to the worker a page at a time', () => {
       rest.map((m) => (m.type === 'page' ? m.page : null!)),
     ) as CalibrationJob;
     expect(Array.from(job.responses)).toEqual([1, 0, 255, 0, 1, 1, 1, 1, 1]);
+    // the reference is made there too, of the populations as read: here reweighted to the users in SP
+    expect(Array.from(new Set(job.reference))).toEqual([500, 550]);
+    expect(job.notes).toEqual([`${YEAR}/hu: reference reweighted to the states of 3 users (1 states)`]);
     expect(job.evidence).toEqual([
       { address: '10.0.0.1', signedUpAt: 1_700_000_000_000, uploadedAt: 1_700_000_030_000.5, letters: 'ab.' },
       { address: null, signedUpAt: 1_700_000_000_001, uploadedAt: 1_700_000_030_001.5, letters: 'edc' },

@@ -11,10 +11,8 @@ import type { ParameterPrior } from '../irt/linking.js';
 import { NOT_PRESENTED, type Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
 import { priorFor } from '../irt/prior-bank.js';
-import { pooledReference, reweightedReference } from './reference.js';
-import { referencesWithStates, usersStates } from '../db/repos/reference-states.js';
+import { usersStates } from '../db/repos/reference-states.js';
 import { pairsBefore } from '../db/repos/pairs.js';
-import { describeEvidence, placeByPairs } from './pairs.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
@@ -96,6 +94,8 @@ export type JobRunner = (job: StreamedJob, signal: AbortSignal) => Promise<Worke
 export interface WorkerResult {
   model?: ScoreModel;
   cutoffs: number[];
+  /** Lines for the log about the evidence the reference was placed by. */
+  notes?: string[];
 }
 
 export interface ScoreServiceOptions {
@@ -323,6 +323,7 @@ export class ScoreService {
       if (!job) return;
       const result = await this.runJob(job, AbortSignal.any([lost.signal, this.stopping.signal]));
       if (!result.model) throw new Error('the worker sent no model');
+      for (const note of result.notes ?? []) this.log.info(note);
       const stored = await scores.storeModel(this.db, {
         year,
         area,
@@ -416,56 +417,14 @@ export class ScoreService {
     done(total);
   }
 
-  // The reference with each population reweighted to the mix of the users' states (by their school),
-  // where a population's states are stored; undefined when no user's state or no population's is known.
-  private async byUsersStates(
-    area: SubjectCode,
-    populations: ReadonlyArray<{ year: number; scores: number[] }>,
-  ): Promise<{ reference: Float64Array; description: string } | undefined> {
-    const year = this.config.examYear;
-    const mix = await usersStates(this.db, year, area);
-    if (mix.size === 0) return undefined;
-    const withStates = new Map((await referencesWithStates(this.db, area)).map((r) => [r.year, r]));
-    if (withStates.size === 0) return undefined;
-    const reweighted = populations.map((p) => {
-      const r = withStates.get(p.year);
-      return r && r.scores.length === p.scores.length
-        ? { year: p.year, scores: reweightedReference(r.scores, r.states, mix) }
-        : p;
-    });
-    const reference = pooledReference(reweighted, year);
-    if (!reference) return undefined;
-    const users = [...mix.values()].reduce((s, n) => s + n, 0);
-    return {
-      reference,
-      description: `reference reweighted to the states of ${users} users (${mix.size} states)`,
-    };
-  }
-
   private async job(area: SubjectCode, done: (rows: number) => void): Promise<StreamedJob | undefined> {
     const year = this.config.examYear;
-    const populations = await scores.referencesOf(this.db, area);
-    const pooled = pooledReference(populations, year);
-    const own = populations.some((p) => p.year === year && p.scores.length > 0);
-    if (!pooled) {
+    // the populations go as read, a slice at a time: the worker makes the reference of them
+    const populations = await scores.referenceTexts(this.db, area);
+    if (!populations.some((p) => p.count > 0)) {
       // scores stay "not ready" until one is imported; say so once per area and process
       this.warnOnce(area, `no reference distribution for ${area}: import one with --reference`);
       return undefined;
-    }
-    // last year's official scores beside our estimates: the users are placed as they stood then
-    const settings = this.settings.model(area);
-    const users = placeByPairs(
-      pooled,
-      settings.placementSd,
-      await pairsBefore(this.db, year, area),
-      populations,
-    );
-    if (users.evidence) this.log.info(`${year}/${area}: ${describeEvidence(users.evidence)}`);
-    // without pairs (which place the users already), the populations reweighted to the users' states
-    const byState = users.evidence ? undefined : await this.byUsersStates(area, populations);
-    if (byState) {
-      users.reference = byState.reference;
-      this.log.info(`${year}/${area}: ${byState.description}`);
     }
     const items = await itemsOf(this.db, year, area);
     const booklets = await scores.bookletOrders(this.db, year, area);
@@ -475,12 +434,17 @@ export class ScoreService {
         area: AREA_OF_SUBJECT[area],
         J: items.length,
         orders: [...booklets.values()],
-        reference: users.reference,
+        night: {
+          year,
+          area,
+          populations: populations.map(({ year: y, scores: s, states }) => ({ year: y, scores: s, states })),
+          // last year's official scores beside our estimates place the users as they stood then;
+          // without them, the users' states reweight the populations
+          lastYear: await pairsBefore(this.db, year, area),
+          usersStates: [...(await usersStates(this.db, year, area))],
+        },
         prior: await earlierYearsPrior(this.db, year, area),
-        // the exam year's own population places the scale where it is: no placement error, and its shape holds
-        settings: own
-          ? { ...settings, placementSd: 0 }
-          : { ...settings, placementSd: users.placementSd, shapeFromReference: false },
+        settings: this.settings.model(area),
         screen: true,
       },
       // the letters as marked go beside the codes: the worker puts them in item order for the screening

@@ -5,6 +5,7 @@ import type { Items } from '../irt/model.js';
 import { officialScores } from '../irt/official.js';
 import type { InepArea } from '../irt/scale.js';
 import { buildModel, ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
+import { nightReference, type ReferenceInputs } from './night-reference.js';
 import { cutoffsOf } from './positions.js';
 import { pooledLetters, screenSheets, type SheetEvidence } from './screening.js';
 
@@ -21,6 +22,8 @@ export interface CalibrationJob {
   screen?: boolean;
   /** What is known of each row's account. */
   evidence?: SheetEvidence[];
+  /** Lines for the log about the evidence the reference was placed by. */
+  notes?: string[];
 }
 
 /** Score every sheet with the official parameters and place the bands. */
@@ -32,7 +35,8 @@ export interface OfficialBandsJob {
 }
 
 export type WorkerJob = CalibrationJob | OfficialBandsJob;
-export type WorkerReply = { ok: true; model?: ScoreModel; cutoffs: number[] } | { ok: false; error: string };
+export type WorkerReply =
+  { ok: true; model?: ScoreModel; cutoffs: number[]; notes?: string[] } | { ok: false; error: string };
 
 export function runJob(job: WorkerJob): WorkerReply {
   if (job.kind === 'official') {
@@ -46,13 +50,17 @@ export function runJob(job: WorkerJob): WorkerReply {
   for (let i = 0; i < N; i++) scores[i] = scorer.point(job.responses, i * job.J);
   // the bands are the crowd's: the sheets left out of the calibration do not place them either
   const crowd = screening ? scores.filter((_, i) => screening.keep[i]) : scores;
-  return { ok: true, model, cutoffs: cutoffsOf(crowd) };
+  return { ok: true, model, cutoffs: cutoffsOf(crowd), ...(job.notes ? { notes: job.notes } : {}) };
 }
 
-/** What a calibration needs besides its sheets. */
-export type CalibrationHeader = Omit<CalibrationJob, 'responses' | 'evidence'> & {
+/**
+ * What a calibration needs besides its sheets: the stored populations its reference is worked out
+ * from, and the area's settings before the placement part is known.
+ */
+export type CalibrationHeader = Omit<CalibrationJob, 'responses' | 'evidence' | 'reference' | 'notes'> & {
   /** Each booklet's item order (question q's column), as the pages' `booklet` numbers them. */
   orders: number[][];
+  night: ReferenceInputs;
 };
 export type OfficialHeader = Omit<OfficialBandsJob, 'responses'> & { J: number };
 export type JobHeader = CalibrationHeader | OfficialHeader;
@@ -112,7 +120,10 @@ export function assemble(header: JobHeader, pages: SheetPage[]): WorkerJob {
   }
   if (header.kind === 'official')
     return { kind: 'official', area: header.area, items: header.items, responses };
-  const { orders, ...job } = header;
+  const { orders, night, ...rest } = header;
+  const placed = nightReference(night, rest.settings);
+  if (!placed) throw new Error(`no reference distribution for ${night.area}`);
+  const job = { ...rest, reference: placed.reference, settings: placed.settings, notes: placed.notes };
   const evidence: SheetEvidence[] = [];
   for (const p of pages) {
     const e = p.evidence;

@@ -236,16 +236,42 @@ export async function releaseLease(
   ]);
 }
 
-/** Every stored reference distribution of official scores of an area, with its population's year. */
-export async function referencesOf(
+/** Values of a stored reference read at a time, as one text: no read holds the request thread long. */
+const REFERENCE_PAGE = 250_000;
+
+/**
+ * Every stored reference population of an area, by year: its official scores, and its states where
+ * one is stored beside each score ('' for none), as texts of values joined by commas, read a slice at a
+ * time. The numbers are made where the reference is worked out (night-reference.ts), off this thread.
+ */
+export async function referenceTexts(
   db: Queryable,
   area: SubjectCode,
-): Promise<{ year: number; scores: number[] }[]> {
-  const rows = await db.query<{ year: number; scores: number[] }>(
-    'SELECT year, scores FROM score_references WHERE area = $1 ORDER BY year',
+): Promise<{ year: number; count: number; scores: string[]; states: string[] | null }[]> {
+  const heads = await db.query<{ year: number; n: number | null; with_states: boolean }>(
+    `SELECT year, array_length(scores, 1) AS n,
+            coalesce(states IS NOT NULL AND array_length(states, 1) = array_length(scores, 1), false) AS with_states
+       FROM score_references WHERE area = $1 ORDER BY year`,
     [area],
   );
-  return rows.map((r) => ({ year: Number(r.year), scores: r.scores.map(Number) }));
+  const out = [];
+  for (const h of heads) {
+    const count = Number(h.n ?? 0);
+    const scores: string[] = [];
+    const states: string[] | null = h.with_states ? [] : null;
+    for (let from = 1; from <= count; from += REFERENCE_PAGE) {
+      const rows = await db.query<{ scores: string; states: string | null }>(
+        `SELECT array_to_string(scores[$3:$4], ',') AS scores,
+                CASE WHEN $5 THEN array_to_string(states[$3:$4], ',', '') END AS states
+           FROM score_references WHERE year = $1 AND area = $2`,
+        [h.year, area, from, from + REFERENCE_PAGE - 1, h.with_states],
+      );
+      scores.push(rows[0]?.scores ?? '');
+      states?.push(rows[0]?.states ?? '');
+    }
+    out.push({ year: Number(h.year), count, scores, states });
+  }
+  return out;
 }
 
 export async function storeReference(
