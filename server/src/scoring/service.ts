@@ -54,7 +54,9 @@ export function scoreSettings(config: Config): ScoreSettings {
       systematicBase: t.systematicBase[area],
       systematicSlope: t.systematicSlope[area],
       systematicSlopeLow: t.systematicSlopeLow[area],
+      systematicPosterior: t.systematicPosterior[area],
       placementSd: t.placementSd[area],
+      placementSlope: t.placementSlope[area],
       discriminationBias: t.discriminationBias[area],
       seed: 20231105,
     }),
@@ -429,7 +431,7 @@ export class ScoreService {
       prior: await earlierYearsPrior(this.db, year, area),
       // the exam year's own population places the scale where it is: no placement error, and its shape holds
       settings: own
-        ? { ...settings, placementSd: 0 }
+        ? { ...settings, placementSd: 0, placementSlope: 0 }
         : { ...settings, placementSd: users.placementSd, shapeFromReference: false },
       screen: true,
       evidence,
