@@ -6,7 +6,8 @@
 //     from the tap to the frame that shows the mark (median and p90 of 20 taps), and how many taps
 //     missed a 16 ms frame by the browser's own Event Timing.
 // Run: npm run bench:ui (needs Node 22.19 or later for Lighthouse, and Debian's chromium);
-// `-- --only=lighthouse` or `-- --only=tap` runs one part. LIGHTHOUSE_RUNS=3 takes the median of three.
+// `-- --only=lighthouse` or `-- --only=tap` runs one part, `-- --screen=summary` the screens whose name
+// holds that word. LIGHTHOUSE_RUNS=3 takes the median of three.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,6 +25,7 @@ const base = `http://127.0.0.1:${port}/`;
 const chrome = process.env.CHROMIUM_PATH || process.env.CHROME_PATH || '/usr/bin/chromium';
 const runs = Number(process.env.LIGHTHOUSE_RUNS || 1);
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+const screenFilter = process.argv.find((a) => a.startsWith('--screen='))?.slice('--screen='.length);
 
 const built = ['app/dist/index.html', 'server/dist/main.js'].every((f) => existsSync(join(root, f)));
 if (process.argv.includes('--build') || !built) {
@@ -130,7 +132,7 @@ async function lighthouseScreens() {
       'CLS'.padStart(7),
   );
   const failing = [];
-  for (const screen of screens) {
+  for (const screen of screens.filter((s) => !screenFilter || s.name.includes(screenFilter))) {
     const results = [];
     for (let i = 0; i < runs; i++) {
       const context = await browser.createBrowserContext();
