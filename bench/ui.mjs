@@ -254,7 +254,10 @@ async function taps() {
     const q = 15 + i;
     const input = page.locator(`[data-test="row-${q}"] input[value="${letters[i]}"]`);
     await input.scrollIntoViewIfNeeded();
-    await input.tap();
+    // A bare touch at the radio's centre, as a thumb gives it: a locator's tap() would first listen on
+    // the page for the events it sends, to check what they hit, and those listeners would be timed too.
+    const box = await input.boundingBox();
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.locator(`[data-test="row-${q}"][data-answer="${letters[i]}"]`).waitFor();
     // the glide that follows must end before the next tap, as a thumb would wait for it
     await page.waitForFunction((n) => window.__taps.length >= n, i + 1);
