@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { parameterPrior } from '../src/irt/linking.js';
 import { bankItems, priorFor, priorYears } from '../src/irt/prior-bank.js';
-import { buildModel, ModelError, ModelScorer, type ModelSettings } from '../src/scoring/model.js';
+import { buildModel, ModelError, ModelScorer } from '../src/scoring/model.js';
 import { pooledReference } from '../src/scoring/reference.js';
-import { J, sample } from './simulated.js';
+import { J, plainSettings, sample } from './simulated.js';
 
-const settings: ModelSettings = {
-  tolerance: 1e-3,
-  maxIterations: 200,
-  quadPoints: 21,
-  bootstrap: 3,
-  systematicBase: 0,
-  systematicSlope: 0,
-  systematicSlopeLow: 0,
-  placementSd: 0,
-  discriminationBias: 1,
-  seed: 1,
-};
+const settings = plainSettings(3);
 
 describe('exam-night model whatever the reference', () => {
   const resp = sample(600, 9);
