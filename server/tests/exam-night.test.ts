@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { parameterPrior } from '../src/irt/linking.js';
 import { bankItems, priorFor, priorYears } from '../src/irt/prior-bank.js';
-import { buildModel, ModelError, ModelScorer } from '../src/scoring/model.js';
+import { buildModel, ModelError, ModelScorer, type ModelSettings } from '../src/scoring/model.js';
 import { pooledReference } from '../src/scoring/reference.js';
 import { J, plainSettings, sample } from './simulated.js';
 
-const settings = plainSettings(3);
+const settings: ModelSettings = plainSettings(3);
 
 describe('exam-night model whatever the reference', () => {
   const resp = sample(600, 9);
