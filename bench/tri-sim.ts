@@ -16,6 +16,7 @@ const t0 = performance.now();
 const model = buildModel(area, resp, J, official, priorFor(area, 2022), {
   ...modelSettings(area),
   placementSd: 0,
+  placementSlope: 0,
 });
 const secs = (performance.now() - t0) / 1000;
 const scorer = new ModelScorer(model);
