@@ -154,6 +154,8 @@ function startLoad(job) {
   return async () => {
     for (const w of workers) w.postMessage('stop');
     const parts = await Promise.all(results);
+    // a worker's port listener would keep it, and this process, alive
+    await Promise.all(workers.map((w) => w.terminate()));
     return {
       kind: parts.flatMap((p) => p.kind),
       due: parts.flatMap((p) => p.due),
