@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeText } from '../src/seed/csv.js';
 import { correctionsOf, correctParameters } from '../src/seed/corrections.js';
-import { buildExams, colorId } from '../src/seed/items.js';
+import { buildExams, colorId, ImportError } from '../src/seed/items.js';
 
 const SEEDED = new URL('../src/seed/files/inep/ITENS_PROVA_2023.csv', import.meta.url);
 const read = (url: URL) => decodeText(readFileSync(url));
@@ -135,8 +135,9 @@ describe('item file errors', () => {
     Array.from({ length: n }, (_, i) => `${i + 1};MT;${1000 + i};A;0;${color};${prova};`).join('\n');
 
   it.each([
-    ['a missing column', 'CO_POSICAO;SG_AREA\n1;MT', /lacks the columns/],
-    ['an unknown area', `${header}\n1;XX;1;A;0;AZUL;1;`, /unknown SG_AREA/],
+    ['a missing column', 'CO_POSICAO;SG_AREA\n1;MT', /the item file: column CO_ITEM missing/],
+    ['an unknown area', `${header}\n1;XX;1;A;0;AZUL;1;`, /the item file: line 2: unknown area XX/],
+    ['a language other than 0 or 1', `${header}\n1;LC;1;A;0;AZUL;1;2`, /line 2: bad TP_LINGUA/],
     ['a booklet of 44 items', `${header}\n${rows(44)}`, /44 items/],
     ['no regular booklet', `${header}\n${rows(45, 1, 'LARANJA - BRAILE')}`, /no regular booklet/],
     [
@@ -144,8 +145,9 @@ describe('item file errors', () => {
       `${header}\n${rows(45)}\n${rows(45, 2, 'ROSA').replace(/;1000;/, ';9999;')}`,
       /lacks/,
     ],
-  ])('refuses %s', (_n, text, message) => {
+  ])('refuses %s, as an import error', (_n, text, message) => {
     expect(() => buildExams(text, 2023, 'x')).toThrow(message);
+    expect(() => buildExams(text, 2023, 'x')).toThrow(ImportError);
   });
 
   it('reads colour names in any case, accent or gender', () => {
