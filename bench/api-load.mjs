@@ -3,7 +3,7 @@
 // HTTP stack on this machine. Prints req/s and p99 latency per endpoint for both, and their ratio.
 //
 //   node bench/api-load.mjs [--sheets 1000000] [--seconds 5] [--concurrency 64] [--only pg|pglite]
-//                           [--phases exams/,info/,answer,score,sign-up]
+//                           [--phases exams/,info/,answer,score,sign-up] [--server other/dist/main.js]
 //
 // Before the runs each database gets `--sheets` complete answer sheets (a quarter as many students,
 // four areas each), so that `info/` is measured at that size, and students with tokens but no sheets
@@ -223,7 +223,9 @@ function serverEnv(db) {
   return env;
 }
 
-const startOurs = (db) => spawnNode([join(ROOT, 'server', 'dist', 'main.js'), 'serve'], serverEnv(db));
+/** The server to measure: the built one, or another build given by `--server` (to compare two builds in turn). */
+let serverMain = join(ROOT, 'server', 'dist', 'main.js');
+const startOurs = (db) => spawnNode([serverMain, 'serve'], serverEnv(db));
 
 /** Students, tokens and complete sheets written straight into the database, in batches. */
 async function bulkLoad(db, { sheets, fresh }) {
@@ -412,8 +414,10 @@ async function main() {
       concurrency: { type: 'string', default: '64' },
       only: { type: 'string' },
       phases: { type: 'string' },
+      server: { type: 'string' },
     },
   });
+  if (values.server) serverMain = values.server;
   if (!existsSync(join(ROOT, 'server', 'dist', 'main.js'))) throw new Error('build the server first');
   const opts = {
     sheets: Number(values.sheets),

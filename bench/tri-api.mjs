@@ -4,11 +4,13 @@
 // (the model stored, the crowd unchanged) and once from the moment the crowd has grown enough for a
 // recalibration until a second after its model is stored. Prints p50/p99 and throughput of both.
 //
-//   node bench/tri-api.mjs [--sheets 300000] [--rate 400] [--concurrency 32] [--seconds 15] [--only open|closed]
+//   node bench/tri-api.mjs [--sheets 300000] [--reference 3000] [--rate 400] [--concurrency 32] [--seconds 15]
+//                          [--only open|closed]
 //
 // Two loads: an open one at `--rate` requests/s, whose latencies count from when each request was due
 // (so a stalled server is not hidden by a client that waits for it), and a closed one of
-// `--concurrency` requests always in flight, whose throughput is the server's. The server listens on
+// `--concurrency` requests always in flight, whose throughput is the server's. `--reference` is the size of
+// the earlier population's file (INEP's participants files hold 2.5–4 million scores an area). The server listens on
 // TRI_API_PORT (4922); SERVER_NODE_OPTIONS are its NODE_OPTIONS (e.g. --cpu-prof).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -241,6 +243,7 @@ async function main() {
       concurrency: { type: 'string', default: '32' },
       seconds: { type: 'string', default: '15' },
       students: { type: 'string', default: '20000' },
+      reference: { type: 'string', default: '3000' },
       only: { type: 'string' },
     },
   });
@@ -268,7 +271,7 @@ async function main() {
     const setup = { ...env, NODE_OPTIONS: '' };
     console.error(`preparing ${sheets} simulated Humanas sheets on PostgreSQL…`);
     const reference = join(dir, 'reference.csv');
-    writeReference(reference);
+    writeReference(reference, Number(values.reference));
     const items = join(SERVER, 'src', 'seed', 'files', 'inep', 'ITENS_PROVA_2023.csv');
     await run(
       ['import', '--items', items, '--year', String(YEAR), '--without-parameters', '--reference', reference],
@@ -354,7 +357,7 @@ async function main() {
     await scoreOf(students[0]);
     await stored(1);
     console.log(
-      `\nTRI and the API on PostgreSQL: ${sheets} Humanas sheets, first calibration ${((now() - t) / 1000).toFixed(1)} s` +
+      `\nTRI and the API on PostgreSQL: ${sheets} Humanas sheets, a reference of ${values.reference}, first calibration ${((now() - t) / 1000).toFixed(1)} s` +
         ` with no load; load average ${load()}`,
     );
 
