@@ -19,6 +19,7 @@ const model = buildModel(area, resp, J, official, priorFor(area, 2022), {
   ...modelSettings(area),
   placementSd: 0,
   discriminationBias,
+  placementSlope: 0,
 });
 const secs = (performance.now() - t0) / 1000;
 const scorer = new ModelScorer(model);

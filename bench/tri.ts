@@ -283,8 +283,15 @@ function sizeSystematic(runs: Run[]): Part {
 }
 
 /**
+ * The least placement at the mean: two years show CH and CN drifting 1–4 points, too little to promise
+ * the mean that closely (bench:pairs' drifts of −8 and +13 points are missed with 3); Humanas' constant
+ * placement was sized to 6.
+ */
+const MIN_PLACEMENT = 6;
+
+/**
  * The placement part from cross-year runs: its sd at the mean (at least the largest shift the runs
- * show over 1.96, so that shift lies inside the placement's own 95 % range) and its growth per reference sd, the pair with the narrowest ranges that puts 93.5 % of
+ * show over 1.96, so that shift lies inside the placement's own 95 % range, and MIN_PLACEMENT) and its growth per reference sd, the pair with the narrowest ranges that puts 93.5 % of
  * every run inside.
  */
 function sizePlacement(
@@ -292,7 +299,7 @@ function sizePlacement(
   sys: (r: Run) => Systematic,
 ): { placement: number; placementSlope: number } {
   const shift = Math.max(...runs.map((r) => Math.abs(accuracy(withSd(r, sys(r)), r.official).signed)));
-  const floor = Math.ceil(shift / 1.96);
+  const floor = Math.max(MIN_PLACEMENT, Math.ceil(shift / 1.96));
   let best: { half: number; placement: number; placementSlope: number } | undefined;
   for (let placement = floor; placement <= 40; placement++) {
     for (let placementSlope = 0; placementSlope <= 30; placementSlope++) {
