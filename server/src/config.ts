@@ -93,6 +93,8 @@ export interface Config {
   uploadLimitGlobal: number;
   /** How often each instance adds its counts of uploads per address to the shared ones, in milliseconds. */
   uploadLimitFlushMs: number;
+  /** Uploads that go to the database together: most per statement, statements at once, milliseconds a lone one waits. */
+  uploadBatch: { maxRows: number; maxInFlight: number; waitMs: number };
   /** Days the address an account signed up from is kept for the calibration's screening; then cleared. */
   signupAddressDays: number;
   /** Proxies in front of the server: how many hops, or which addresses; false for none. */
@@ -275,6 +277,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     uploadLimitGlobal: int(env, 'UPLOAD_LIMIT_GLOBAL', 5000, 1),
     uploadLimitFlushMs: int(env, 'UPLOAD_LIMIT_FLUSH_MS', 1000, 10),
+    uploadBatch: {
+      maxRows: int(env, 'UPLOAD_BATCH_ROWS', 100, 1),
+      maxInFlight: int(env, 'UPLOAD_BATCH_STATEMENTS', 4, 1),
+      waitMs: int(env, 'UPLOAD_BATCH_WAIT_MS', 0, 0),
+    },
     signupAddressDays: int(env, 'SIGNUP_ADDRESS_DAYS', 30, 1),
     trustProxy: trustProxy(env),
     timeouts: {

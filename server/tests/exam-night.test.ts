@@ -5,20 +5,9 @@ import { buildModel, ModelError, ModelScorer, type ModelSettings } from '../src/
 import { pooledReference } from '../src/scoring/reference.js';
 import { OfficialRecipe } from '../src/irt/official.js';
 import { ENEM_SCALE } from '../src/irt/scale.js';
-import { J, sample } from './simulated.js';
+import { J, plainSettings, sample } from './simulated.js';
 
-const settings: ModelSettings = {
-  tolerance: 1e-3,
-  maxIterations: 200,
-  quadPoints: 21,
-  bootstrap: 3,
-  systematicBase: 0,
-  systematicSlope: 0,
-  systematicSlopeLow: 0,
-  placementSd: 0,
-  discriminationBias: 1,
-  seed: 1,
-};
+const settings: ModelSettings = plainSettings(3);
 
 describe('exam-night model whatever the reference', () => {
   const resp = sample(600, 9);
