@@ -502,7 +502,9 @@ function runInWorker(job: StreamedJob, signal: AbortSignal): Promise<WorkerResul
     const stop = () => finish(signal.reason as Error);
     signal.addEventListener('abort', stop, { once: true });
     worker.once('message', (msg: WorkerReply) =>
-      msg.ok ? finish(null, { model: msg.model, cutoffs: msg.cutoffs }) : finish(new Error(msg.error)),
+      msg.ok
+        ? finish(null, { model: msg.model, cutoffs: msg.cutoffs, ...(msg.notes ? { notes: msg.notes } : {}) })
+        : finish(new Error(msg.error)),
     );
     worker.once('error', (err) => finish(err));
     // a worker that ends without a reply (out of memory, terminated) fails the job
