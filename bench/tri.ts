@@ -297,12 +297,13 @@ const MIN_PLACEMENT = 6;
 function sizePlacement(
   runs: Run[],
   sys: (r: Run) => Systematic,
+  maxSlope = 30,
 ): { placement: number; placementSlope: number } {
   const shift = Math.max(...runs.map((r) => Math.abs(accuracy(withSd(r, sys(r)), r.official).signed)));
   const floor = Math.max(MIN_PLACEMENT, Math.ceil(shift / 1.96));
   let best: { half: number; placement: number; placementSlope: number } | undefined;
   for (let placement = floor; placement <= 40; placement++) {
-    for (let placementSlope = 0; placementSlope <= 30; placementSlope++) {
+    for (let placementSlope = 0; placementSlope <= maxSlope; placementSlope++) {
       const as = runs.map((r) => accuracy(withSd(r, { ...sys(r), placement, placementSlope }), r.official));
       if (!as.every((a) => a.coverage >= 0.935)) continue;
       const half = as.reduce((s, a) => s + a.halfWidth, 0) / as.length;
@@ -505,7 +506,7 @@ function sectionB() {
   ] as const) {
     console.log(title);
     console.log(
-      'area  sized on 2022 sheets → 2019 sheets | sized on 2019 sheets → 2022 sheets | both → 2022, 2019',
+      'area  sized on 2022 sheets → 2019 sheets | sized on 2019 sheets → 2022 sheets | both → 2022, 2019 | a constant part sized on both',
     );
     for (const area of AREAS) {
       const sys = (r: Run): Systematic => ({ ...sized.get(r.area)!, placement: 0, placementSlope: 0 });
@@ -519,8 +520,10 @@ function sectionB() {
         return `${p.placement}+${p.placementSlope}·z → ${line(check, (r) => ({ ...sys(r), ...p }))}`;
       });
       const both = sizePlacement(mine, sys);
+      // a constant placement part, as before the slope, for comparison
+      const flat = sizePlacement(mine, sys, 0);
       console.log(
-        `${area}    ${parts.join(' | ')} | ${both.placement}+${both.placementSlope}·z → ${line(mine, (r) => ({ ...sys(r), ...both }))}`,
+        `${area}    ${parts.join(' | ')} | ${both.placement}+${both.placementSlope}·z → ${line(mine, (r) => ({ ...sys(r), ...both }))} | constant ${flat.placement} → ${line(mine, (r) => ({ ...sys(r), ...flat }))}`,
       );
     }
   }
