@@ -67,7 +67,7 @@ export function nightReference(
   return {
     reference: users.reference,
     settings: own
-      ? { ...settings, placementSd: 0 }
+      ? { ...settings, placementSd: 0, placementSlope: 0 }
       : { ...settings, placementSd: users.placementSd, shapeFromReference: false },
     notes,
   };
