@@ -11,7 +11,8 @@ import type { ParameterPrior } from '../irt/linking.js';
 import { NOT_PRESENTED, type Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
 import { priorFor } from '../irt/prior-bank.js';
-import { pooledReference, reweightedReference } from './reference.js';
+import { pooledReference, referenceYears, reweightedReference } from './reference.js';
+import { referenceGuessShares } from '../db/repos/reference-guessers.js';
 import { referencesWithStates, usersStates } from '../db/repos/reference-states.js';
 import { pairsBefore } from '../db/repos/pairs.js';
 import { describeEvidence, placeByPairs } from './pairs.js';
@@ -394,6 +395,14 @@ export class ScoreService {
     };
   }
 
+  /** The guessers' share of the populations the reference is made of (their mean), where all have one. */
+  private async referenceGuessers(area: SubjectCode, populations: { year: number }[]) {
+    const shares = new Map((await referenceGuessShares(this.db, area)).map((r) => [r.year, r.share]));
+    const used = referenceYears(populations, this.config.examYear);
+    if (used.length === 0 || !used.every((y) => shares.has(y))) return {};
+    return { referenceGuessShare: used.reduce((s, y) => s + shares.get(y)!, 0) / used.length };
+  }
+
   private async job(area: SubjectCode): Promise<CalibrationJob | undefined> {
     const year = this.config.examYear;
     const populations = await scores.referencesOf(this.db, area);
@@ -433,6 +442,7 @@ export class ScoreService {
         : { ...settings, placementSd: users.placementSd, shapeFromReference: false },
       screen: true,
       evidence,
+      ...(await this.referenceGuessers(area, populations)),
     };
   }
 }
