@@ -4,11 +4,13 @@
 // (the model stored, the crowd unchanged) and once from the moment the crowd has grown enough for a
 // recalibration until a second after its model is stored. Prints p50/p99 and throughput of both.
 //
-//   node bench/tri-api.mjs [--sheets 300000] [--rate 400] [--concurrency 32] [--seconds 15] [--only open|closed]
+//   node bench/tri-api.mjs [--sheets 300000] [--reference 3000] [--rate 400] [--concurrency 32] [--seconds 15]
+//                          [--only open|closed]
 //
 // Two loads: an open one at `--rate` requests/s, whose latencies count from when each request was due
 // (so a stalled server is not hidden by a client that waits for it), and a closed one of
-// `--concurrency` requests always in flight, whose throughput is the server's. The server listens on
+// `--concurrency` requests always in flight, whose throughput is the server's. `--reference` is the size of
+// the earlier population's file (INEP's participants files hold 2.5–4 million scores an area). The server listens on
 // TRI_API_PORT (4922); SERVER_NODE_OPTIONS are its NODE_OPTIONS (e.g. --cpu-prof).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -152,6 +154,8 @@ function startLoad(job) {
   return async () => {
     for (const w of workers) w.postMessage('stop');
     const parts = await Promise.all(results);
+    // a worker's port listener would keep it, and this process, alive
+    await Promise.all(workers.map((w) => w.terminate()));
     return {
       kind: parts.flatMap((p) => p.kind),
       due: parts.flatMap((p) => p.due),
@@ -186,6 +190,18 @@ function stats(rec, from, to) {
     });
   }
   return rows;
+}
+
+/** How many answers took over 50 ms, by the second (from `from`) they were due. */
+function slowBySecond(rec, from) {
+  const slow = new Map();
+  for (let i = 0; i < rec.due.length; i++) {
+    if (rec.due[i] < from || rec.latency[i] <= 50) continue;
+    const sec = Math.floor((rec.due[i] - from) / 1000);
+    slow.set(sec, (slow.get(sec) ?? 0) + 1);
+  }
+  const when = [...slow].sort((a, b) => a[0] - b[0]).map(([sec, n]) => `+${sec} s: ${n}`);
+  return when.join(', ') || 'none';
 }
 
 function node(args, env, { onLine } = {}) {
@@ -241,6 +257,7 @@ async function main() {
       concurrency: { type: 'string', default: '32' },
       seconds: { type: 'string', default: '15' },
       students: { type: 'string', default: '20000' },
+      reference: { type: 'string', default: '3000' },
       only: { type: 'string' },
     },
   });
@@ -268,7 +285,7 @@ async function main() {
     const setup = { ...env, NODE_OPTIONS: '' };
     console.error(`preparing ${sheets} simulated Humanas sheets on PostgreSQL…`);
     const reference = join(dir, 'reference.csv');
-    writeReference(reference);
+    writeReference(reference, Number(values.reference));
     const items = join(SERVER, 'src', 'seed', 'files', 'inep', 'ITENS_PROVA_2023.csv');
     await run(
       ['import', '--items', items, '--year', String(YEAR), '--without-parameters', '--reference', reference],
@@ -354,7 +371,7 @@ async function main() {
     await scoreOf(students[0]);
     await stored(1);
     console.log(
-      `\nTRI and the API on PostgreSQL: ${sheets} Humanas sheets, first calibration ${((now() - t) / 1000).toFixed(1)} s` +
+      `\nTRI and the API on PostgreSQL: ${sheets} Humanas sheets, a reference of ${values.reference}, first calibration ${((now() - t) / 1000).toFixed(1)} s` +
         ` with no load; load average ${load()}`,
     );
 
@@ -377,6 +394,8 @@ async function main() {
       const q1 = now();
       let rec = await stop();
       const quiet = stats(rec, q0 + 1000, q1);
+      // the load's own first second (its threads and connections starting) is left out of the figures
+      const quietSlow = slowBySecond(rec, q0);
       const quietLoad = `${before} → ${load()}`;
 
       // the crowd grows past the recalibration threshold; the load's own score requests start it
@@ -393,20 +412,13 @@ async function main() {
       console.log(`\n${l.label}`);
       console.log(`  quiet (no calibration), ${seconds} s; load average ${quietLoad}`);
       console.table(quiet);
+      console.log(`  answers over 50 ms by the second they were due, the first second too: ${quietSlow}`);
       console.log(
         `  while a calibration of ${model.sheets} sheets runs: ${((end - c0) / 1000).toFixed(1)} s from the first request` +
           ` (${((end - start.at) / 1000).toFixed(1)} s under its lease), and 1 s after; load average ${during} → ${load()}`,
       );
       console.table(busy);
-      // when the slow answers came, from the first request of the phase on
-      const slow = new Map();
-      for (let i = 0; i < rec.due.length; i++) {
-        if (rec.due[i] < c0 || rec.latency[i] <= 50) continue;
-        const sec = Math.floor((rec.due[i] - c0) / 1000);
-        slow.set(sec, (slow.get(sec) ?? 0) + 1);
-      }
-      const when = [...slow].sort((a, b) => a[0] - b[0]).map(([sec, n]) => `+${sec} s: ${n}`);
-      console.log(`  answers over 50 ms by the second they were due: ${when.join(', ') || 'none'}`);
+      console.log(`  answers over 50 ms by the second they were due: ${slowBySecond(rec, c0)}`);
     }
   } finally {
     clearInterval(poll);

@@ -8,13 +8,22 @@ import { execFileSync } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseTable } from '../server/src/irt/inep.js';
-import { priorFor } from '../server/src/irt/prior-bank.js';
-import type { InepArea } from '../server/src/irt/scale.js';
+import { OfficialRecipe, officialScores } from '../server/src/irt/official.js';
+import { linkToReference, meanSd, transformItems } from '../server/src/irt/linking.js';
+import {
+  bankItems,
+  discriminationFactor,
+  discriminationFor,
+  discriminationRows,
+  priorFor,
+} from '../server/src/irt/prior-bank.js';
+import { ENEM_SCALE, type InepArea } from '../server/src/irt/scale.js';
 import { loadConfig } from '../server/src/config.js';
 import { buildModel, ModelScorer, type ModelSettings } from '../server/src/scoring/model.js';
 import { scoreSettings } from '../server/src/scoring/service.js';
 import { SUBJECT_OF_AREA } from '../server/src/irt/scale.js';
-import { pooledSample, readText, sampleProfile, sampleScores } from './tri-data.js';
+import { pooledSample, readText, sampleProfile, sampleScores, simulatedSample } from './tri-data.js';
+import { measure } from './tri-discrimination.js';
 import { reweightedReference } from '../server/src/scoring/reference.js';
 import { officialMode } from './tri-official.js';
 
@@ -133,6 +142,8 @@ interface Run {
   score: Float64Array;
   boot: Float64Array;
   z: Float64Array;
+  /** k · posterior sd of theta under our items (what the posterior part of sd scales). */
+  psd: Float64Array;
   official: Float64Array;
   secs: number;
 }
@@ -151,9 +162,13 @@ function run(
     systematicBase: 0,
     systematicSlope: 0,
     systematicSlopeLow: 0,
+    systematicPosterior: 0,
     placementSd: 0,
+    placementSlope: 0,
     // as the server does: another year's shape is not carried over
     shapeFromReference: !cross,
+    // the exam's own year never informs it: 2022 takes 2019's measure, 2019 the later years'
+    discriminationBias: discriminationBias(area, year),
   });
   const secs = (performance.now() - t0) / 1000;
   const scorer = new ModelScorer(model);
@@ -165,14 +180,21 @@ function run(
     score: new Float64Array(N),
     boot: new Float64Array(N),
     z: new Float64Array(N),
+    psd: new Float64Array(N),
     official: s.nota,
     secs,
   };
+  const recipe = new OfficialRecipe(area, {
+    a: Float64Array.from(model.a),
+    b: Float64Array.from(model.b),
+    c: Float64Array.from(model.c),
+  });
   for (let i = 0; i < N; i++) {
     const r = scorer.score(s.resp, i * s.J);
     out.score[i] = r.score;
     out.boot[i] = r.sd;
     out.z[i] = (r.score - model.reference.mean) / model.reference.sd;
+    out.psd[i] = ENEM_SCALE[area].k * recipe.estimate(s.resp, i * s.J).sd;
   }
   return out;
 }
@@ -181,7 +203,9 @@ interface Systematic {
   base: number;
   slope: number;
   slopeLow: number;
+  posterior: number;
   placement: number;
+  placementSlope: number;
   /** Asymmetry of the systematic part: its upper side times exp(−skew·z), its lower side exp(skew·z). */
   skew?: number;
 }
@@ -190,9 +214,9 @@ function withSd(r: Run, sys: Systematic) {
   return Array.from(r.score, (score, i) => {
     const z = r.z[i];
     const slope = z < 0 ? sys.slopeLow : sys.slope;
-    const placement = r.cross ? sys.placement : 0;
-    const s2 = sys.base ** 2 + (slope * z) ** 2;
-    const other = r.boot[i] ** 2 + placement ** 2;
+    const placement = r.cross ? sys.placement ** 2 + (sys.placementSlope * z) ** 2 : 0;
+    const s2 = sys.base ** 2 + (slope * z) ** 2 + (sys.posterior * r.psd[i]) ** 2;
+    const other = r.boot[i] ** 2 + placement;
     const k = sys.skew ?? 0;
     return {
       score,
@@ -203,70 +227,184 @@ function withSd(r: Run, sys: Systematic) {
   });
 }
 
-/**
- * base and the slopes above and below the mean from same-year runs: the squared misses beyond the
- * bootstrap's, averaged in bands of z (20+ candidates), fitted as base² + slope²·z² on each side by
- * weighted least squares.
- */
-function fitSystematic(runs: Run[]): { base: number; slope: number; slopeLow: number } {
-  const edges = [-Infinity, -2, -1.5, -1, -0.5, 0, 0.5, 1, 1.5, 2, Infinity];
-  const bins = edges.slice(1).map(() => ({ n: 0, x: 0, y: 0 }));
-  for (const r of runs)
-    r.score.forEach((s, i) => {
-      const z = r.z[i];
-      const k = edges.findIndex((e, j) => z >= e && z < edges[j + 1]);
-      bins[k].n++;
-      bins[k].x += z * z;
-      bins[k].y += (s - r.official[i]) ** 2 - r.boot[i] ** 2;
-    });
-  // columns: 1, z² below the mean, z² above it
-  const pts = bins
-    .map((b, k) => ({ w: b.n, low: k < 5, x: b.x / Math.max(1, b.n), y: b.y / Math.max(1, b.n) }))
-    .filter((p) => p.w >= 20);
-  const fit = (cols: (p: (typeof pts)[number]) => number[]) => {
-    const n = cols(pts[0]).length;
-    const A = Array.from({ length: n }, () => new Array<number>(n + 1).fill(0));
-    for (const p of pts) {
-      const v = cols(p);
-      for (let a = 0; a < n; a++) {
-        for (let b = 0; b < n; b++) A[a][b] += p.w * v[a] * v[b];
-        A[a][n] += p.w * v[a] * p.y;
-      }
-    }
-    // Gauss–Jordan on the small normal equations
-    for (let c = 0; c < n; c++) {
-      const piv = A[c][c] || 1e-12;
-      for (let k = c; k <= n; k++) A[c][k] /= piv;
-      for (let r = 0; r < n; r++) {
-        if (r === c) continue;
-        const f = A[r][c];
-        for (let k = c; k <= n; k++) A[r][k] -= f * A[c][k];
-      }
-    }
-    return A.map((row) => row[n]);
-  };
-  let [b2, lo2, hi2] = fit((p) => [1, p.low ? p.x : 0, p.low ? 0 : p.x]);
-  // a side whose misses do not grow gets no slope, and the rest is fitted again without it
-  if (lo2 < 0 || hi2 < 0) {
-    const keepLow = lo2 >= hi2;
-    const [b, s] = fit((p) => [1, p.low === keepLow ? p.x : 0]);
-    b2 = b;
-    lo2 = keepLow ? Math.max(0, s) : 0;
-    hi2 = keepLow ? 0 : Math.max(0, s);
+type Part = Pick<Systematic, 'base' | 'slope' | 'slopeLow' | 'posterior'>;
+
+/** Coverage overall and in the lowest band (100+ candidates), and the mean half-width, of symmetric ranges. */
+function quickCoverage(r: Run, sd: (i: number) => number) {
+  const bands = new Map<number, { n: number; in: number }>();
+  let inside = 0;
+  let half = 0;
+  for (let i = 0; i < r.score.length; i++) {
+    const h = 1.96 * sd(i);
+    const ok = Math.abs(r.score[i] - r.official[i]) <= h;
+    half += h;
+    if (ok) inside++;
+    const band = Math.floor(r.official[i] / 100);
+    const b = bands.get(band) ?? { n: 0, in: 0 };
+    b.n++;
+    if (ok) b.in++;
+    bands.set(band, b);
   }
-  return { base: Math.sqrt(Math.max(1, b2)), slope: Math.sqrt(hi2), slopeLow: Math.sqrt(lo2) };
+  const low = Math.min(...[...bands.values()].filter((b) => b.n >= 100).map((b) => b.in / b.n));
+  return { coverage: inside / r.score.length, lowest: low, half: half / r.score.length };
 }
 
-/** The smallest placement sd (whole points) that puts 93.5 % of every run inside its range. */
-function fitPlacement(runs: Run[], sys: (r: Run) => Systematic): number {
-  for (let p = 0; p <= 60; p++) {
-    if (runs.every((r) => accuracy(withSd(r, { ...sys(r), placement: p }), r.official).coverage >= 0.935))
-      return p;
+/**
+ * The systematic part from same-year runs: the narrowest ranges (mean half-width over the runs) that
+ * hold 94.5–97 % of each run and at least 91 % of each 100-point band, over a grid of base, the
+ * slopes below and above the mean and the posterior factor (the margins leave room for another year).
+ */
+function sizeSystematic(runs: Run[]): Part {
+  let best: { half: number; p: Part } | undefined;
+  for (let posterior = 0; posterior <= 0.281; posterior += 0.02)
+    for (let base = 0; base <= 20; base++)
+      for (let slopeLow = 0; slopeLow <= 14; slopeLow++)
+        for (const slope of [0, 2, 4]) {
+          const p = { base, slope, slopeLow, posterior: Math.round(posterior * 100) / 100 };
+          let half = 0;
+          let ok = true;
+          for (const r of runs) {
+            const c = quickCoverage(r, (i) => {
+              const z = r.z[i];
+              const sl = z < 0 ? p.slopeLow : p.slope;
+              return Math.sqrt(r.boot[i] ** 2 + p.base ** 2 + (sl * z) ** 2 + (p.posterior * r.psd[i]) ** 2);
+            });
+            if (c.coverage < 0.945 || c.coverage > 0.97 || c.lowest < 0.91) {
+              ok = false;
+              break;
+            }
+            half += c.half / runs.length;
+          }
+          if (ok && (!best || half < best.half)) best = { half, p };
+        }
+  if (!best) throw new Error('no systematic part on the grid holds these runs');
+  return best.p;
+}
+
+/**
+ * The least placement at the mean: two years show CH and CN drifting 1–4 points, too little to promise
+ * the mean that closely (bench:pairs' drifts of −8 and +13 points are missed with 3); Humanas' constant
+ * placement was sized to 6.
+ */
+const MIN_PLACEMENT = 6;
+
+/**
+ * The placement part from cross-year runs: its sd at the mean (at least the largest shift the runs
+ * show over 1.96, so that shift lies inside the placement's own 95 % range, and MIN_PLACEMENT) and its growth per reference sd, the pair with the narrowest ranges that puts 93.5 % of
+ * every run inside.
+ */
+function sizePlacement(
+  runs: Run[],
+  sys: (r: Run) => Systematic,
+): { placement: number; placementSlope: number } {
+  const shift = Math.max(...runs.map((r) => Math.abs(accuracy(withSd(r, sys(r)), r.official).signed)));
+  const floor = Math.max(MIN_PLACEMENT, Math.ceil(shift / 1.96));
+  let best: { half: number; placement: number; placementSlope: number } | undefined;
+  for (let placement = floor; placement <= 40; placement++) {
+    for (let placementSlope = 0; placementSlope <= 30; placementSlope++) {
+      const as = runs.map((r) => accuracy(withSd(r, { ...sys(r), placement, placementSlope }), r.official));
+      if (!as.every((a) => a.coverage >= 0.935)) continue;
+      const half = as.reduce((s, a) => s + a.halfWidth, 0) / as.length;
+      if (!best || half < best.half) best = { half, placement, placementSlope };
+      break;
+    }
   }
-  return 60;
+  return best ?? { placement: 40, placementSlope: 30 };
+}
+
+/**
+ * How much of the spread around the shift is the link's: INEP's own item parameters of the year put in
+ * (the shipped bank, Mathematics corrected), linked by the other year's mean and sd as the server links
+ * ours, against the official scores; beside it the same cell with our calibrated items.
+ */
+function linkAlone() {
+  console.log(
+    "\nthe link alone: INEP's own items of the year linked by the other year's mean and sd (plain | by state)",
+  );
+  console.log('cell                    σ of the link  signed  around |  σ    signed  around');
+  const bank = bankItems();
+  for (const area of AREAS) {
+    for (const [year, other] of [
+      [2022, 2019],
+      [2019, 2022],
+    ]) {
+      const s = pooledSample(year, area);
+      const own = new Map(bank.filter((b) => b.area === area && b.year === year).map((b) => [b.item, b]));
+      const items = {
+        a: Float64Array.from(s.ids, (id) => own.get(id)!.a),
+        b: Float64Array.from(s.ids, (id) => own.get(id)!.b),
+        c: Float64Array.from(s.ids, (id) => own.get(id)!.c),
+      };
+      const mix = new Map<string, number>();
+      for (const st of s.states) mix.set(st, (mix.get(st) ?? 0) + 1);
+      const profile = sampleProfile(other, area);
+      const cells = [sampleScores(other, area), reweightedReference(profile.scores, profile.states, mix)].map(
+        (ref) => {
+          const link = linkToReference(area, items, s.resp, meanSd(ref));
+          const scores = officialScores(area, transformItems(items, link), s.resp);
+          const a = accuracy(
+            Array.from(scores, (score) => ({ score, sd: 1 })),
+            s.nota,
+          );
+          return `${fmt(link.sigma, 2).padStart(5)} ${fmt(a.signed, 1).padStart(7)} ${fmt(a.around, 1).padStart(7)}`;
+        },
+      );
+      console.log(`${area} ${year} with ${other} only       ${cells.join(' | ')}`);
+    }
+  }
+  // the items as evidence of the placement: the other year's published items against this year's, in
+  // INEP's metric where the truth is μ 0, σ 1; the error at this year's mean candidate, in points
+  console.log(
+    "placing by the bank's items instead (error at the year's mean candidate, points): σ from mean log a and μ from mean b | mean and sd of b",
+  );
+  const clampB = (b: number) => Math.min(Math.max(b, -4), 5);
+  for (const area of AREAS) {
+    for (const [year, other] of [
+      [2022, 2019],
+      [2019, 2022],
+    ]) {
+      const of = (y: number) => bank.filter((b) => b.area === area && b.year === y);
+      const logA = (y: number) => meanSd(of(y).map((b) => Math.log(b.a)));
+      const b = (y: number) => meanSd(of(y).map((x) => clampB(x.b)));
+      const { k, d } = ENEM_SCALE[area];
+      const mean = (meanSd(sampleScores(year, area)).mean - d) / k;
+      const errorAt = (sigma: number) => k * (b(other).mean - sigma * b(year).mean + (sigma - 1) * mean);
+      const byA = errorAt(Math.exp(logA(year).mean - logA(other).mean));
+      const byB = errorAt(b(other).sd / b(year).sd);
+      console.log(
+        `${area} ${year} with ${other} only       ${fmt(byA, 1).padStart(7)} | ${fmt(byB, 1).padStart(7)}`,
+      );
+    }
+  }
+}
+
+/** The server's factor on a for an exam of `year`; DISCRIMINATION=off leaves a as calibrated. */
+function discriminationBias(area: InepArea, year: number): number {
+  return process.env.DISCRIMINATION === 'off' ? 1 : discriminationFor(area, year);
+}
+
+function discriminationTable() {
+  console.log(
+    "\nour a over the published a (geometric mean over items) on each year's real answers, and on answers simulated",
+  );
+  console.log(
+    '    from the published parameters (theta ~ N(0, 1), same sheets and size); their ratio, and the factor an exam',
+  );
+  console.log(
+    '    of that year gets from the other years (shrunk by its error; bench/tri-discrimination.ts writes the table):',
+  );
+  console.log(
+    'year area  sheets  real   simulated  ratio  ±se(log)  factor for this year (from the other years)',
+  );
+  for (const r of discriminationRows()) {
+    console.log(
+      `${r.year} ${r.area.padEnd(4)} ${String(r.sheets).padStart(6)} ${fmt(Math.exp(r.observed), 3).padStart(6)} ${fmt(Math.exp(r.simulated), 3).padStart(10)} ${fmt(Math.exp(r.observed - r.simulated), 3).padStart(6)} ${fmt(r.se, 3).padStart(9)}  ${fmt(discriminationBias(r.area, r.year), 3)}`,
+    );
+  }
 }
 
 function sectionB() {
+  discriminationTable();
   console.log(
     '\n(b) exam night on real answers: calibrated from the sheets alone, priors from the bank (earlier years;',
   );
@@ -311,7 +449,9 @@ function sectionB() {
       base: m.systematicBase,
       slope: m.systematicSlope,
       slopeLow: m.systematicSlopeLow,
+      posterior: m.systematicPosterior ?? 0,
       placement: m.placementSd,
+      placementSlope: m.placementSlope ?? 0,
     };
   };
   console.log(HEADER);
@@ -323,81 +463,65 @@ function sectionB() {
   console.log(HEADER);
   for (const r of byState) accuracyLine(r.label, accuracy(withSd(r, defaults(r.area)), r.official), r.secs);
 
+  linkAlone();
+
   console.log(
-    '\nsizing the systematic part out of sample (same-year runs of one year, checked on the other year):',
+    '\nsizing the systematic part (same-year runs; 94.5–97 % of each run, 91 % of each band, narrowest),',
   );
+  console.log('on one year and checked on the other, and on both (the defaults):');
   console.log(
-    'area  sized on  base below above   coverage on the other year (overall, lowest 100-point band)',
+    'area  sized on  base below above posterior   same-year runs 2022, 2019[, ch19]: coverage/lowest band/±half',
   );
-  const fitted = new Map<string, { base: number; slope: number; slopeLow: number }>();
+  const sameYear = (area: InepArea, year?: number) =>
+    runs.filter((r) => r.area === area && !r.cross && (!year || r.label.startsWith(`${area} ${year}`)));
+  const sized = new Map<InepArea, Part>();
   for (const area of AREAS) {
-    for (const [on, other] of [
-      [2022, 2019],
-      [2019, 2022],
-    ]) {
-      const sizing = runs.filter((r) => r.area === area && !r.cross && r.label.startsWith(`${area} ${on}`));
-      const check = runs.filter((r) => r.area === area && !r.cross && r.label.startsWith(`${area} ${other}`));
-      const f = fitSystematic(sizing);
-      fitted.set(`${area}/${on}`, f);
-      const cov = check.map((r) => {
-        const a = accuracy(withSd(r, { ...f, placement: 0 }), r.official);
-        return `${r.label.slice(3)}: ${pct(a.coverage)}, ${pct(Math.min(...a.bands.map((b) => b.coverage)))}`;
+    for (const on of [2022, 2019, undefined]) {
+      const f = sizeSystematic(sameYear(area, on));
+      if (!on) sized.set(area, f);
+      const cells = sameYear(area).map((r) => {
+        const a = accuracy(withSd(r, { ...f, placement: 0, placementSlope: 0 }), r.official);
+        return `${fmt(100 * a.coverage, 1)}/${fmt(100 * Math.min(...a.bands.map((b) => b.coverage)), 0)}/${fmt(a.halfWidth, 1)}`;
       });
       console.log(
-        `${area}    ${on}    ${fmt(f.base, 1).padStart(5)} ${fmt(f.slopeLow, 1).padStart(5)} ${fmt(f.slope, 1).padStart(5)}   ${cov.join('; ')}`,
+        `${area}    ${String(on ?? 'both').padEnd(6)} ${fmt(f.base, 0).padStart(5)} ${fmt(f.slopeLow, 0).padStart(5)} ${fmt(f.slope, 0).padStart(5)} ${fmt(f.posterior, 2).padStart(9)}   ${cells.join(' ')}`,
       );
     }
   }
-  // an asymmetric range: the systematic part's upper side times exp(−skew·z), its lower side
-  // exp(skew·z) (the misses below the mean lean upwards); measured, not served: it does not serve better
-  const SKEWS = [0, 0.1, 0.2, 0.3, 0.5];
-  console.log(
-    `asymmetric range, skew ${SKEWS.join(' | ')}, sized on 2022 (same-year runs 2022, 2019[, ch19]: coverage/lowest band/±half):`,
-  );
-  for (const area of AREAS) {
-    const f = fitted.get(`${area}/2022`)!;
-    const check = runs.filter((r) => r.area === area && !r.cross);
-    const line = SKEWS.map((k) =>
-      check
-        .map((r) => {
-          const a = accuracy(withSd(r, { ...f, placement: 0, skew: k }), r.official);
-          return `${fmt(100 * a.coverage, 1)}/${fmt(100 * Math.min(...a.bands.map((b) => b.coverage)), 0)}/${fmt(a.halfWidth, 1)}`;
-        })
-        .join(' '),
-    );
-    console.log(area, line.join(' | '));
-  }
-  console.log(
-    'placement sd per area (93.5 % of the area inside), sized on one direction, checked on the other:',
-  );
-  console.log(
-    'area  sized on 2022 sheets: p → 2019 sheets   sized on 2019 sheets: p → 2022 sheets   default',
-  );
-  for (const area of AREAS) {
-    const cells = [2022, 2019].map((on) => {
-      const other = on === 2022 ? 2019 : 2022;
-      const sizing = runs.filter((r) => r.cross && r.area === area && r.label.includes(`${on} with`));
-      const check = runs.filter((r) => r.cross && r.area === area && r.label.includes(`${other} with`));
-      const sys = (r: Run) => ({ ...fitted.get(`${r.area}/2022`)!, placement: 0 });
-      const p = fitPlacement(sizing, sys);
-      const a = accuracy(withSd(check[0], { ...sys(check[0]), placement: p }), check[0].official);
-      return `${String(p).padStart(2)} → ${pct(a.coverage)} ±${fmt(a.halfWidth, 0)}`;
-    });
+  const line = (rs: Run[], sys: (r: Run) => Systematic) =>
+    rs
+      .map((r) => {
+        const a = accuracy(withSd(r, sys(r)), r.official);
+        return `${pct(a.coverage)} ±${fmt(a.halfWidth, 0)} (lowest band ${fmt(100 * Math.min(...a.bands.map((b) => b.coverage)), 0)})`;
+      })
+      .join(', ');
+  for (const [title, cells] of [
+    [
+      'placement part per area, p+s·z: sd √(p² + (s·z)²), z in reference sds (93.5 % of each run inside), sized on one direction, checked on the other, then on both (the defaults):',
+      runs.filter((r) => r.cross),
+    ],
+    ["the same with the other year reweighted to the users' states:", byState],
+  ] as const) {
+    console.log(title);
     console.log(
-      `${area}    ${cells[0].padEnd(32)} ${cells[1].padEnd(32)} ${modelSettings(area).placementSd}`,
+      'area  sized on 2022 sheets → 2019 sheets | sized on 2019 sheets → 2022 sheets | both → 2022, 2019',
     );
-  }
-  console.log("the same with the other year reweighted to the users' states:");
-  for (const area of AREAS) {
-    const cells = [2022, 2019].map((on) => {
-      const sizing = byState.filter((r) => r.area === area && r.label.includes(`${on} with`));
-      const check = byState.filter((r) => r.area === area && !r.label.includes(`${on} with`));
-      const sys = (r: Run) => ({ ...fitted.get(`${r.area}/2022`)!, placement: 0 });
-      const p = fitPlacement(sizing, sys);
-      const a = accuracy(withSd(check[0], { ...sys(check[0]), placement: p }), check[0].official);
-      return `${String(p).padStart(2)} → ${pct(a.coverage)} ±${fmt(a.halfWidth, 0)}`;
-    });
-    console.log(`${area}    ${cells[0].padEnd(32)} ${cells[1]}`);
+    for (const area of AREAS) {
+      const sys = (r: Run): Systematic => ({ ...sized.get(r.area)!, placement: 0, placementSlope: 0 });
+      const mine = cells.filter((r) => r.area === area);
+      const parts = [2022, 2019].map((on) => {
+        const p = sizePlacement(
+          mine.filter((r) => r.label.includes(`${on} with`)),
+          sys,
+        );
+        const check = mine.filter((r) => !r.label.includes(`${on} with`));
+        return `${p.placement}+${p.placementSlope}·z → ${line(check, (r) => ({ ...sys(r), ...p }))}`;
+      });
+      const both = sizePlacement(mine, sys);
+      console.log(
+        `${area}    ${parts.join(' | ')} | ${both.placement}+${both.placementSlope}·z → ${line(mine, (r) => ({ ...sys(r), ...both }))}`,
+      );
+    }
   }
 }
 
@@ -410,20 +534,49 @@ function sectionC() {
   console.log(
     "    cover95/±half with the server's sd, then with its bootstrap part alone (the sampling error only)",
   );
-  console.log('area       N   MAE  cover95   ±half  boot-only  ±half   a/true  c−true   time      peak');
+  // the factor on a measured as the server's is, on an earlier year (2019 parameters as truth, simulated at
+  // the size of that year's real sample): within its noise it is 1, and then the cells are as without it
+  const factors = new Map<InepArea, number>();
+  for (const area of AREAS) {
+    const sheets = discriminationRows().find((r) => r.year === 2019 && r.area === area)?.sheets ?? 3600;
+    const past = simulatedSample(2019, area, sheets, 1007);
+    const d = measure(
+      area,
+      2019,
+      past.resp,
+      past.J,
+      officialScores(area, past.truth, past.resp),
+      past.truth,
+      {
+        ...modelSettings(area),
+      },
+    );
+    factors.set(area, discriminationBias(area, 2022) === 1 ? 1 : discriminationFactor([d]));
+  }
+  console.log(
+    `    a divided by the factor measured on a simulated 2019 (as the server's on the real one): ${AREAS.map((a) => `${a} ${fmt(factors.get(a)!, 3)}`).join(', ')}`,
+  );
+  console.log(
+    'area       N   MAE  cover95   ±half  boot-only  ±half   a/true  c−true   time      peak  MAE without the factor',
+  );
   const here = dirname(fileURLToPath(import.meta.url));
   const sizes = quick ? [3000, 10000, 30000, 75000] : [3000, 10000, 30000, 75000, 300000];
   const cells: [InepArea, number][] = AREAS.flatMap((a) => sizes.map((n): [InepArea, number] => [a, n]));
   if (!quick) cells.push(['CH', 1000000]);
-  for (const [area, n] of cells) {
+  const cell = (area: InepArea, n: number, factor: number) => {
     const out = execFileSync(
       process.execPath,
-      [...process.execArgv, resolve(here, 'tri-sim.ts'), area, String(n)],
+      [...process.execArgv, resolve(here, 'tri-sim.ts'), area, String(n), String(factor)],
       { encoding: 'utf8', maxBuffer: 1 << 20 },
     );
-    const r = JSON.parse(out.trim().split('\n').pop()!);
+    return JSON.parse(out.trim().split('\n').pop()!);
+  };
+  for (const [area, n] of cells) {
+    const factor = factors.get(area)!;
+    const r = cell(area, n, factor);
+    const without = factor === 1 ? 'the same' : fmt(cell(area, n, 1).mae, 2);
     console.log(
-      `${area} ${String(n).padStart(9)} ${fmt(r.mae, 2).padStart(5)} ${pct(r.coverage).padStart(8)} ${fmt(r.halfWidth, 1).padStart(7)} ${pct(r.samplingCoverage).padStart(10)} ${fmt(r.samplingHalfWidth, 1).padStart(6)} ${fmt(r.aRatio, 3).padStart(8)} ${fmt(r.cBias, 3).padStart(7)} ${fmt(r.secs, 1).padStart(6)} s ${String(Math.round(r.peakMb)).padStart(6)} MB`,
+      `${area} ${String(n).padStart(9)} ${fmt(r.mae, 2).padStart(5)} ${pct(r.coverage).padStart(8)} ${fmt(r.halfWidth, 1).padStart(7)} ${pct(r.samplingCoverage).padStart(10)} ${fmt(r.samplingHalfWidth, 1).padStart(6)} ${fmt(r.aRatio, 3).padStart(8)} ${fmt(r.cBias, 3).padStart(7)} ${fmt(r.secs, 1).padStart(6)} s ${String(Math.round(r.peakMb)).padStart(6)} MB  ${without}`,
     );
   }
 }

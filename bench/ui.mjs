@@ -6,7 +6,8 @@
 //     from the tap to the frame that shows the mark (median and p90 of 20 taps), and how many taps
 //     missed a 16 ms frame by the browser's own Event Timing.
 // Run: npm run bench:ui (needs Node 22.19 or later for Lighthouse, and Debian's chromium);
-// `-- --only=lighthouse` or `-- --only=tap` runs one part. LIGHTHOUSE_RUNS=3 takes the median of three.
+// `-- --only=lighthouse` or `-- --only=tap` runs one part, `-- --screen=summary` the screens whose name
+// holds that word. LIGHTHOUSE_RUNS=3 takes the median of three.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,6 +25,7 @@ const base = `http://127.0.0.1:${port}/`;
 const chrome = process.env.CHROMIUM_PATH || process.env.CHROME_PATH || '/usr/bin/chromium';
 const runs = Number(process.env.LIGHTHOUSE_RUNS || 1);
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+const screenFilter = process.argv.find((a) => a.startsWith('--screen='))?.slice('--screen='.length);
 
 const built = ['app/dist/index.html', 'server/dist/main.js'].every((f) => existsSync(join(root, f)));
 if (process.argv.includes('--build') || !built) {
@@ -130,7 +132,7 @@ async function lighthouseScreens() {
       'CLS'.padStart(7),
   );
   const failing = [];
-  for (const screen of screens) {
+  for (const screen of screens.filter((s) => !screenFilter || s.name.includes(screenFilter))) {
     const results = [];
     for (let i = 0; i < runs; i++) {
       const context = await browser.createBrowserContext();
@@ -252,7 +254,10 @@ async function taps() {
     const q = 15 + i;
     const input = page.locator(`[data-test="row-${q}"] input[value="${letters[i]}"]`);
     await input.scrollIntoViewIfNeeded();
-    await input.tap();
+    // A bare touch at the radio's centre, as a thumb gives it: a locator's tap() would first listen on
+    // the page for the events it sends, to check what they hit, and those listeners would be timed too.
+    const box = await input.boundingBox();
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.locator(`[data-test="row-${q}"][data-answer="${letters[i]}"]`).waitFor();
     // the glide that follows must end before the next tap, as a thumb would wait for it
     await page.waitForFunction((n) => window.__taps.length >= n, i + 1);

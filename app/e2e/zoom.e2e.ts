@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { current, expectScreen, freshScore, menuIsOpen, open, seed, signUp } from './support';
+import { SCREEN_WALKS } from './support';
 
 // A 360 px phone at 200 % zoom: 180 CSS pixels across, the root font at its 16 px.
 test.use({ viewport: { width: 180, height: 370 }, deviceScaleFactor: 4 });
@@ -56,68 +56,11 @@ async function overflows(page: Page): Promise<string[]> {
   });
 }
 
-async function expectFits(page: Page, screen?: string) {
-  if (screen) await expectScreen(page, screen);
+async function expectFits(page: Page) {
   expect(await overflows(page)).toEqual([]);
 }
 
 test.describe('at 200 % zoom nothing runs off the screen and no title is cut', () => {
-  test('introduction, login, sign-up, privacy', async ({ page }) => {
-    await open(page);
-    await expectFits(page, 'app.intro');
-    await current(page).locator('[data-test="intro-left"]').click();
-    await expectFits(page, 'app.login');
-    await current(page).locator('[data-test="to-signup"]').click();
-    await expectFits(page, 'app.signup');
-    await current(page).locator('[data-test="privacy-link"]').click();
-    await expectFits(page, 'app.privacy');
-  });
-
-  test('summary, menu, news, about, account', async ({ page, request }) => {
-    const user = await signUp(request, { year: 1 });
-    await seed(page, { 'mv.odl.user': JSON.stringify(user), didTutorial: 'true' });
-    await open(page, '#/app/summary');
-    await expectScreen(page, 'app.summary');
-    await expect(current(page).locator('[data-test="tiles"]')).toBeVisible();
-    await expect(current(page).locator('[data-test="feed-entry"]').first()).toBeVisible();
-    await expectFits(page);
-    for (const [entry, screen] of [
-      ['Notícias', 'app.feed'],
-      ['Sobre', 'app.about'],
-      ['Conta', 'app.account'],
-    ] as const) {
-      await current(page).locator('ion-menu-button').click();
-      await expect.poll(() => menuIsOpen(page)).toBe(true);
-      await expectFits(page);
-      await page.locator('ion-menu').getByText(entry, { exact: true }).click();
-      await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
-      if (screen === 'app.feed')
-        await expect(current(page).locator('[data-test="feed-entry"]').first()).toBeVisible();
-      await expectFits(page, screen);
-    }
-  });
-
-  test('colour, language, the answer sheet and its dialog, the result', async ({ page, request }) => {
-    const user = await signUp(request, { year: 1 });
-    await seed(page, {
-      'mv.odl.user': JSON.stringify(user),
-      didTutorial: 'true',
-      'mv.odl.score.hu': freshScore('hu', 600, 20, 17),
-    });
-    await open(page, '#/app/choosecolor/li');
-    await expectFits(page, 'app.choosecolor');
-    await current(page).getByRole('button', { name: 'Azul' }).click();
-    await expectFits(page, 'app.chooselanguage');
-    await current(page).getByRole('button', { name: 'Inglês' }).click();
-    await expectFits(page, 'app.answers');
-    await current(page).locator('[data-test="compute"]').click();
-    await expect(page.locator('ion-alert')).toBeVisible();
-    await expectFits(page);
-    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-
-    await page.goto('about:blank');
-    await open(page, '#/app/detail/hu');
-    await expectFits(page, 'app.detail.subject');
-  });
+  for (const { name, walk } of SCREEN_WALKS)
+    test(name, ({ page, request }) => walk(page, request, expectFits));
 });

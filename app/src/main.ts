@@ -23,6 +23,12 @@ const { localStore, answersDataSource, mvNotif, mvUpdater } = services;
 const { config, firstAddress } = configure(localStore, platform.device);
 // Read afresh on every move: a sign-in or sign-off anywhere takes effect at once.
 const router = makeRouter(firstAddress, () => !!localStore.getRaw('mv.odl.user'));
+// The summary's text waits for the availability: its request goes out while the screen's code loads.
+const stopPrefetch = router.beforeEach((to) => {
+  if (to.name !== 'app.summary') return;
+  stopPrefetch();
+  answersDataSource.prefetchAnswerSheets();
+});
 
 const app = createApp(App)
   .use(IonicVue, {
@@ -34,6 +40,7 @@ const app = createApp(App)
 provideAll((key, value) => app.provide(key, value), services);
 
 await router.isReady();
+stopPrefetch();
 app.mount('#app');
 
 // Nothing of this shows on the first screen: it waits until that screen is drawn and the phone idle

@@ -264,6 +264,41 @@ describe('answer sheet screen: entry, marks and result text', () => {
     ]);
   });
 
+  it('a tap reaches the model after its frame; leaving or entering another area takes what waits first', () => {
+    const { ctrl, stored, afterFrame } = answersScreen('hu');
+    ctrl.enter('app.answers', { subject: 'hu' });
+    const undone: string[] = [];
+    const undo = (answer: string) => void undone.push(answer);
+    ctrl.tapped(0, 'a', undo);
+    ctrl.tapped(1, 'b', undo);
+    expect([ctrl.answers.slice(0, 2).join(''), ctrl.answeredCount]).toEqual(['__', 0]);
+    afterFrame();
+    expect([ctrl.answers.slice(0, 2).join(''), ctrl.answeredCount]).toEqual(['ab', 2]);
+
+    ctrl.tapped(2, 'c', undo);
+    ctrl.save();
+    expect(stored().slice(0, 3)).toBe('abc');
+
+    // a tap on "hu", then straight to "mt" before its frame: the tap is kept under "hu"
+    ctrl.tapped(3, 'd', undo);
+    ctrl.enter('app.answers', { subject: 'mt' });
+    afterFrame();
+    expect([stored().slice(0, 4), ctrl.answers.join('')]).toEqual(['abcd', '_'.repeat(45)]);
+    expect(undone).toEqual([]);
+  });
+
+  it('a tap the sheet refuses gives the radios back the answer that stands', () => {
+    const { ctrl, afterFrame } = answersScreen('hu', { answers: 'b' + '_'.repeat(44) });
+    ctrl.enter('app.answers', { subject: 'hu' });
+    const undone: string[] = [];
+    // while the score request runs the sheet takes no taps
+    ctrl.busy = true;
+    ctrl.tapped(0, 'c', (a) => void undone.push(a));
+    ctrl.tapped(1, 'd', (a) => void undone.push(a));
+    afterFrame();
+    expect([ctrl.answers.slice(0, 2).join(''), undone]).toEqual(['b_', ['b', '_']]);
+  });
+
   it('without a sheet the candidate can still enter answers, with no marks and no text', async () => {
     const { r, ctrl } = answersScreen('hu', { answers: SHEET.slice(0, 44) + '_' });
     ctrl.enter('app.answers', { subject: 'hu' });

@@ -1,32 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { AvailabilityMap, ExamInfoRecord } from '@ondrela/protocol';
+import type { AvailabilityMap } from '@ondrela/protocol';
+import { EXAM_2023, examRecord } from '@ondrela/protocol/fixtures';
 import { AnswersController } from '../src/entry/answers';
 import { KEYS } from '../src/storeKeys';
 import { flush } from './fakes';
 import { screenRig } from './fakes-entry';
 import { rig, user } from './services/rig';
 
-const EXAM_2023: ExamInfoRecord = {
-  year: 2023,
-  days: ['2023-11-05', '2023-11-12'],
-  areas: {
-    li: { first_question: 1, day: 1 },
-    hu: { first_question: 46, day: 1 },
-    na: { first_question: 91, day: 2 },
-    mt: { first_question: 136, day: 2 },
-  },
-};
-
-const EXAM_2015: ExamInfoRecord = {
-  year: 2015,
-  days: ['2015-10-24', '2015-10-25'],
-  areas: {
-    hu: { first_question: 1, day: 1 },
-    na: { first_question: 46, day: 1 },
-    li: { first_question: 91, day: 2 },
-    mt: { first_question: 136, day: 2 },
-  },
-};
+const EXAM_2015 = examRecord(2015, ['2015-10-24', '2015-10-25'], ['hu', 'na', 'li', 'mt']);
 
 /** The rows of the answer sheet of an area, numbered from what the store holds of the served exam. */
 function rowsOf(code: 'hu' | 'na' | 'mt' | 'li', availability: AvailabilityMap | undefined) {

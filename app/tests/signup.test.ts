@@ -41,6 +41,15 @@ function setup(saved?: SavedSignupForm) {
   return { ...r, ctrl, nav, ...d, disableMenuDrag, savedForm, pending, formSaves };
 }
 
+/** The form entered with the situation `year` (none if undefined) and `state` chosen. */
+function inState(year: Situation | undefined, state: string) {
+  const s = setup();
+  s.ctrl.enter();
+  if (year !== undefined) s.ctrl.setYear(year);
+  s.ctrl.chooseState(state);
+  return s;
+}
+
 /** Fills every required field validly. */
 function fillValid(ctrl: SignupController) {
   ctrl.setEnemText('123456789012');
@@ -86,25 +95,41 @@ describe('sign-up form rules', () => {
     ctrl.enter();
     for (const f of [ctrl.enem, ctrl.email, ctrl.password, ctrl.passwordconf])
       expect(f.message).toBeUndefined();
-    const cases: [(t: string) => void, () => string | undefined, string, string | undefined][] = [
-      [(t) => ctrl.setEnemText(t), () => ctrl.enem.message, '', 'Matrícula é obrigatório.'],
-      [(t) => ctrl.setEnemText(t), () => ctrl.enem.message, '1', 'Matrícula muito curto.'],
-      [(t) => ctrl.setEnemText(t), () => ctrl.enem.message, '1234567890123', 'Matrícula muito longo'],
-      [(t) => ctrl.setEnemText(t), () => ctrl.enem.message, '123456789012', undefined],
-      [(t) => ctrl.setEmailText(t), () => ctrl.email.message, '', 'E-mail é obrigatório.'],
-      [(t) => ctrl.setEmailText(t), () => ctrl.email.message, 'ana@', 'E-mail inválido.'],
-      [(t) => ctrl.setEmailText(t), () => ctrl.email.message, 'ana@x.com', undefined],
-      [(t) => ctrl.setPasswordText(t), () => ctrl.password.message, '', 'Senha obrigatória.'],
-      [(t) => ctrl.setPasswordText(t), () => ctrl.password.message, 'abc', 'Senha muito curta.'],
-      [(t) => ctrl.setPasswordText(t), () => ctrl.password.message, 'abcdef', undefined],
-      [(t) => ctrl.setPasswordConfText(t), () => ctrl.passwordconf.message, 'abcdeX', 'Senhas não batem'],
-      [(t) => ctrl.setPasswordConfText(t), () => ctrl.passwordconf.message, '', 'Senhas não batem'],
-      [(t) => ctrl.setPasswordConfText(t), () => ctrl.passwordconf.message, 'abcdef', undefined],
-    ];
-    for (const [edit, message, text, expected] of cases) {
-      edit(text);
-      expect(message(), JSON.stringify(text)).toBe(expected);
-    }
+    const edit = {
+      enem: (t: string) => ctrl.setEnemText(t),
+      email: (t: string) => ctrl.setEmailText(t),
+      password: (t: string) => ctrl.setPasswordText(t),
+      passwordconf: (t: string) => ctrl.setPasswordConfText(t),
+    };
+    // each field in turn: the text typed, and the message it then shows
+    const cases: Record<keyof typeof edit, [string, string | undefined][]> = {
+      enem: [
+        ['', 'Matrícula é obrigatório.'],
+        ['1', 'Matrícula muito curto.'],
+        ['1234567890123', 'Matrícula muito longo'],
+        ['123456789012', undefined],
+      ],
+      email: [
+        ['', 'E-mail é obrigatório.'],
+        ['ana@', 'E-mail inválido.'],
+        ['ana@x.com', undefined],
+      ],
+      password: [
+        ['', 'Senha obrigatória.'],
+        ['abc', 'Senha muito curta.'],
+        ['abcdef', undefined],
+      ],
+      passwordconf: [
+        ['abcdeX', 'Senhas não batem'],
+        ['', 'Senhas não batem'],
+        ['abcdef', undefined],
+      ],
+    };
+    for (const field of Object.keys(cases) as (keyof typeof edit)[])
+      for (const [text, expected] of cases[field]) {
+        edit[field](text);
+        expect(ctrl[field].message, `${field} ${JSON.stringify(text)}`).toBe(expected);
+      }
   });
 
   it('judges the confirmation again when "Senha" changes, and against nothing while "Senha" is too short', () => {
@@ -157,10 +182,7 @@ describe('sign-up school situation and lists', () => {
   });
 
   it('a state with situation 1 or 2 loads its cities; a city loads its schools', async () => {
-    const { ctrl, requests, pending } = setup();
-    ctrl.enter();
-    ctrl.setYear(2);
-    ctrl.chooseState('SP');
+    const { ctrl, requests, pending } = inState(2, 'SP');
     expect(pending()).toEqual(['GET cities?state=SP']);
     requests[0].reply(200, [SP, SANTOS]);
     await flush();
@@ -175,9 +197,7 @@ describe('sign-up school situation and lists', () => {
   });
 
   it('with no situation a state loads its preparatory schools and leaves the city field disabled', async () => {
-    const { ctrl, requests, pending } = setup();
-    ctrl.enter();
-    ctrl.chooseState('RJ');
+    const { ctrl, requests, pending } = inState(undefined, 'RJ');
     expect(pending()).toEqual(['GET schools?state=RJ&prep=true']);
     requests[0].reply(200, PREPS);
     await flush();
@@ -186,10 +206,7 @@ describe('sign-up school situation and lists', () => {
   });
 
   it('a failed city list leaves the city field empty and disabled; a failed school list changes nothing', async () => {
-    const { ctrl, requests } = setup();
-    ctrl.enter();
-    ctrl.setYear(1);
-    ctrl.chooseState('SP');
+    const { ctrl, requests } = inState(1, 'SP');
     requests[0].reply(500, 'boom');
     await flush();
     expect(ctrl.cities).toBeUndefined();
@@ -206,10 +223,7 @@ describe('sign-up school situation and lists', () => {
   });
 
   it('changing the situation neither reloads nor clears a list or a choice', async () => {
-    const { ctrl, requests } = setup();
-    ctrl.enter();
-    ctrl.setYear(1);
-    ctrl.chooseState('SP');
+    const { ctrl, requests } = inState(1, 'SP');
     requests[0].reply(200, [SP]);
     await flush();
     ctrl.chooseCity(SP);
@@ -227,10 +241,7 @@ describe('sign-up school situation and lists', () => {
   });
 
   it('choosing another state keeps the city and school chosen before', async () => {
-    const { ctrl, requests } = setup();
-    ctrl.enter();
-    ctrl.setYear(1);
-    ctrl.chooseState('SP');
+    const { ctrl, requests } = inState(1, 'SP');
     requests[0].reply(200, [SP]);
     await flush();
     ctrl.chooseCity(SP);
@@ -246,20 +257,15 @@ describe('sign-up school situation and lists', () => {
       ctrl.enter();
       expect(pending()).toEqual(['GET schools?cityid=3550308', 'GET schools?state=SP&prep=true']);
       const [city, state] = requests;
-      if (order === 'city first') {
-        city.reply(200, CITY_SCHOOLS);
+      const replies: [typeof city, SchoolRecord[]][] = [
+        [city, CITY_SCHOOLS],
+        [state, PREPS],
+      ];
+      if (order === 'state first') replies.reverse();
+      for (const [request, list] of replies) {
+        request.reply(200, list);
         await flush();
-        expect(ctrl.schools).toEqual(CITY_SCHOOLS);
-        state.reply(200, PREPS);
-        await flush();
-        expect(ctrl.schools).toEqual(PREPS);
-      } else {
-        state.reply(200, PREPS);
-        await flush();
-        expect(ctrl.schools).toEqual(PREPS);
-        city.reply(200, CITY_SCHOOLS);
-        await flush();
-        expect(ctrl.schools).toEqual(CITY_SCHOOLS);
+        expect(ctrl.schools).toEqual(list);
       }
     },
   );
@@ -275,10 +281,7 @@ describe('sign-up school situation and lists', () => {
   });
 
   it('a slow answer for a state or city no longer chosen is not offered', async () => {
-    const { ctrl, requests } = setup();
-    ctrl.enter();
-    ctrl.setYear(1);
-    ctrl.chooseState('SP');
+    const { ctrl, requests } = inState(1, 'SP');
     ctrl.chooseState('RJ');
     const rio: CityRecord = { id: 3304557, name: 'Rio de Janeiro', state: 'RJ' };
     requests[1].reply(200, [rio]);
@@ -294,10 +297,7 @@ describe('sign-up school situation and lists', () => {
   });
 
   it('filters by the name with case and accents ignored, prefixes first', async () => {
-    const { ctrl, requests } = setup();
-    ctrl.enter();
-    ctrl.setYear(1);
-    ctrl.chooseState('SP');
+    const { ctrl, requests } = inState(1, 'SP');
     requests[0].reply(200, [SANTOS, SP, PAULINIA]);
     await flush();
     expect(ctrl.queryCity('paulo')).toEqual([SP]);

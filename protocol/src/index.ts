@@ -2,6 +2,7 @@
 // ("@ondrela/protocol/schemas"); this entry holds their types and the plain constants, so that a type
 // import costs the app nothing at run time.
 export * from './constants.js';
+export * from './reminders.js';
 export type {
   AnswerSheetRecord,
   AvailabilityMap,

@@ -37,8 +37,12 @@ export interface TriConfig {
   systematicSlope: Record<SubjectCode, number>;
   /** The growth of the systematic error below the reference mean. */
   systematicSlopeLow: Record<SubjectCode, number>;
+  /** Per area, the systematic error per point of a candidate's posterior sd. */
+  systematicPosterior: Record<SubjectCode, number>;
   /** Per area, the error of the scale's placement when the reference is earlier years' population. */
   placementSd: Record<SubjectCode, number>;
+  /** Per area, its growth per reference sd from the mean (the spread's drift between years). */
+  placementSlope: Record<SubjectCode, number>;
   /** Re-calibrate when an area's complete sheets have grown by this share since its model. */
   recalibrateGrowth: number;
   /** Seconds without a heartbeat after which a calibration lease counts as abandoned and may be taken over. */
@@ -89,6 +93,8 @@ export interface Config {
   uploadLimitGlobal: number;
   /** How often each instance adds its counts of uploads per address to the shared ones, in milliseconds. */
   uploadLimitFlushMs: number;
+  /** Uploads that go to the database together: most per statement, statements at once, milliseconds a lone one waits. */
+  uploadBatch: { maxRows: number; maxInFlight: number; waitMs: number };
   /** Days the address an account signed up from is kept for the calibration's screening; then cleared. */
   signupAddressDays: number;
   /** Proxies in front of the server: how many hops, or which addresses; false for none. */
@@ -271,6 +277,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     uploadLimitGlobal: int(env, 'UPLOAD_LIMIT_GLOBAL', 5000, 1),
     uploadLimitFlushMs: int(env, 'UPLOAD_LIMIT_FLUSH_MS', 1000, 10),
+    uploadBatch: {
+      maxRows: int(env, 'UPLOAD_BATCH_ROWS', 100, 1),
+      maxInFlight: int(env, 'UPLOAD_BATCH_STATEMENTS', 4, 1),
+      waitMs: int(env, 'UPLOAD_BATCH_WAIT_MS', 0, 0),
+    },
     signupAddressDays: int(env, 'SIGNUP_ADDRESS_DAYS', 30, 1),
     trustProxy: trustProxy(env),
     timeouts: {
@@ -292,12 +303,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       quadPoints: int(env, 'TRI_QUAD_POINTS', 41, 5),
       bootstrap: int(env, 'TRI_BOOTSTRAP', 10),
       bootstrapRows: int(env, 'TRI_BOOTSTRAP_ROWS', 5000, 100),
-      // sized out of sample on INEP's 2019 and 2022 samples (npm run bench:tri prints how)
+      // sized on INEP's 2019 and 2022 samples (npm run bench:tri prints how, and what one year gives the other)
       discriminationBias: perArea(env, 'TRI_DISCRIMINATION_BIAS', { hu: 1, na: 1, mt: 1, li: 1 }),
-      systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 4.7, na: 11.5, mt: 17.5, li: 4.5 }),
-      systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 0, na: 0, mt: 0, li: 2.6 }),
-      systematicSlopeLow: perArea(env, 'TRI_SYSTEMATIC_SLOPE_LOW', { hu: 6.6, na: 3.4, mt: 0, li: 5.2 }),
-      placementSd: perArea(env, 'TRI_PLACEMENT_SD', { hu: 6, na: 12, mt: 13, li: 26 }),
+      systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 2, na: 8, mt: 15, li: 0 }),
+      systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 0, na: 0, mt: 0, li: 2 }),
+      systematicSlopeLow: perArea(env, 'TRI_SYSTEMATIC_SLOPE_LOW', { hu: 5, na: 6, mt: 8, li: 6 }),
+      systematicPosterior: perArea(env, 'TRI_SYSTEMATIC_POSTERIOR', {
+        hu: 0.14,
+        na: 0.12,
+        mt: 0.08,
+        li: 0.14,
+      }),
+      placementSd: perArea(env, 'TRI_PLACEMENT_SD', { hu: 6, na: 6, mt: 14, li: 23 }),
+      placementSlope: perArea(env, 'TRI_PLACEMENT_SLOPE', { hu: 2, na: 8, mt: 2, li: 10 }),
       recalibrateGrowth: num(env, 'TRI_RECALIBRATE_GROWTH', 0.1),
       leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 15, 1),
     },

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXAM_2023 } from '@ondrela/protocol/fixtures';
 import { importSchools } from '../src/seed/directory.js';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { hashToken } from '../src/security.js';
@@ -362,16 +363,7 @@ describe('exams', () => {
       na: 1,
       mt: 1,
       li: 1,
-      exam: {
-        year: 2023,
-        days: ['2023-11-05', '2023-11-12'],
-        areas: {
-          li: { first_question: 1, day: 1 },
-          hu: { first_question: 46, day: 1 },
-          na: { first_question: 91, day: 2 },
-          mt: { first_question: 136, day: 2 },
-        },
-      },
+      exam: EXAM_2023,
     });
   });
 

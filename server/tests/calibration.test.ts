@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScoreService, scoreSettings, type JobRunner } from '../src/scoring/service.js';
-import { runJob, type WorkerJob } from '../src/scoring/worker.js';
+import { gather, runJob, type StreamedJob } from '../src/scoring/worker.js';
 import { call, newStudent, type TestServer } from './harness.js';
 import { startExamNight } from './night.js';
 
@@ -17,7 +17,7 @@ async function until(what: string, cond: () => boolean | Promise<boolean>, tries
 
 /** Runs each job for real, but only once the test releases it; aborting rejects as a worker would. */
 function gatedRunner() {
-  const calls: { job: WorkerJob; signal: AbortSignal; release(): void }[] = [];
+  const calls: { job: StreamedJob; signal: AbortSignal; release(): void }[] = [];
   const run: JobRunner = (job, signal) =>
     new Promise((resolve, reject) => {
       signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
@@ -25,9 +25,11 @@ function gatedRunner() {
         job,
         signal,
         release: () => {
-          const r = runJob(job);
-          if (r.ok) resolve({ model: r.model, cutoffs: r.cutoffs });
-          else reject(new Error(r.error));
+          void gather(job).then((whole) => {
+            const r = runJob(whole);
+            if (r.ok) resolve({ model: r.model, cutoffs: r.cutoffs });
+            else reject(new Error(r.error));
+          }, reject);
         },
       });
     });

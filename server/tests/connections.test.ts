@@ -37,24 +37,18 @@ function open(): Promise<Client> {
 }
 
 describe('slow clients', () => {
-  it('cuts off a body that trickles in, with 408', async () => {
-    const c = await open();
-    c.socket.write(
+  it.each([
+    [
+      'a body that trickles in',
       `PUT /api/students/1/exams/hu HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
-    );
-    // One more byte whenever the server has read the last one; it never gets the whole body.
-    const trickle = setInterval(() => c.socket.writable && c.socket.write(' '), 50);
-    try {
-      expect(await c.closed).toMatch(/^HTTP\/1\.1 408/);
-    } finally {
-      clearInterval(trickle);
-    }
-  });
-
-  it('cuts off headers that never end', async () => {
+      ' ',
+    ],
+    ['headers that never end', 'GET /api/exams/ HTTP/1.1\r\nHost: x\r\n', 'X-A: b\r\n'],
+  ])('cuts off %s, with 408', async (_what, start, more) => {
     const c = await open();
-    c.socket.write('GET /api/exams/ HTTP/1.1\r\nHost: x\r\n');
-    const trickle = setInterval(() => c.socket.writable && c.socket.write('X-A: b\r\n'), 50);
+    c.socket.write(start);
+    // A little more whenever the server has read the last of it; the request never ends.
+    const trickle = setInterval(() => c.socket.writable && c.socket.write(more), 50);
     try {
       expect(await c.closed).toMatch(/^HTTP\/1\.1 408/);
     } finally {

@@ -3,20 +3,11 @@ import { parameterPrior } from '../src/irt/linking.js';
 import { bankItems, priorFor, priorYears } from '../src/irt/prior-bank.js';
 import { buildModel, ModelError, ModelScorer, type ModelSettings } from '../src/scoring/model.js';
 import { pooledReference } from '../src/scoring/reference.js';
-import { J, sample } from './simulated.js';
+import { OfficialRecipe } from '../src/irt/official.js';
+import { ENEM_SCALE } from '../src/irt/scale.js';
+import { J, plainSettings, sample } from './simulated.js';
 
-const settings: ModelSettings = {
-  tolerance: 1e-3,
-  maxIterations: 200,
-  quadPoints: 21,
-  bootstrap: 3,
-  systematicBase: 0,
-  systematicSlope: 0,
-  systematicSlopeLow: 0,
-  placementSd: 0,
-  discriminationBias: 1,
-  seed: 1,
-};
+const settings: ModelSettings = plainSettings(3);
 
 describe('exam-night model whatever the reference', () => {
   const resp = sample(600, 9);
@@ -43,6 +34,51 @@ describe('exam-night model whatever the reference', () => {
     expect(() => buildModel('CH', resp, J, Float64Array.from([500, 500, 500]), null, settings)).toThrow(
       ModelError,
     );
+  });
+});
+
+describe('the range of a score', () => {
+  const resp = sample(600, 9);
+  const ref = Float64Array.from({ length: 400 }, (_, i) => 380 + i * 0.6);
+  const model = buildModel('CH', resp, J, ref, null, { ...settings, bootstrap: 0 });
+  const withParts = (parts: Partial<typeof model.systematic>) =>
+    new ModelScorer({ ...model, systematic: { base: 0, slope: 0, ...parts } });
+  // every answer wrong (the posterior is widest where guessing explains the sheet) and half right
+  const wrong = new Uint8Array(J);
+  const half = Uint8Array.from({ length: J }, (_, j) => (j < J / 2 ? 1 : 0));
+
+  it('is widest where the answers pin theta down least, by its posterior part', () => {
+    const scorer = withParts({ posterior: 0.2 });
+    const recipe = new OfficialRecipe('CH', {
+      a: Float64Array.from(model.a),
+      b: Float64Array.from(model.b),
+      c: Float64Array.from(model.c),
+    });
+    for (const row of [wrong, half]) {
+      const expected = 0.2 * ENEM_SCALE.CH.k * recipe.estimate(row).sd;
+      expect(scorer.score(row).sd).toBeCloseTo(expected, 0);
+    }
+    expect(scorer.score(wrong).sd).toBeGreaterThan(scorer.score(half).sd + 1);
+  });
+
+  it('adds the drift of the spread in proportion to the distance from the reference mean', () => {
+    const scorer = withParts({ placement: 3, placementSlope: 9 });
+    const at = (row: Uint8Array) => {
+      const { score, sd } = scorer.score(row);
+      return { z: (score - model.reference.mean) / model.reference.sd, sd };
+    };
+    for (const row of [wrong, half]) {
+      const { z, sd } = at(row);
+      expect(sd).toBeCloseTo(Math.hypot(3, 9 * z), 0);
+    }
+    expect(Math.abs(at(wrong).z)).toBeGreaterThan(Math.abs(at(half).z));
+    expect(at(wrong).sd).toBeGreaterThan(at(half).sd);
+  });
+
+  it('scores a model stored before these parts as it was scored then', () => {
+    const old = new ModelScorer({ ...model, systematic: { base: 4, slope: 2, slopeLow: 5, placement: 6 } });
+    const now = withParts({ base: 4, slope: 2, slopeLow: 5, placement: 6, posterior: 0, placementSlope: 0 });
+    for (let i = 0; i < 50; i++) expect(old.score(resp, i * J)).toEqual(now.score(resp, i * J));
   });
 });
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeText } from '../src/seed/csv.js';
 import { correctionsOf, correctParameters } from '../src/seed/corrections.js';
-import { buildExams, colorId } from '../src/seed/items.js';
+import { buildExams, colorId, ImportError } from '../src/seed/items.js';
 
 const SEEDED = new URL('../src/seed/files/inep/ITENS_PROVA_2023.csv', import.meta.url);
 const read = (url: URL) => decodeText(readFileSync(url));
@@ -99,22 +99,19 @@ describe('question numbers of the booklets', () => {
     Object.fromEntries(exams.map((e) => [e.area, [e.first_question, e.day]]));
   const seeded = read(SEEDED);
 
-  it('places positions within each area (2023) by the year: from 2017 LC, CH, CN, MT', () => {
-    expect(numbering(buildExams(seeded, 2023, 'x'))).toEqual({
-      li: [1, 1],
-      hu: [46, 1],
-      na: [91, 2],
-      mt: [136, 2],
-    });
-  });
-
-  it('numbers an exam up to 2016 CH, CN, LC, MT', () => {
-    expect(numbering(buildExams(seeded, 2015, 'x'))).toEqual({
-      hu: [1, 1],
-      na: [46, 1],
-      li: [91, 2],
-      mt: [136, 2],
-    });
+  it.each([
+    [
+      'places positions within each area (2023) by the year: from 2017 LC, CH, CN, MT',
+      2023,
+      { li: [1, 1], hu: [46, 1], na: [91, 2], mt: [136, 2] },
+    ],
+    [
+      'numbers an exam up to 2016 CH, CN, LC, MT',
+      2015,
+      { hu: [1, 1], na: [46, 1], li: [91, 2], mt: [136, 2] },
+    ],
+  ])('%s', (_name, year, expected) => {
+    expect(numbering(buildExams(seeded, year, 'x'))).toEqual(expected);
   });
 
   it('takes numbers across the whole exam (2019) from the positions themselves', () => {
@@ -135,8 +132,9 @@ describe('item file errors', () => {
     Array.from({ length: n }, (_, i) => `${i + 1};MT;${1000 + i};A;0;${color};${prova};`).join('\n');
 
   it.each([
-    ['a missing column', 'CO_POSICAO;SG_AREA\n1;MT', /lacks the columns/],
-    ['an unknown area', `${header}\n1;XX;1;A;0;AZUL;1;`, /unknown SG_AREA/],
+    ['a missing column', 'CO_POSICAO;SG_AREA\n1;MT', /the item file: column CO_ITEM missing/],
+    ['an unknown area', `${header}\n1;XX;1;A;0;AZUL;1;`, /the item file: line 2: unknown area XX/],
+    ['a language other than 0 or 1', `${header}\n1;LC;1;A;0;AZUL;1;2`, /line 2: bad TP_LINGUA/],
     ['a booklet of 44 items', `${header}\n${rows(44)}`, /44 items/],
     ['no regular booklet', `${header}\n${rows(45, 1, 'LARANJA - BRAILE')}`, /no regular booklet/],
     [
@@ -144,8 +142,9 @@ describe('item file errors', () => {
       `${header}\n${rows(45)}\n${rows(45, 2, 'ROSA').replace(/;1000;/, ';9999;')}`,
       /lacks/,
     ],
-  ])('refuses %s', (_n, text, message) => {
+  ])('refuses %s, as an import error', (_n, text, message) => {
     expect(() => buildExams(text, 2023, 'x')).toThrow(message);
+    expect(() => buildExams(text, 2023, 'x')).toThrow(ImportError);
   });
 
   it('reads colour names in any case, accent or gender', () => {

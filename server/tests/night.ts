@@ -6,7 +6,7 @@ import { mulberry32 } from '../src/irt/random.js';
 import { importReference, importWithoutParameters } from '../src/scoring/importer.js';
 import { ScoreService, scoreSettings, type JobRunner } from '../src/scoring/service.js';
 import { simulate } from '../src/scoring/simulate.js';
-import type { CalibrationJob, WorkerJob } from '../src/scoring/worker.js';
+import { gather, type CalibrationJob, type StreamedJob } from '../src/scoring/worker.js';
 import { startServer, type TestServer } from './harness.js';
 import { writeReference } from './processes.js';
 
@@ -27,7 +27,7 @@ export async function heldCalibrationJob(
   student: number,
   logs: string[],
 ): Promise<CalibrationJob> {
-  let taken: WorkerJob | undefined;
+  let taken: StreamedJob | undefined;
   const runner: JobRunner = (j) => {
     taken = j;
     return Promise.reject(new Error('held by the test'));
@@ -37,6 +37,9 @@ export async function heldCalibrationJob(
   await service.scoreOf(student, 'hu');
   await service.idle();
   await srv.db.query('DELETE FROM calibration_leases');
-  if (taken?.kind !== 'calibrate') throw new Error('no calibration started');
-  return taken;
+  if (taken?.header.kind !== 'calibrate') throw new Error('no calibration started');
+  // the reference is worked out where the job is put together: its lines for the log come with it
+  const job = (await gather(taken)) as CalibrationJob;
+  logs.push(...(job.notes ?? []));
+  return job;
 }

@@ -128,5 +128,6 @@ describe('the exam-night reference from a participants file with states', () => 
     expect(mean(own.reference)).toBeCloseTo(500, 0);
     expect(own.settings.shapeFromReference).not.toBe(false);
     expect(own.settings.placementSd).toBe(0);
+    expect(own.settings.placementSlope).toBe(0);
   });
 });

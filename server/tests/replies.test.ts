@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Type, type TObject, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import { EXAM_2023 } from '@ondrela/protocol/fixtures';
 import * as wire from '@ondrela/protocol/schemas';
 import { SIGNUP_MESSAGES } from '../src/http/students.js';
 import { call, digest, newStudent, startServer, type Reply, type TestServer } from './harness.js';
@@ -57,16 +58,7 @@ const FULL: [string, TSchema, unknown][] = [
       na: 0,
       mt: 1,
       li: 1,
-      exam: {
-        year: 2023,
-        days: ['2023-11-05', '2023-11-12'],
-        areas: {
-          hu: { first_question: 46, day: 1 },
-          na: { first_question: 91, day: 2 },
-          mt: { first_question: 136, day: 2 },
-          li: { first_question: 1, day: 1 },
-        },
-      },
+      exam: EXAM_2023,
     },
   ],
   ['TotalsRecord', wire.TotalsRecord, { total_hu: 4, total_na: 3, total_mt: 2, total_li: 1 }],

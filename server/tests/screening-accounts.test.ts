@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScoreService, scoreSettings, type JobRunner } from '../src/scoring/service.js';
-import { runJob, type CalibrationJob, type WorkerJob } from '../src/scoring/worker.js';
+import { gather, runJob, type CalibrationJob, type WorkerJob } from '../src/scoring/worker.js';
 import { call, newStudent, type TestServer } from './harness.js';
 import { startExamNight } from './night.js';
 
@@ -32,7 +32,8 @@ describe('the accounts behind the sheets of a calibration', () => {
 
   it('reach the calibration with their sign-up address and times, and a burst is left out of it', async () => {
     const jobs: WorkerJob[] = [];
-    const run: JobRunner = async (job) => {
+    const run: JobRunner = async (streamed) => {
+      const job = await gather(streamed);
       jobs.push(job);
       const r = runJob(job);
       if (!r.ok) throw new Error(r.error);

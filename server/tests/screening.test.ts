@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { prob3pl, type Items } from '../src/irt/model.js';
-import { buildModel, ModelScorer, type ModelSettings } from '../src/scoring/model.js';
+import { buildModel, ModelScorer } from '../src/scoring/model.js';
 import { SCREENING_DEFAULTS, screenSheets, type SheetEvidence } from '../src/scoring/screening.js';
 import { mulberry32 } from '../src/irt/random.js';
+import { plainSettings } from './simulated.js';
 
 const J = 45;
 const truth: Items = {
@@ -172,18 +173,7 @@ describe('screening of crafted sheets', () => {
     expect(screenSheets(real, J, Array(REAL).fill(null)).leftOut.burst).toBe(0);
   });
 
-  const settings: ModelSettings = {
-    tolerance: 1e-3,
-    maxIterations: 200,
-    quadPoints: 21,
-    bootstrap: 0,
-    systematicBase: 0,
-    systematicSlope: 0,
-    systematicSlopeLow: 0,
-    placementSd: 0,
-    discriminationBias: 1,
-    seed: 1,
-  };
+  const settings = plainSettings(0);
   const reference = Float64Array.from({ length: 1000 }, () => 500 + 100 * normal());
   const scores = (resp: Uint8Array, screen?: { evidence: SheetEvidence[] | null }) => {
     const scorer = new ModelScorer(

@@ -2,6 +2,7 @@
 // calibration and exam-night tests.
 import { prob3pl, type Items } from '../src/irt/model.js';
 import { mulberry32 } from '../src/irt/random.js';
+import type { ModelSettings } from '../src/scoring/model.js';
 
 export const J = 20;
 
@@ -21,4 +22,20 @@ export function sample(N: number, seed: number): Uint8Array {
       resp[i * J + j] = rnd() < prob3pl(t, truth.a[j], truth.b[j], truth.c[j]) ? 1 : 0;
   }
   return resp;
+}
+
+/** Exam-night model settings for a test: a quick fit, `bootstrap` replicates, no systematic part in `sd`. */
+export function plainSettings(bootstrap: number): ModelSettings {
+  return {
+    tolerance: 1e-3,
+    maxIterations: 200,
+    quadPoints: 21,
+    bootstrap,
+    systematicBase: 0,
+    systematicSlope: 0,
+    systematicSlopeLow: 0,
+    placementSd: 0,
+    discriminationBias: 1,
+    seed: 1,
+  };
 }

@@ -66,6 +66,8 @@ export class AnswersController {
   private entry = 0;
   /** Taps not yet written to the store: one save, once the phone is idle, writes them all. */
   private unsaved = false;
+  /** Taps the radios already show and the model has not taken yet. */
+  private taps: { q: number; letter: string; undo: (answer: string) => void }[] = [];
 
   constructor(
     private readonly subjects: Pick<Subjects, 'get' | 'flag'>,
@@ -124,6 +126,7 @@ export class AnswersController {
   /** Rebuilds everything from the store and asks for the sheet again, on every entry. */
   enter(name: ScreenName, params: ScreenParams): void {
     if (name !== 'app.answers') return;
+    // taps of the area shown until now stay with it
     this.save();
     const entry = ++this.entry;
     this.busy = false;
@@ -166,6 +169,23 @@ export class AnswersController {
     );
   }
 
+  /**
+   * A tap as the radios report it. The radio shows its check by itself, so the frame that shows the tap
+   * holds no work of ours: the model, the counter and the mark follow right after that frame. A tap the
+   * sheet refuses is given back to `undo` with the answer that stands.
+   */
+  tapped(q: number, letter: string, undo: (answer: string) => void): void {
+    if (this.taps.push({ q, letter, undo }) === 1) this.later(() => this.takeTaps());
+  }
+
+  private takeTaps(): void {
+    for (const { q, letter, undo } of this.taps.splice(0)) {
+      this.marked(q, letter);
+      const answer = this.answers[q];
+      if (answer !== letter) undo(answer ?? BLANK);
+    }
+  }
+
   /** A tap on alternative `letter` of question `q` (0-based), or on "Em branco" (`LEFT_BLANK`). */
   marked(q: number, letter: string): void {
     const code = this.code;
@@ -186,6 +206,7 @@ export class AnswersController {
 
   /** Writes the taps not yet saved: when idle, and at once when the screen is left or hidden. */
   save(): void {
+    this.takeTaps();
     if (!this.unsaved) return;
     this.unsaved = false;
     if (this.code) this.store.setStudentAnswers(this.code, this.answers.slice());
@@ -199,6 +220,7 @@ export class AnswersController {
   /** The "Ondrela!" button. */
   async computeScore(): Promise<void> {
     if (!this.code || this.busy) return;
+    this.takeTaps();
     if (this.answers.includes(BLANK)) {
       await this.dialogs.alert(TEXTS.incompleteTitle, TEXTS.incomplete, 'OK');
       // straight to the first question still to answer

@@ -87,8 +87,27 @@ export class AnswersDataSource {
     return this.store.get<Color>(KEYS.color(s)) ?? 0;
   }
 
+  /** An availability request started before the first screen asked for it. */
+  private early: Promise<AvailabilityMap> | undefined;
+
+  /**
+   * Starts the availability request now, while the first screen's code still loads; the next
+   * `hasAnswerSheets` takes it over instead of asking again.
+   */
+  prefetchAnswerSheets(): void {
+    const pending = this.hasAnswerSheets();
+    // its failure belongs to whoever takes it over
+    pending.catch(() => undefined);
+    this.early = pending;
+  }
+
   /** Without any answer from the server, the map last received stands in. */
   async hasAnswerSheets(): Promise<AvailabilityMap> {
+    const early = this.early;
+    if (early) {
+      this.early = undefined;
+      return early;
+    }
     if (this.env.debug && this.mock.hasAnswersheets) return this.mock.hasAnswersheets();
     let map: AvailabilityMap;
     try {

@@ -1,16 +1,9 @@
 // The reminders of notification file 0, dated from the exam days the app is built for
 // (VITE_EXAM_DAYS, else the usual days of VITE_EXAM_YEAR); the build writes the file from them.
 import type { NotificationEntry } from '@ondrela/protocol';
-
-/** An entry dated relative to an exam day: `after` days after it, at `time`. */
-interface ReminderTemplate {
-  id: string;
-  title: string;
-  text: string;
-  day: 1 | 2;
-  after: number;
-  time: string;
-}
+// By path, not by the package's name: the build's config reads this file, and Vite's config loader leaves
+// packages to Node, which cannot run the protocol's TypeScript.
+import { datedReminder, type ReminderTemplate } from '../../../protocol/src/reminders.ts';
 
 const FILE_0: readonly ReminderTemplate[] = [
   {
@@ -97,7 +90,6 @@ const FILE_0: readonly ReminderTemplate[] = [
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const iso = (d: Date) => d.toISOString().slice(0, 10);
-const two = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The exam days when none are given, as the server reckons them: from 2017 the first two Sundays of November,
@@ -127,10 +119,5 @@ export function examDays(setting: string | undefined, year: number): [string, st
 
 /** Notification file 0 with the exam's dates. */
 export function reminderFile(days: readonly [string, string]): NotificationEntry[] {
-  return FILE_0.map((t) => {
-    const [y, m, d] = days[t.day - 1].split('-').map(Number);
-    const date = new Date(Date.UTC(y, m - 1, d + t.after));
-    const at = `${two(date.getUTCMonth() + 1)}/${two(date.getUTCDate())}/${date.getUTCFullYear()} ${t.time}`;
-    return { id: t.id, title: t.title, at, text: t.text };
-  });
+  return FILE_0.map((t) => datedReminder(t, days));
 }

@@ -132,6 +132,28 @@ describe('AnswersDataSource.hasAnswerSheets', () => {
     await expect(refused).rejects.toMatchObject({ status: 502 });
   });
 
+  it('a request started at start-up is taken over by the next call; the call after it asks again', async () => {
+    const r = rig();
+    r.answers.prefetchAnswerSheets();
+    expect(r.requests).toHaveLength(1);
+    const taken = r.answers.hasAnswerSheets();
+    expect(r.requests).toHaveLength(1);
+    r.last().reply(200, { hu: 1, na: 0, mt: 0, li: 0 });
+    await expect(taken).resolves.toEqual({ hu: 1, na: 0, mt: 0, li: 0 });
+    expect(r.store.get('has_answersheets')).toEqual({ hu: 1, na: 0, mt: 0, li: 0 });
+    void r.answers.hasAnswerSheets();
+    expect(r.requests).toHaveLength(2);
+  });
+
+  it('the failure of a request started at start-up reaches the call that takes it over', async () => {
+    const r = rig();
+    r.answers.prefetchAnswerSheets();
+    r.last().reply(503, 'x');
+    // settled before anyone asked: held, not reported as unhandled
+    await Promise.resolve();
+    await expect(r.answers.hasAnswerSheets()).rejects.toMatchObject({ status: 503 });
+  });
+
   it('with debug on answers from the fixture, with no request and no store write', async () => {
     const r = rig({
       debug: true,

@@ -1,6 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDbUnavailable, pgConstraint, pgErrorCode, UNIQUE_VIOLATION } from '../db/connection.js';
-import { saveAnswersWithToken } from '../db/repos/answers.js';
 import { schoolById } from '../db/repos/directory.js';
 import { clearSignupAddresses, emailTaken, enemIdTaken, insertStudent } from '../db/repos/students.js';
 import { hashDigest, hashToken } from '../security.js';
@@ -18,6 +17,7 @@ import {
 } from './schemas.js';
 import { examCatalog } from './exams.js';
 import { AddressCounter, InstanceCeiling, overAddressLimit, tooManyRequests } from './limits.js';
+import { UploadBatcher } from './uploads.js';
 import { buildUserRecord, newSessionToken } from './userRecord.js';
 
 /** Sign-up failures answer a message the app shows to the user as it stands. */
@@ -107,6 +107,12 @@ export default async function studentRoutes(app: TypedApp, { ctx }: RouteOptions
     warn: (msg) => app.log.warn(msg),
   });
   app.addHook('onClose', () => uploadsByAddress.close());
+  // Uploads that arrive together share one statement and one commit.
+  const sheets = new UploadBatcher(ctx.db, {
+    ...ctx.config.uploadBatch,
+    warn: (msg) => app.log.warn(msg),
+  });
+  app.addHook('onClose', () => sheets.close());
   const catalog = examCatalog(ctx);
 
   // The sign-up address serves only the calibration's screening for bots; after SIGNUP_ADDRESS_DAYS it
@@ -213,8 +219,9 @@ export default async function studentRoutes(app: TypedApp, { ctx }: RouteOptions
       if (!keys.some((k) => k.color === exam_color && k.language === wanted)) {
         return sendError(reply, 400, `exam_color ${exam_color} is not a booklet colour of ${s}`);
       }
-      // One statement, atomic on its own: the sheet and its counters change together or not at all.
-      const row = await saveAnswersWithToken(ctx.db, hashToken(token), {
+      // Answered once the statement that carries it has committed: the sheet and its counters together.
+      const row = await sheets.save({
+        tokenHash: hashToken(token),
         student_id: Number(request.params.id),
         area: s,
         year,

@@ -1,5 +1,5 @@
 // Expected a posteriori scoring on a quadrature grid.
-import { patternRows, type PatternRows } from './estep.js';
+import { sharedPatternRows, type PatternRows } from './estep.js';
 import { NOT_PRESENTED, responseTable, type Items } from './model.js';
 import type { Grid } from './quadrature.js';
 
@@ -101,6 +101,9 @@ function eapRowLog(
 export class BatchEap {
   readonly rows: number;
   private readonly pattern: PatternRows;
+  // scratch kept across calls: linking calls theta many times over the same rows
+  private step = new Float64Array(0);
+  private levels = new Float64Array(0);
 
   constructor(
     responses: Uint8Array,
@@ -108,7 +111,7 @@ export class BatchEap {
   ) {
     const N = Math.floor(responses.length / J);
     this.rows = N;
-    this.pattern = patternRows(responses, N, J);
+    this.pattern = sharedPatternRows(responses, N, J);
   }
 
   theta(it: Items, grid: Grid, out = new Float64Array(this.rows)): Float64Array {
@@ -118,8 +121,11 @@ export class BatchEap {
     const Q = points.length;
     const table = responseTable(it, points);
     // per event (2j right, 2j + 1 not presented) what it adds to the all-wrong log-likelihood
-    const step = new Float64Array(2 * J * Q);
-    const levels = new Float64Array((J + 1) * Q);
+    if (this.step.length !== 2 * J * Q) {
+      this.step = new Float64Array(2 * J * Q);
+      this.levels = new Float64Array((J + 1) * Q);
+    }
+    const { step, levels } = this;
     for (let q = 0; q < Q; q++) levels[q] = Math.log(weights[q]);
     for (let j = 0; j < J; j++) {
       for (let q = 0; q < Q; q++) {
@@ -130,21 +136,58 @@ export class BatchEap {
       }
     }
     const units = unitStart.length - 1;
+    // levels[0 … depth] hold the prefix sums of the last unit scored
+    let depth = 0;
     for (let u = 0; u < units; u++) {
       const e0 = evStart[u];
       const n = evStart[u + 1] - e0;
-      for (let d = shared[u]; d < n; d++) {
+      // the events past the common prefix: those the next unit shares too are kept as levels, two per
+      // pass over the grid; the rest, this unit's own, four per pass into the last level
+      const keep = u + 1 < units && shared[u + 1] < n ? shared[u + 1] : n;
+      let d = shared[u] < depth ? shared[u] : depth;
+      for (; d + 1 < keep; d += 2) {
+        const a = d * Q;
+        const o1 = ev[e0 + d] * Q;
+        const o2 = ev[e0 + d + 1] * Q;
+        for (let q = 0; q < Q; q++) {
+          const x = levels[a + q] + step[o1 + q];
+          levels[a + Q + q] = x;
+          levels[a + 2 * Q + q] = x + step[o2 + q];
+        }
+      }
+      if (d < keep) {
         const a = d * Q;
         const o = ev[e0 + d] * Q;
         for (let q = 0; q < Q; q++) levels[a + Q + q] = levels[a + q] + step[o + q];
+        d++;
       }
+      depth = d;
       const L = n * Q;
+      if (d < n) {
+        const a = d * Q;
+        if (a !== L) for (let q = 0; q < Q; q++) levels[L + q] = levels[a + q];
+        for (; d + 3 < n; d += 4) {
+          const o1 = ev[e0 + d] * Q;
+          const o2 = ev[e0 + d + 1] * Q;
+          const o3 = ev[e0 + d + 2] * Q;
+          const o4 = ev[e0 + d + 3] * Q;
+          for (let q = 0; q < Q; q++)
+            levels[L + q] += step[o1 + q] + step[o2 + q] + (step[o3 + q] + step[o4 + q]);
+        }
+        for (; d < n; d++) {
+          const o = ev[e0 + d] * Q;
+          for (let q = 0; q < Q; q++) levels[L + q] += step[o + q];
+        }
+      }
       let mx = levels[L];
       for (let q = 1; q < Q; q++) if (levels[L + q] > mx) mx = levels[L + q];
+      // points below 1e-15 of the peak add nothing a double can hold to the sums
       let s0 = 0;
       let s1 = 0;
       for (let q = 0; q < Q; q++) {
-        const v = Math.exp(levels[L + q] - mx);
+        const z = levels[L + q] - mx;
+        if (z < -34.5) continue;
+        const v = Math.exp(z);
         s0 += v;
         s1 += v * points[q];
       }

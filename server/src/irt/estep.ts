@@ -94,6 +94,22 @@ export function patternRows(resp: Uint8Array, N: number, J: number): PatternRows
   };
 }
 
+// The last pattern order of each rows array: the bootstrap calibrates and links the same rows many
+// times over with other weights. A copy of the rows checks that they have not changed since.
+const patternCache = new WeakMap<Uint8Array, { J: number; rows: Uint8Array; pattern: PatternRows }>();
+const bytes = (a: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+
+/** patternRows, built once for the same rows (N × J) however often they are asked for. */
+export function sharedPatternRows(resp: Uint8Array, N: number, J: number): PatternRows {
+  const rows = resp.subarray(0, N * J);
+  const held = patternCache.get(resp);
+  if (held && held.J === J && held.rows.length === rows.length && bytes(held.rows).equals(bytes(rows)))
+    return held.pattern;
+  const pattern = patternRows(rows, N, J);
+  patternCache.set(resp, { J, rows: rows.slice(), pattern });
+  return pattern;
+}
+
 export class EStep {
   /** Expected right answers per item and point, R[j * Q + q]. */
   readonly R: Float64Array;
@@ -131,7 +147,7 @@ export class EStep {
     this.logBase = new Float64Array(Q);
     this.levels = new Float64Array((J + 1) * Q);
     this.P = new Float64Array(Q);
-    this.rows = patternRows(resp, N, J);
+    this.rows = sharedPatternRows(resp, N, J);
   }
 
   /**

@@ -12,7 +12,7 @@ import {
   type Link,
   type ParameterPrior,
 } from '../irt/linking.js';
-import type { InepArea } from '../irt/scale.js';
+import { ENEM_SCALE, type InepArea } from '../irt/scale.js';
 import type { Screening } from './screening.js';
 import { mulberry32 } from '../irt/random.js';
 
@@ -36,10 +36,21 @@ export interface ModelSettings {
   systematicSlope: number;
   systematicSlopeLow: number;
   /**
+   * Systematic error per point of the candidate's own posterior sd (k·sd of theta under our items):
+   * our score and INEP's are two EAPs under different items, and they part most where the answers
+   * pin theta down least (guessing, an odd pattern). Absent: 0.
+   */
+  systematicPosterior?: number;
+  /**
    * Error of where the scale sits when the reference is not the exam year's own population (the
    * year-to-year drift of the population's mean and spread), added to every score's sd.
    */
   placementSd: number;
+  /**
+   * Its growth per reference sd from the mean: the spread drifts between years too, which moves a
+   * score in proportion to its distance from the mean. Absent: 0.
+   */
+  placementSlope?: number;
   /**
    * How much higher our a come out than INEP's, measured on an earlier year (INEP's published a are
    * lower than the answers of the exam itself show); our a are divided by it before linking. 1: none.
@@ -75,8 +86,15 @@ export interface ScoreModel extends Fit {
   replicates: Fit[];
   /** Factor on the replicates' variance (subset size over sheets); absent in older models: 1. */
   bootstrapScale?: number;
-  /** `placement` is absent in models stored before it existed. */
-  systematic: { base: number; slope: number; slopeLow?: number; placement?: number };
+  /** Parts absent in models stored before they existed count 0. */
+  systematic: {
+    base: number;
+    slope: number;
+    slopeLow?: number;
+    posterior?: number;
+    placement?: number;
+    placementSlope?: number;
+  };
   calibrationMs: number;
   iterations: number;
   /** Sheets the calibration left out, by evidence (absent: no screening ran). */
@@ -140,7 +158,9 @@ export function buildModel(
       base: s.systematicBase,
       slope: s.systematicSlope,
       slopeLow: s.systematicSlopeLow,
+      posterior: s.systematicPosterior ?? 0,
       placement: s.placementSd,
+      placementSlope: s.placementSlope ?? 0,
     },
     calibrationMs,
     iterations: main.iterations,
@@ -351,7 +371,11 @@ export class ModelScorer {
   score(responses: Uint8Array, offset = 0): { score: number; sd: number } {
     const m = this.model;
     const fits: Fit[] = [m, ...m.replicates];
-    const values = fits.map((f, r) => applyMap(f.map, this.recipes[r].raw(responses, offset)));
+    const main = this.recipes[0].estimate(responses, offset);
+    const { k, d } = ENEM_SCALE[m.area];
+    const values = fits.map((f, r) =>
+      applyMap(f.map, r === 0 ? k * main.theta + d : this.recipes[r].raw(responses, offset)),
+    );
     const score = values[0];
     let boot = 0;
     if (values.length > 2) {
@@ -360,8 +384,13 @@ export class ModelScorer {
       boot = (reps.reduce((s, v) => s + (v - mean) ** 2, 0) / (reps.length - 1)) * (m.bootstrapScale ?? 1);
     }
     const z = (score - m.reference.mean) / m.reference.sd;
-    const { base, slope, slopeLow, placement } = m.systematic;
-    const sys = base ** 2 + ((z < 0 ? (slopeLow ?? slope) : slope) * z) ** 2 + (placement ?? 0) ** 2;
+    const { base, slope, slopeLow, posterior, placement, placementSlope } = m.systematic;
+    const sys =
+      base ** 2 +
+      ((z < 0 ? (slopeLow ?? slope) : slope) * z) ** 2 +
+      ((posterior ?? 0) * k * main.sd) ** 2 +
+      (placement ?? 0) ** 2 +
+      ((placementSlope ?? 0) * z) ** 2;
     // the score is given to 0.1, and so is its sd, never below that
     const sd = Math.max(0.1, Math.round(Math.sqrt(boot + sys) * 10) / 10);
     return { score: Math.round(score * 10) / 10, sd };

@@ -10,24 +10,23 @@ import * as scores from '../db/repos/scores.js';
 import type { ParameterPrior } from '../irt/linking.js';
 import { NOT_PRESENTED, type Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
-import { priorFor } from '../irt/prior-bank.js';
-import { pooledReference, referenceYears, reweightedReference } from './reference.js';
+import { discriminationFor, priorFor } from '../irt/prior-bank.js';
+import { usersStates } from '../db/repos/reference-states.js';
 import { referenceGuessShares } from '../db/repos/reference-guessers.js';
-import { referencesWithStates, usersStates } from '../db/repos/reference-states.js';
+import { referenceYears } from './reference.js';
 import { pairsBefore } from '../db/repos/pairs.js';
-import { describeEvidence, placeByPairs } from './pairs.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { positionOf } from './positions.js';
 import {
   nextTurn,
+  pageTransfer,
   ROWS_PER_TURN,
-  toWorker,
-  type CalibrationJob,
-  type WorkerJob,
+  type SheetPage,
+  type StreamedJob,
+  type WorkerMessage,
   type WorkerReply,
 } from './worker.js';
-import { pooledLetters, type SheetEvidence } from './screening.js';
 
 export interface ScoreSettings {
   minSheets: number;
@@ -55,8 +54,12 @@ export function scoreSettings(config: Config): ScoreSettings {
       systematicBase: t.systematicBase[area],
       systematicSlope: t.systematicSlope[area],
       systematicSlopeLow: t.systematicSlopeLow[area],
+      systematicPosterior: t.systematicPosterior[area],
       placementSd: t.placementSd[area],
-      discriminationBias: t.discriminationBias[area],
+      placementSlope: t.placementSlope[area],
+      // INEP's a sit below what the answers show; the factor measured on earlier years (prior-bank.ts)
+      discriminationBias:
+        t.discriminationBias[area] * discriminationFor(AREA_OF_SUBJECT[area], config.examYear),
       seed: 20231105,
     }),
   };
@@ -92,11 +95,13 @@ function responseRow(keys: Int32Array, order: number[], answers: string, out: Ui
   }
 }
 
-/** Runs a job off the request thread; aborting the signal stops it and rejects. */
-export type JobRunner = (job: WorkerJob, signal: AbortSignal) => Promise<WorkerResult>;
+/** Runs a job off the request thread, its sheets handed over as they are read; aborting the signal stops it and rejects. */
+export type JobRunner = (job: StreamedJob, signal: AbortSignal) => Promise<WorkerResult>;
 export interface WorkerResult {
   model?: ScoreModel;
   cutoffs: number[];
+  /** Lines for the log about the evidence the reference was placed by. */
+  notes?: string[];
 }
 
 export interface ScoreServiceOptions {
@@ -108,6 +113,8 @@ export interface ScoreServiceOptions {
   exam?: (area: SubjectCode) => Promise<AreaExam>;
   /** How long the head of an area's model is reused before looking for a newer one (0: every time). */
   modelHeadTtlMs?: number;
+  /** Sheets read from the database at a time for a job (one turn of the event loop each). */
+  sheetsPerPage?: number;
   /** The server's logger. */
   log: { info(msg: string): void; error(msg: string): void };
 }
@@ -115,7 +122,7 @@ export interface ScoreServiceOptions {
 export class ScoreService {
   private running = new Set<string>();
   private bandRuns = new Map<string, Promise<number[]>>();
-  private scorers = new Map<string, { version: string; scorer: ModelScorer }>();
+  private scorers = new Map<string, { version: string; scorer: Promise<ModelScorer | undefined> }>();
   private warned = new Set<string>();
   private pending: Promise<unknown>[] = [];
   /** Aborted by `close`: stops every worker of this instance. */
@@ -125,6 +132,7 @@ export class ScoreService {
   private readonly exam: (area: SubjectCode) => Promise<AreaExam>;
   private readonly heads = new Map<string, { at: number; head: ReturnType<typeof scores.modelHead> }>();
   private readonly headTtlMs: number;
+  private readonly pageSize: number;
   private readonly log: ScoreServiceOptions['log'];
 
   constructor(
@@ -142,6 +150,7 @@ export class ScoreService {
         orders: await scores.bookletOrders(db, config.examYear, area),
       }));
     this.headTtlMs = options.modelHeadTtlMs ?? 0;
+    this.pageSize = Math.max(1, options.sheetsPerPage ?? ROWS_PER_TURN);
     this.log = options.log;
   }
 
@@ -196,12 +205,20 @@ export class ScoreService {
     if (!head) return undefined;
     let cached = this.scorers.get(key);
     if (!cached || cached.version !== head.version) {
-      const model = await scores.modelOf<ScoreModel>(this.db, year, area);
-      if (!model) return undefined;
-      cached = { version: head.version, scorer: new ModelScorer(model) };
-      this.scorers.set(key, cached);
+      // one read of a new model, however many requests see it at once
+      const mine = {
+        version: head.version,
+        scorer: scores.modelOf<ScoreModel>(this.db, year, area).then((m) => m && new ModelScorer(m)),
+      };
+      this.scorers.set(key, mine);
+      // a failed or empty read is not kept
+      const drop = () => void (this.scorers.get(key) === mine && this.scorers.delete(key));
+      mine.scorer.then((m) => m || drop(), drop);
+      cached = mine;
     }
-    return { sheets: head.sheets, cutoffs: head.cutoffs, scorer: cached.scorer };
+    const scorer = await cached.scorer;
+    if (!scorer) return undefined;
+    return { sheets: head.sheets, cutoffs: head.cutoffs, scorer };
   }
 
   // an area that cannot be estimated keeps answering 202; its reason is logged once per process
@@ -256,13 +273,16 @@ export class ScoreService {
   }
 
   private async officialBands(area: SubjectCode, items: ItemRow[], count: number): Promise<number[]> {
-    const sheets = await this.sheets(area);
+    const booklets = await scores.bookletOrders(this.db, this.config.examYear, area);
     const reply = await this.runJob(
       {
-        kind: 'official',
-        area: AREA_OF_SUBJECT[area],
-        responses: sheets.responses,
-        items: parametersOf(items),
+        header: {
+          kind: 'official',
+          area: AREA_OF_SUBJECT[area],
+          J: items.length,
+          items: parametersOf(items),
+        },
+        pages: this.sheetPages(area, items, booklets, false, () => undefined),
       },
       this.stopping.signal,
     );
@@ -301,13 +321,15 @@ export class ScoreService {
       (this.settings.leaseSeconds * 1000) / 5,
     );
     try {
-      const job = await this.job(area);
+      let N = 0;
+      const job = await this.job(area, (rows) => {
+        N = rows;
+        this.log.info(`calibration of ${year}/${area} started on ${N} sheets`);
+      });
       if (!job) return;
-      // (the responses move to the worker: count them first)
-      const N = Math.floor(job.responses.length / job.J);
-      this.log.info(`calibration of ${year}/${area} started on ${N} sheets`);
       const result = await this.runJob(job, AbortSignal.any([lost.signal, this.stopping.signal]));
       if (!result.model) throw new Error('the worker sent no model');
+      for (const note of result.notes ?? []) this.log.info(note);
       const stored = await scores.storeModel(this.db, {
         year,
         area,
@@ -339,110 +361,110 @@ export class ScoreService {
     clearTimeout(timer);
   }
 
-  /** Every complete sheet of the area as right/wrong codes, pooled over booklets through their item order. */
-  private async sheets(
+  /**
+   * Every complete sheet of the area as right/wrong codes, pooled over booklets through their item
+   * order (`booklets`, whose keys' order numbers them for the worker), a page at a time; the accounts'
+   * evidence and the letters as marked beside them when `withEvidence`. `done` gets the sheets handed over.
+   */
+  private async *sheetPages(
     area: SubjectCode,
-  ): Promise<{ responses: Uint8Array; rows: number; J: number; evidence: SheetEvidence[] }> {
-    const year = this.config.examYear;
-    const items = await itemsOf(this.db, year, area);
-    const orders = await scores.bookletOrders(this.db, year, area);
-    const sheets = await scores.completeSheetsWithAccounts(this.db, year, area);
+    items: ItemRow[],
+    booklets: Map<string, number[]>,
+    withEvidence: boolean,
+    done: (rows: number) => void,
+  ): AsyncGenerator<SheetPage> {
     const J = items.length;
     const keys = keysOf(items);
-    const responses = new Uint8Array(sheets.length * J);
-    const evidence: SheetEvidence[] = [];
-    let n = 0;
-    for (let k = 0; k < sheets.length; k++) {
-      if (k % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn();
-      const s = sheets[k];
-      const order = orders.get(`${s.exam_color}/${area === 'li' ? s.language || 1 : 0}`);
-      if (!order) continue;
-      responseRow(keys, order, s.answers, responses, n * J);
-      evidence.push({
-        address: s.address,
-        signedUpAt: Number(s.signed_up_at),
-        uploadedAt: Number(s.uploaded_at),
-        letters: pooledLetters(order, s.answers, J),
-      });
-      n++;
+    const index = new Map([...booklets.keys()].map((k, i) => [k, i]));
+    const orders = [...booklets.values()];
+    let total = 0;
+    for await (const sheets of scores.completeSheetPages(
+      this.db,
+      this.config.examYear,
+      area,
+      this.pageSize,
+    )) {
+      const size = sheets.length;
+      const responses = new Uint8Array(size * J);
+      const booklet = new Uint16Array(size);
+      const known = new Uint8Array(size);
+      const signedUpAt = new Float64Array(size);
+      const uploadedAt = new Float64Array(size);
+      const answers: string[] = [];
+      const addresses: string[] = [];
+      let n = 0;
+      for (const s of sheets) {
+        const b = index.get(`${s.exam_color}/${area === 'li' ? s.language || 1 : 0}`);
+        if (b === undefined) continue;
+        responseRow(keys, orders[b], s.answers, responses, n * J);
+        if (withEvidence) {
+          booklet[n] = b;
+          known[n] = s.address === null ? 0 : 1;
+          signedUpAt[n] = Number(s.signed_up_at);
+          uploadedAt[n] = Number(s.uploaded_at);
+          answers.push(s.answers);
+          addresses.push(s.address ?? '');
+        }
+        n++;
+      }
+      total += n;
+      const evidence = {
+        booklet,
+        answers: answers.join('\n'),
+        addresses: addresses.join('\n'),
+        known,
+        signedUpAt,
+        uploadedAt,
+      };
+      yield { rows: n, responses, ...(withEvidence ? { evidence } : {}) };
+      // requests are answered between two pages, whatever the database's driver does
+      await nextTurn();
     }
-    return { responses: n === sheets.length ? responses : responses.slice(0, n * J), rows: n, J, evidence };
-  }
-
-  // The reference with each population reweighted to the mix of the users' states (by their school),
-  // where a population's states are stored; undefined when no user's state or no population's is known.
-  private async byUsersStates(
-    area: SubjectCode,
-    populations: ReadonlyArray<{ year: number; scores: number[] }>,
-  ): Promise<{ reference: Float64Array; description: string } | undefined> {
-    const year = this.config.examYear;
-    const mix = await usersStates(this.db, year, area);
-    if (mix.size === 0) return undefined;
-    const withStates = new Map((await referencesWithStates(this.db, area)).map((r) => [r.year, r]));
-    if (withStates.size === 0) return undefined;
-    const reweighted = populations.map((p) => {
-      const r = withStates.get(p.year);
-      return r && r.scores.length === p.scores.length
-        ? { year: p.year, scores: reweightedReference(r.scores, r.states, mix) }
-        : p;
-    });
-    const reference = pooledReference(reweighted, year);
-    if (!reference) return undefined;
-    const users = [...mix.values()].reduce((s, n) => s + n, 0);
-    return {
-      reference,
-      description: `reference reweighted to the states of ${users} users (${mix.size} states)`,
-    };
+    done(total);
   }
 
   /** The guessers' share of the populations the reference is made of (their mean), where all have one. */
-  private async referenceGuessers(area: SubjectCode, populations: { year: number }[]) {
+  private async referenceGuessers(area: SubjectCode, populations: { year: number; count: number }[]) {
     const shares = new Map((await referenceGuessShares(this.db, area)).map((r) => [r.year, r.share]));
-    const used = referenceYears(populations, this.config.examYear);
+    const stored = populations.filter((p) => p.count > 0).map((p) => ({ year: p.year }));
+    const used = referenceYears(stored, this.config.examYear);
     if (used.length === 0 || !used.every((y) => shares.has(y))) return {};
     return { referenceGuessShare: used.reduce((s, y) => s + shares.get(y)!, 0) / used.length };
   }
 
-  private async job(area: SubjectCode): Promise<CalibrationJob | undefined> {
+  private async job(area: SubjectCode, done: (rows: number) => void): Promise<StreamedJob | undefined> {
     const year = this.config.examYear;
-    const populations = await scores.referencesOf(this.db, area);
-    const pooled = pooledReference(populations, year);
-    const own = populations.some((p) => p.year === year && p.scores.length > 0);
-    if (!pooled) {
+    // the populations go as read, a slice at a time: the worker makes the reference of them
+    const populations = await scores.referenceTexts(this.db, area);
+    if (!populations.some((p) => p.count > 0)) {
       // scores stay "not ready" until one is imported; say so once per area and process
       this.warnOnce(area, `no reference distribution for ${area}: import one with --reference`);
       return undefined;
     }
-    // last year's official scores beside our estimates: the users are placed as they stood then
-    const settings = this.settings.model(area);
-    const users = placeByPairs(
-      pooled,
-      settings.placementSd,
-      await pairsBefore(this.db, year, area),
-      populations,
-    );
-    if (users.evidence) this.log.info(`${year}/${area}: ${describeEvidence(users.evidence)}`);
-    // without pairs (which place the users already), the populations reweighted to the users' states
-    const byState = users.evidence ? undefined : await this.byUsersStates(area, populations);
-    if (byState) {
-      users.reference = byState.reference;
-      this.log.info(`${year}/${area}: ${byState.description}`);
-    }
-    const { responses, J, evidence } = await this.sheets(area);
+    const items = await itemsOf(this.db, year, area);
+    const booklets = await scores.bookletOrders(this.db, year, area);
     return {
-      kind: 'calibrate',
-      area: AREA_OF_SUBJECT[area],
-      responses,
-      J,
-      reference: users.reference,
-      prior: await earlierYearsPrior(this.db, year, area),
-      // the exam year's own population places the scale where it is: no placement error, and its shape holds
-      settings: own
-        ? { ...settings, placementSd: 0 }
-        : { ...settings, placementSd: users.placementSd, shapeFromReference: false },
-      screen: true,
-      evidence,
-      ...(await this.referenceGuessers(area, populations)),
+      header: {
+        kind: 'calibrate',
+        area: AREA_OF_SUBJECT[area],
+        J: items.length,
+        orders: [...booklets.values()],
+        night: {
+          year,
+          area,
+          populations: populations.map(({ year: y, scores: s, states }) => ({ year: y, scores: s, states })),
+          // last year's official scores beside our estimates place the users as they stood then;
+          // without them, the users' states reweight the populations
+          lastYear: await pairsBefore(this.db, year, area),
+          usersStates: [...(await usersStates(this.db, year, area))],
+        },
+        prior: await earlierYearsPrior(this.db, year, area),
+        settings: this.settings.model(area),
+        screen: true,
+        ...(await this.referenceGuessers(area, populations)),
+      },
+      // the letters as marked go beside the codes: the worker puts them in item order for the screening
+      pages: this.sheetPages(area, items, booklets, true, done),
     };
   }
 }
@@ -465,40 +487,46 @@ export async function earlierYearsPrior(
   return priorFor(AREA_OF_SUBJECT[area], year, stored);
 }
 
-async function runInWorker(job: WorkerJob, signal: AbortSignal): Promise<WorkerResult> {
-  // the job is packed for the crossing first, a slice at a time, on this thread
-  const { message, transfer } = await toWorker(job);
-  if (signal.aborted) throw signal.reason as Error;
-  const ts = import.meta.url.endsWith('.ts');
+function startWorker(): Worker {
   // from the TypeScript sources (tests) the worker first registers a TypeScript loader
-  const worker = ts
+  return import.meta.url.endsWith('.ts')
     ? new Worker(new URL('./ts-worker.mjs', import.meta.url), {
         workerData: { entry: new URL('./worker.ts', import.meta.url).href, scoring: true },
       })
     : new Worker(new URL('./worker.js', import.meta.url), { workerData: { scoring: true } });
-  return new Promise((resolve, reject) => {
-    const stop = () => {
-      reject(signal.reason as Error);
+}
+
+// The worker starts at once and takes each page as it is read, so its start-up overlaps the reading
+// and the request thread never holds the whole crowd.
+function runInWorker(job: StreamedJob, signal: AbortSignal): Promise<WorkerResult> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  const worker = startWorker();
+  let settled = false;
+  return new Promise<WorkerResult>((resolve, reject) => {
+    const finish = (err: Error | null, result?: WorkerResult) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', stop);
       void worker.terminate();
+      if (err) reject(err);
+      else resolve(result!);
     };
+    const stop = () => finish(signal.reason as Error);
     signal.addEventListener('abort', stop, { once: true });
-    const done = () => signal.removeEventListener('abort', stop);
-    worker.once('message', (msg: WorkerReply) => {
-      done();
-      void worker.terminate();
-      if (msg.ok) resolve({ model: msg.model, cutoffs: msg.cutoffs });
-      else reject(new Error(msg.error));
-    });
-    worker.once('error', (err) => {
-      done();
-      void worker.terminate();
-      reject(err);
-    });
+    worker.once('message', (msg: WorkerReply) =>
+      msg.ok ? finish(null, { model: msg.model, cutoffs: msg.cutoffs }) : finish(new Error(msg.error)),
+    );
+    worker.once('error', (err) => finish(err));
     // a worker that ends without a reply (out of memory, terminated) fails the job
-    worker.once('exit', (code) => {
-      done();
-      reject(new Error(`the worker ended with code ${code} and no reply`));
-    });
-    worker.postMessage(message, transfer);
+    worker.once('exit', (code) => finish(new Error(`the worker ended with code ${code} and no reply`)));
+    const post = (m: WorkerMessage, transfer: ArrayBuffer[] = []) => worker.postMessage(m, transfer);
+    (async () => {
+      post({ type: 'header', header: job.header });
+      for await (const page of job.pages) {
+        if (settled) return;
+        post({ type: 'page', page }, pageTransfer(page));
+      }
+      if (!settled) post({ type: 'end' });
+    })().catch((err: unknown) => finish(err instanceof Error ? err : new Error(String(err))));
   });
 }

@@ -5,8 +5,9 @@ import type { Items } from '../irt/model.js';
 import { officialScores } from '../irt/official.js';
 import type { InepArea } from '../irt/scale.js';
 import { buildModel, ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
+import { nightReference, type ReferenceInputs } from './night-reference.js';
 import { cutoffsOf } from './positions.js';
-import { SCREENING_DEFAULTS, screenSheets, type SheetEvidence } from './screening.js';
+import { pooledLetters, SCREENING_DEFAULTS, screenSheets, type SheetEvidence } from './screening.js';
 
 /** Calibrate an exam-night model and place its users' bands. */
 export interface CalibrationJob {
@@ -21,6 +22,8 @@ export interface CalibrationJob {
   screen?: boolean;
   /** What is known of each row's account. */
   evidence?: SheetEvidence[];
+  /** Lines for the log about the evidence the reference was placed by. */
+  notes?: string[];
   /** The reference's share of uniform guessers, where its answers were imported (screening.ts). */
   referenceGuessShare?: number;
 }
@@ -34,7 +37,8 @@ export interface OfficialBandsJob {
 }
 
 export type WorkerJob = CalibrationJob | OfficialBandsJob;
-export type WorkerReply = { ok: true; model?: ScoreModel; cutoffs: number[] } | { ok: false; error: string };
+export type WorkerReply =
+  { ok: true; model?: ScoreModel; cutoffs: number[]; notes?: string[] } | { ok: false; error: string };
 
 export function runJob(job: WorkerJob): WorkerReply {
   if (job.kind === 'official') {
@@ -52,93 +56,120 @@ export function runJob(job: WorkerJob): WorkerReply {
   for (let i = 0; i < N; i++) scores[i] = scorer.point(job.responses, i * job.J);
   // the bands are the crowd's: the sheets left out of the calibration do not place them either
   const crowd = screening ? scores.filter((_, i) => screening.keep[i]) : scores;
-  return { ok: true, model, cutoffs: cutoffsOf(crowd) };
+  return { ok: true, model, cutoffs: cutoffsOf(crowd), ...(job.notes ? { notes: job.notes } : {}) };
 }
 
 /**
- * A job as it crosses to the worker. Its arrays move instead of being copied, and the sheets' evidence
- * goes as a few arrays rather than an object per sheet, which the request thread would clone one by one.
+ * What a calibration needs besides its sheets: the stored populations its reference is worked out
+ * from, and the area's settings before the placement part is known.
  */
-export type WorkerMessage =
-  OfficialBandsJob | (Omit<CalibrationJob, 'evidence'> & { evidence?: PackedEvidence });
+export type CalibrationHeader = Omit<CalibrationJob, 'responses' | 'evidence' | 'reference' | 'notes'> & {
+  /** Each booklet's item order (question q's column), as the pages' `booklet` numbers them. */
+  orders: number[][];
+  night: ReferenceInputs;
+};
+export type OfficialHeader = Omit<OfficialBandsJob, 'responses'> & { J: number };
+export type JobHeader = CalibrationHeader | OfficialHeader;
 
-interface PackedEvidence {
-  /** The addresses joined by newlines ('' where not known), and the letters likewise. */
-  addresses: string;
-  letters: string;
-  /** Per sheet: 1 when its address is known, + 2 when its letters are. */
-  known: Uint8Array;
-  signedUpAt: Float64Array;
-  uploadedAt: Float64Array;
+/**
+ * A page of an area's sheets as it crosses to the worker: a few arrays and texts rather than an object
+ * per sheet, which the request thread would clone one by one; the arrays move instead of being copied.
+ */
+export interface SheetPage {
+  rows: number;
+  /** Right/wrong codes over the area's columns, rows × J. */
+  responses: Uint8Array;
+  /** What the accounts behind the sheets leave as evidence (calibrations only). */
+  evidence?: {
+    /** Each sheet's booklet, an index into the header's `orders`. */
+    booklet: Uint16Array;
+    /** The letters as marked, in booklet order, joined by newlines (which no sheet holds). */
+    answers: string;
+    /** The sign-up addresses joined by newlines, '' where not known (`known` 0). */
+    addresses: string;
+    known: Uint8Array;
+    signedUpAt: Float64Array;
+    uploadedAt: Float64Array;
+  };
 }
+
+/** A job as the request thread hands it over: its sheets come a page at a time, as they are read. */
+export interface StreamedJob {
+  header: JobHeader;
+  pages: AsyncIterable<SheetPage>;
+}
+
+/** Messages to the worker: the header, then each page, then the end. */
+export type WorkerMessage =
+  { type: 'header'; header: JobHeader } | { type: 'page'; page: SheetPage } | { type: 'end' };
 
 /** Rows handled between two turns of the event loop on the request thread, so that requests keep being answered. */
 export const ROWS_PER_TURN = 2000;
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Texts joined by newlines, a slice at a time: one join of every sheet would hold the thread. */
-async function joined(parts: string[]): Promise<string> {
-  const slices: string[] = [];
-  for (let i = 0; i < parts.length; i += 10 * ROWS_PER_TURN) {
-    slices.push(parts.slice(i, i + 10 * ROWS_PER_TURN).join('\n'));
-    await nextTurn();
+export function pageTransfer(page: SheetPage): ArrayBuffer[] {
+  const t = [page.responses.buffer as ArrayBuffer];
+  const e = page.evidence;
+  if (e) t.push(...[e.booklet, e.known, e.signedUpAt, e.uploadedAt].map((a) => a.buffer as ArrayBuffer));
+  return t;
+}
+
+/** The whole job from its header and pages: the rows put together, each sheet's letters by item column. */
+export function assemble(header: JobHeader, pages: SheetPage[]): WorkerJob {
+  const J = header.J;
+  const N = pages.reduce((n, p) => n + p.rows, 0);
+  const responses = new Uint8Array(N * J);
+  let at = 0;
+  for (const p of pages) {
+    responses.set(p.responses.subarray(0, p.rows * J), at * J);
+    at += p.rows;
   }
-  return slices.join('\n');
-}
-
-export async function toWorker(job: WorkerJob): Promise<{ message: WorkerMessage; transfer: ArrayBuffer[] }> {
-  const transfer = [job.responses.buffer as ArrayBuffer];
-  if (job.kind !== 'calibrate') return { message: job, transfer };
-  if (!job.evidence) return { message: { ...job, evidence: undefined }, transfer };
-  const ev = job.evidence;
-  const N = ev.length;
-  const known = new Uint8Array(N);
-  const signedUpAt = new Float64Array(N);
-  const uploadedAt = new Float64Array(N);
-  const addresses = new Array<string>(N);
-  const letters = new Array<string>(N);
-  for (let i = 0; i < N; i++) {
-    if (i % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn();
-    const e = ev[i];
-    known[i] = (e.address === null ? 0 : 1) + (e.letters === undefined ? 0 : 2);
-    signedUpAt[i] = e.signedUpAt;
-    uploadedAt[i] = e.uploadedAt;
-    addresses[i] = e.address ?? '';
-    letters[i] = e.letters ?? '';
+  if (header.kind === 'official')
+    return { kind: 'official', area: header.area, items: header.items, responses };
+  const { orders, night, ...rest } = header;
+  const placed = nightReference(night, rest.settings);
+  if (!placed) throw new Error(`no reference distribution for ${night.area}`);
+  const job = { ...rest, reference: placed.reference, settings: placed.settings, notes: placed.notes };
+  const evidence: SheetEvidence[] = [];
+  for (const p of pages) {
+    const e = p.evidence;
+    if (!e) continue;
+    const answers = p.rows ? e.answers.split('\n') : [];
+    const addresses = p.rows ? e.addresses.split('\n') : [];
+    for (let i = 0; i < p.rows; i++)
+      evidence.push({
+        address: e.known[i] ? addresses[i] : null,
+        signedUpAt: e.signedUpAt[i],
+        uploadedAt: e.uploadedAt[i],
+        letters: pooledLetters(orders[e.booklet[i]], answers[i], J),
+      });
   }
-  const packed: PackedEvidence = {
-    addresses: await joined(addresses),
-    letters: await joined(letters),
-    known,
-    signedUpAt,
-    uploadedAt,
-  };
-  transfer.push(known.buffer, signedUpAt.buffer, uploadedAt.buffer);
-  return { message: { ...job, evidence: packed }, transfer };
+  return { ...job, responses, evidence: evidence.length === N ? evidence : undefined };
 }
 
-export function fromMessage(m: WorkerMessage): WorkerJob {
-  if (m.kind !== 'calibrate' || !m.evidence) return m as WorkerJob;
-  const { addresses, letters, known, signedUpAt, uploadedAt } = m.evidence;
-  const address = known.length ? addresses.split('\n') : [];
-  const marked = known.length ? letters.split('\n') : [];
-  const evidence: SheetEvidence[] = Array.from(known, (k, i) => ({
-    address: k & 1 ? address[i] : null,
-    signedUpAt: signedUpAt[i],
-    uploadedAt: uploadedAt[i],
-    ...(k & 2 ? { letters: marked[i] } : {}),
-  }));
-  return { ...m, evidence };
+/** A streamed job read to its end and put together (as the worker does), on this thread. */
+export async function gather(job: StreamedJob): Promise<WorkerJob> {
+  const pages: SheetPage[] = [];
+  for await (const p of job.pages) pages.push(p);
+  return assemble(job.header, pages);
 }
 
-// only in the thread started for it: the request thread imports this module for its packing too
-if ((workerData as { scoring?: boolean } | null)?.scoring)
+// only in the thread started for it: the request thread imports this module for its types and packing
+if ((workerData as { scoring?: boolean } | null)?.scoring) {
+  let header: JobHeader | undefined;
+  const pages: SheetPage[] = [];
   parentPort?.on('message', (message: WorkerMessage) => {
-    let reply: WorkerReply;
-    try {
-      reply = runJob(fromMessage(message));
-    } catch (err) {
-      reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
+    if (message.type === 'header') header = message.header;
+    else if (message.type === 'page') pages.push(message.page);
+    else {
+      let reply: WorkerReply;
+      try {
+        if (!header) throw new Error('the job came without its header');
+        reply = runJob(assemble(header, pages.splice(0)));
+      } catch (err) {
+        reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+      parentPort!.postMessage(reply);
     }
-    parentPort!.postMessage(reply);
   });
+}

@@ -2,16 +2,8 @@ import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 
-/** UTF-8 when the bytes are valid UTF-8, else latin-1 (INEP ships both). A BOM is dropped. */
-export function decodeText(bytes: Uint8Array): string {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    text = new TextDecoder('latin1').decode(bytes);
-  }
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
+// INEP's files are decoded one way wherever they are read.
+export { decodeText } from '../irt/inep.js';
 
 /** Splits one line at `sep`, honouring double-quoted fields. */
 export function splitLine(line: string, sep: string): string[] {

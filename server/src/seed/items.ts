@@ -12,21 +12,11 @@ import {
   layoutOf,
   QUESTIONS,
 } from '../subjects.js';
+import { type ItemRow as InepItem, ItemFileError, parseItemFile } from '../irt/inep.js';
 import { correctParameters } from './corrections.js';
-import { decodeText, parseTable, type Row } from './csv.js';
+import { decodeText } from './csv.js';
 
 export class ImportError extends Error {}
-
-const REQUIRED = [
-  'CO_POSICAO',
-  'SG_AREA',
-  'CO_ITEM',
-  'TX_GABARITO',
-  'IN_ITEM_ABAN',
-  'TX_COR',
-  'CO_PROVA',
-  'TP_LINGUA',
-];
 
 /** Plain colour names of the regular booklets (any case, accents or gender) to the app's colour ids. */
 const COLOR_IDS: Record<string, number> = {
@@ -53,36 +43,33 @@ interface Booklet {
   area: SubjectCode;
   colorName: string;
   color: number | undefined;
-  rows: Row[];
+  rows: InepItem[];
 }
 
-/** TP_LINGUA: "0" English, "1" Spanish, empty for an item of every candidate. */
-function itemLanguage(row: Row): number {
-  return row.TP_LINGUA === '0' ? 1 : row.TP_LINGUA === '1' ? 2 : 0;
+/** The stored language of an item: 0 for an item of every candidate, 1 English, 2 Spanish. */
+function itemLanguage(row: InepItem): number {
+  return row.language === null ? 0 : row.language + 1;
 }
 
 /** Booklet order: the language items first (English, then Spanish), then the rest, each by position. */
-function bookletOrder(a: Row, b: Row): number {
-  const group = (r: Row) => (r.TP_LINGUA === '' ? 2 : Number(r.TP_LINGUA));
-  return group(a) - group(b) || Number(a.CO_POSICAO) - Number(b.CO_POSICAO);
+function bookletOrder(a: InepItem, b: InepItem): number {
+  const group = (r: InepItem) => r.language ?? 2;
+  return group(a) - group(b) || a.position - b.position;
 }
 
-function param(text: string | undefined): number | null {
-  if (text === undefined || text.trim() === '') return null;
-  const value = Number(text.replace(',', '.'));
-  return Number.isFinite(value) ? value : null;
-}
-
-function letter(text: string): string {
-  const t = text.trim().toLowerCase();
+function letter(key: string): string {
+  const t = key.toLowerCase();
   return /^[a-e]$/.test(t) ? t : 'x';
 }
 
-function wholeNumber(row: Row, column: string, line: number): number {
-  const value = Number(row[column]);
-  if (!Number.isInteger(value))
-    throw new ImportError(`line ${line}: ${column} is not a whole number: "${row[column]}"`);
-  return value;
+/** The rows of an item file, its faults told as an import's. */
+function readItemFile(text: string): InepItem[] {
+  try {
+    return parseItemFile(text);
+  } catch (e) {
+    if (e instanceof ItemFileError) throw new ImportError(`the item file: ${e.message}`);
+    throw e;
+  }
 }
 
 /** Refuses a year no ENEM of this app's kind can have, before anything is read or stored. */
@@ -111,28 +98,23 @@ function firstQuestion(area: SubjectCode, year: number, positions: number[], exa
  */
 export function buildExams(text: string, year: number, source: string): ExamData[] {
   checkYear(year);
-  const { header, rows } = parseTable(text);
-  const missing = REQUIRED.filter((c) => !header.includes(c));
-  if (missing.length) throw new ImportError(`the item file lacks the columns ${missing.join(', ')}`);
+  const rows = readItemFile(text);
 
   const booklets = new Map<number, Booklet>();
-  rows.forEach((row, i) => {
-    const area = INEP_AREAS[row.SG_AREA.toUpperCase()];
-    if (!area) throw new ImportError(`line ${i + 2}: unknown SG_AREA "${row.SG_AREA}"`);
-    const coProva = wholeNumber(row, 'CO_PROVA', i + 2);
-    wholeNumber(row, 'CO_POSICAO', i + 2);
-    wholeNumber(row, 'CO_ITEM', i + 2);
-    let b = booklets.get(coProva);
+  for (const row of rows) {
+    const area = INEP_AREAS[row.area];
+    let b = booklets.get(row.booklet);
     if (!b) {
-      b = { coProva, area, colorName: row.TX_COR.trim(), color: colorId(row.TX_COR), rows: [] };
-      booklets.set(coProva, b);
+      b = { coProva: row.booklet, area, colorName: row.color, color: colorId(row.color), rows: [] };
+      booklets.set(row.booklet, b);
     }
-    if (b.area !== area) throw new ImportError(`booklet ${coProva} mixes the areas ${b.area} and ${area}`);
+    if (b.area !== area)
+      throw new ImportError(`booklet ${row.booklet} mixes the areas ${b.area} and ${area}`);
     b.rows.push(row);
-  });
+  }
 
   // Any position past an area's 50 items means the file numbers the whole exam.
-  const examWide = rows.some((r) => Number(r.CO_POSICAO) > QUESTIONS + 5);
+  const examWide = rows.some((r) => r.position > QUESTIONS + 5);
   const exams: ExamData[] = [];
   for (const area of ['hu', 'na', 'mt', 'li'] as SubjectCode[]) {
     const firstOfColor = new Map<number, Booklet>();
@@ -165,13 +147,13 @@ export function buildExams(text: string, year: number, source: string): ExamData
       year,
       area,
       position,
-      co_item: Number(r.CO_ITEM),
-      answer: letter(r.TX_GABARITO),
-      abandoned: r.IN_ITEM_ABAN === '1',
+      co_item: r.item,
+      answer: letter(r.key),
+      abandoned: r.abandoned,
       language: itemLanguage(r),
-      param_a: param(r.NU_PARAM_A),
-      param_b: param(r.NU_PARAM_B),
-      param_c: param(r.NU_PARAM_C),
+      param_a: r.a,
+      param_b: r.b,
+      param_c: r.c,
     }));
     const positionOf = new Map(items.map((it) => [it.co_item, it.position]));
     if (positionOf.size !== items.length)
@@ -182,7 +164,7 @@ export function buildExams(text: string, year: number, source: string): ExamData
     const first = firstQuestion(
       area,
       year,
-      numbered.map((r) => Number(r.CO_POSICAO)),
+      numbered.map((r) => r.position),
       examWide,
     );
 
@@ -192,7 +174,7 @@ export function buildExams(text: string, year: number, source: string): ExamData
       if (!b) continue;
       for (const language of withLanguage ? [1, 2] : [0]) {
         const chosen = b.rows
-          .filter((r) => r.TP_LINGUA === '' || itemLanguage(r) === language)
+          .filter((r) => r.language === null || itemLanguage(r) === language)
           .sort(bookletOrder);
         if (chosen.length !== QUESTIONS) {
           throw new ImportError(
@@ -200,10 +182,10 @@ export function buildExams(text: string, year: number, source: string): ExamData
           );
         }
         const order = chosen.map((r) => {
-          const pos = positionOf.get(Number(r.CO_ITEM));
+          const pos = positionOf.get(r.item);
           if (pos === undefined) {
             throw new ImportError(
-              `booklet ${b.coProva} holds item ${r.CO_ITEM}, which booklet ${reference.coProva} lacks`,
+              `booklet ${b.coProva} holds item ${r.item}, which booklet ${reference.coProva} lacks`,
             );
           }
           return pos;

@@ -59,6 +59,57 @@ export async function saveAnswersWithToken(
   return sheet;
 }
 
+/** One upload of a batch: the token it came with and the sheet it writes. */
+export interface TokenWrite extends AnswersWrite {
+  tokenHash: string;
+}
+
+export type SaveOutcome = AnswersRow | 'unknown' | 'other';
+
+/**
+ * `saveAnswersWithToken` for many uploads in one statement, so that they share one commit. Each row is
+ * checked against its own token; the outcomes come back in the order of `rows`. Two rows of one student
+ * and area cannot share a statement (ON CONFLICT cannot touch a row twice): the caller keeps them apart.
+ * Rows are written in key order, so that statements racing each other take their row locks in one order.
+ */
+export async function saveAnswersBatch(db: Queryable, rows: TokenWrite[]): Promise<SaveOutcome[]> {
+  const result = await db.query<AnswersRow & { i: number; owner: number | null; saved: boolean }>(
+    `WITH input AS (
+       SELECT * FROM unnest($1::text[], $2::int[], $3::text[], $4::int[], $5::text[], $6::int[], $7::int[],
+                            $8::bool[])
+         WITH ORDINALITY AS t(token_hash, student_id, area, year, answers, exam_color, language, complete, i)
+     ), checked AS (
+       SELECT input.*, tokens.student_id AS owner
+         FROM input LEFT JOIN tokens ON tokens.token_hash = input.token_hash AND tokens.expires_at > now()
+     ), saved AS (
+       INSERT INTO answers (student_id, area, year, answers, exam_color, language, complete, updated_at)
+         SELECT student_id, area, year, answers, exam_color, language, complete, now()
+           FROM checked WHERE owner = student_id ORDER BY student_id, area
+       ON CONFLICT (student_id, area) DO UPDATE SET year = EXCLUDED.year, answers = EXCLUDED.answers,
+         exam_color = EXCLUDED.exam_color, language = EXCLUDED.language, complete = EXCLUDED.complete,
+         updated_at = EXCLUDED.updated_at
+       RETURNING ${COLUMNS}
+     )
+     SELECT checked.i, checked.owner, saved.student_id IS NOT NULL AS saved, saved.*
+       FROM checked LEFT JOIN saved ON saved.student_id = checked.student_id AND saved.area = checked.area`,
+    [
+      rows.map((r) => r.tokenHash),
+      rows.map((r) => r.student_id),
+      rows.map((r) => r.area),
+      rows.map((r) => r.year),
+      rows.map((r) => r.answers),
+      rows.map((r) => r.exam_color),
+      rows.map((r) => r.language),
+      rows.map((r) => !r.answers.includes('_')),
+    ],
+  );
+  const outcomes: SaveOutcome[] = rows.map(() => 'unknown');
+  for (const { i, owner, saved, ...sheet } of result) {
+    outcomes[Number(i) - 1] = owner === null ? 'unknown' : saved ? sheet : 'other';
+  }
+  return outcomes;
+}
+
 /** The student's answers of the given exam year, one row per area entered. */
 export async function answersOfStudent(
   db: Queryable,

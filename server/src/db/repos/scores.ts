@@ -55,24 +55,39 @@ export function completeSheets(db: Queryable, year: number, area: SubjectCode): 
 
 /** A complete sheet with what its account leaves as evidence of a bot (times in ms since the epoch). */
 export interface ScreenedSheet extends ScoringSheet {
+  student_id: number;
   address: string | null;
   signed_up_at: number;
   uploaded_at: number;
 }
 
-export function completeSheetsWithAccounts(
+/**
+ * Every complete sheet of an area, `pageSize` at a time in student order (keyset on the primary key),
+ * so that no single read holds the request thread or the whole crowd in objects. A sheet is read once:
+ * one written during the read is seen if its student comes after the page being read, and otherwise
+ * waits for the next calibration.
+ */
+export async function* completeSheetPages(
   db: Queryable,
   year: number,
   area: SubjectCode,
-): Promise<ScreenedSheet[]> {
-  return db.query<ScreenedSheet>(
-    `SELECT a.answers, a.exam_color, a.language, a.complete, s.signup_address AS address,
-       (extract(epoch FROM s.created_at) * 1000)::float8 AS signed_up_at,
-       (extract(epoch FROM a.updated_at) * 1000)::float8 AS uploaded_at
-     FROM answers a JOIN students s ON s.id = a.student_id
-     WHERE a.year = $1 AND a.area = $2 AND a.complete`,
-    [year, area],
-  );
+  pageSize: number,
+): AsyncGenerator<ScreenedSheet[]> {
+  let after = -1;
+  for (;;) {
+    const rows = await db.query<ScreenedSheet>(
+      `SELECT a.student_id, a.answers, a.exam_color, a.language, a.complete, s.signup_address AS address,
+         (extract(epoch FROM s.created_at) * 1000)::float8 AS signed_up_at,
+         (extract(epoch FROM a.updated_at) * 1000)::float8 AS uploaded_at
+       FROM answers a JOIN students s ON s.id = a.student_id
+       WHERE a.student_id > $3 AND a.area = $2 AND a.year = $1 AND a.complete
+       ORDER BY a.student_id LIMIT $4`,
+      [year, area, after, pageSize],
+    );
+    if (rows.length > 0) yield rows;
+    if (rows.length < pageSize) return;
+    after = rows[rows.length - 1].student_id;
+  }
 }
 
 /** Item order of each booklet of an area, keyed "colour/language". */
@@ -221,16 +236,42 @@ export async function releaseLease(
   ]);
 }
 
-/** Every stored reference distribution of official scores of an area, with its population's year. */
-export async function referencesOf(
+/** Values of a stored reference read at a time, as one text: no read holds the request thread long. */
+const REFERENCE_PAGE = 250_000;
+
+/**
+ * Every stored reference population of an area, by year: its official scores, and its states where
+ * one is stored beside each score ('' for none), as texts of values joined by commas, read a slice at a
+ * time. The numbers are made where the reference is worked out (night-reference.ts), off this thread.
+ */
+export async function referenceTexts(
   db: Queryable,
   area: SubjectCode,
-): Promise<{ year: number; scores: number[] }[]> {
-  const rows = await db.query<{ year: number; scores: number[] }>(
-    'SELECT year, scores FROM score_references WHERE area = $1 ORDER BY year',
+): Promise<{ year: number; count: number; scores: string[]; states: string[] | null }[]> {
+  const heads = await db.query<{ year: number; n: number | null; with_states: boolean }>(
+    `SELECT year, array_length(scores, 1) AS n,
+            coalesce(states IS NOT NULL AND array_length(states, 1) = array_length(scores, 1), false) AS with_states
+       FROM score_references WHERE area = $1 ORDER BY year`,
     [area],
   );
-  return rows.map((r) => ({ year: Number(r.year), scores: r.scores.map(Number) }));
+  const out = [];
+  for (const h of heads) {
+    const count = Number(h.n ?? 0);
+    const scores: string[] = [];
+    const states: string[] | null = h.with_states ? [] : null;
+    for (let from = 1; from <= count; from += REFERENCE_PAGE) {
+      const rows = await db.query<{ scores: string; states: string | null }>(
+        `SELECT array_to_string(scores[$3:$4], ',') AS scores,
+                CASE WHEN $5 THEN array_to_string(states[$3:$4], ',', '') END AS states
+           FROM score_references WHERE year = $1 AND area = $2`,
+        [h.year, area, from, from + REFERENCE_PAGE - 1, h.with_states],
+      );
+      scores.push(rows[0]?.scores ?? '');
+      states?.push(rows[0]?.states ?? '');
+    }
+    out.push({ year: Number(h.year), count, scores, states });
+  }
+  return out;
 }
 
 export async function storeReference(
