@@ -104,6 +104,25 @@ describe('screening of crafted sheets', () => {
     expect(realKept(s.keep)).toBeGreaterThan(0.995);
   });
 
+  it('leaves out a cluster of strong sheets that fit the model one by one', () => {
+    // one recipe, right but on six items of middle difficulty, a few answers changed in each: together
+    // they are far more alike than strong candidates are
+    const recipe = Array.from({ length: J }, (_, j) => (j >= 20 && j < 26 ? 0 : 1));
+    const cluster = Array.from({ length: 60 }, () => recipe.map((x) => (rnd() < 0.08 ? 1 - x : x)));
+    // person fit held off: the clusters alone
+    const noFit = { ...SCREENING_DEFAULTS, misfitSds: 100, trimmedMisfitSds: 100 };
+    const s = screenSheets(Uint8Array.from([...rows.slice(0, REAL), ...cluster].flat()), J, null, noFit);
+    // a calibration that sees them bends to them, so only part go (all but 10 of 68 in CN 2022);
+    // without this check 47 stay
+    expect(s.leftOut.clusters).toBeGreaterThan(20);
+    expect(s.keep.subarray(REAL).reduce((n, x) => n + x, 0)).toBeLessThanOrEqual(35);
+    // strong honest sheets at the cluster's rim go with it: a recipe this close to the Guttman
+    // pattern has many
+    expect(realKept(s.keep)).toBeGreaterThan(0.985);
+    // an honest crowd, its strong sheets as alike as the model has them: none
+    expect(screenSheets(real, J, null).leftOut.clusters).toBe(0);
+  });
+
   it('leaves out near copies by their letters, which repeat the same mistakes', () => {
     // every item has a key and a favourite wrong letter, as real crowds do
     const keys = Array.from({ length: J }, () => Math.floor(rnd() * 5));

@@ -12,6 +12,8 @@ import { NOT_PRESENTED, type Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
 import { discriminationFor, priorFor } from '../irt/prior-bank.js';
 import { usersStates } from '../db/repos/reference-states.js';
+import { referenceGuessShares } from '../db/repos/reference-guessers.js';
+import { referenceYears } from './reference.js';
 import { pairsBefore } from '../db/repos/pairs.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
@@ -421,6 +423,15 @@ export class ScoreService {
     done(total);
   }
 
+  /** The guessers' share of the populations the reference is made of (their mean), where all have one. */
+  private async referenceGuessers(area: SubjectCode, populations: { year: number; count: number }[]) {
+    const shares = new Map((await referenceGuessShares(this.db, area)).map((r) => [r.year, r.share]));
+    const stored = populations.filter((p) => p.count > 0).map((p) => ({ year: p.year }));
+    const used = referenceYears(stored, this.config.examYear);
+    if (used.length === 0 || !used.every((y) => shares.has(y))) return {};
+    return { referenceGuessShare: used.reduce((s, y) => s + shares.get(y)!, 0) / used.length };
+  }
+
   private async job(area: SubjectCode, done: (rows: number) => void): Promise<StreamedJob | undefined> {
     const year = this.config.examYear;
     // the populations go as read, a slice at a time: the worker makes the reference of them
@@ -450,6 +461,7 @@ export class ScoreService {
         prior: await earlierYearsPrior(this.db, year, area),
         settings: this.settings.model(area),
         screen: true,
+        ...(await this.referenceGuessers(area, populations)),
       },
       // the letters as marked go beside the codes: the worker puts them in item order for the screening
       pages: this.sheetPages(area, items, booklets, true, done),
