@@ -392,7 +392,7 @@ describe('SummaryCtrl over the real services', () => {
       countingSharer(),
     );
     ctrl.update();
-    await flush();
+    await r.requested(1);
     expect(r.requests.map((q) => q.req.url)).toEqual(['https://api.test/v1/exams/']);
     r.last().reply(200, { hu: 1, na: 0, mt: 1, li: 0 });
     await flush();
@@ -429,7 +429,7 @@ describe('SummaryCtrl over the real services', () => {
       countingSharer(),
     );
     ctrl.update();
-    await flush();
+    await r.requested(2);
     const byUrl = (tail: string) => r.requests.find((q) => q.req.url.endsWith(tail))!;
     byUrl('students/7/exams/hu/score').reply(200, { score: 600, sd: 20, position: 19, subject: 'hu' });
     byUrl('exams/').reply(200, ALL);
