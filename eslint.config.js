@@ -5,7 +5,8 @@ import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 
 const appRoot = {
-  group: ['**/services', '**/main'],
+  // with or without an extension: the app may name a module by its .ts file
+  group: ['**/services', '**/services.*', '**/main', '**/main.*'],
   message:
     'Only main.ts builds the services; views inject them (keys.ts), controllers take them in their constructor.',
 };

@@ -4,6 +4,7 @@
 //
 //   node bench/api-load.mjs [--sheets 1000000] [--seconds 5] [--concurrency 64] [--only pg|pglite]
 //                           [--phases exams/,info/,answer,score,sign-up] [--server other/dist/main.js]
+//                           [--log warn|info]
 //
 // Before the runs each database gets `--sheets` complete answer sheets (a quarter as many students,
 // four areas each), so that `info/` is measured at that size, and students with tokens but no sheets
@@ -183,9 +184,14 @@ function spawnNode(args, env) {
   const url = new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk) => {
+      // Once the address is known the rest (the request log) is read and dropped.
+      if (out === undefined) return;
       out += chunk;
       const m = /(?:open|listening on) (http:\/\/(?:localhost|127\.0\.0\.1):\d+)\/?/.exec(out);
-      if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
+      if (m) {
+        out = undefined;
+        resolve(m[1].replace('localhost', '127.0.0.1'));
+      }
     });
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
   });
@@ -205,7 +211,7 @@ function serverEnv(db) {
     ...process.env,
     PORT: '0',
     HOST: '127.0.0.1',
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: logLevel,
     EXAM_YEAR: String(YEAR),
     UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
     LOGIN_LIMIT_IP: '100000000',
@@ -225,6 +231,8 @@ function serverEnv(db) {
 
 /** The server to measure: the built one, or another build given by `--server` (to compare two builds in turn). */
 let serverMain = join(ROOT, 'server', 'dist', 'main.js');
+/** `--log info` measures with a log line per request, as a server in production writes. */
+let logLevel = 'warn';
 const startOurs = (db) => spawnNode([serverMain, 'serve'], serverEnv(db));
 
 /** Students, tokens and complete sheets written straight into the database, in batches. */
@@ -415,9 +423,11 @@ async function main() {
       only: { type: 'string' },
       phases: { type: 'string' },
       server: { type: 'string' },
+      log: { type: 'string', default: 'warn' },
     },
   });
   if (values.server) serverMain = values.server;
+  logLevel = values.log;
   if (!existsSync(join(ROOT, 'server', 'dist', 'main.js'))) throw new Error('build the server first');
   const opts = {
     sheets: Number(values.sheets),

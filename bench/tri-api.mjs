@@ -154,6 +154,8 @@ function startLoad(job) {
   return async () => {
     for (const w of workers) w.postMessage('stop');
     const parts = await Promise.all(results);
+    // a worker's port listener would keep it, and this process, alive
+    await Promise.all(workers.map((w) => w.terminate()));
     return {
       kind: parts.flatMap((p) => p.kind),
       due: parts.flatMap((p) => p.due),
@@ -188,6 +190,18 @@ function stats(rec, from, to) {
     });
   }
   return rows;
+}
+
+/** How many answers took over 50 ms, by the second (from `from`) they were due. */
+function slowBySecond(rec, from) {
+  const slow = new Map();
+  for (let i = 0; i < rec.due.length; i++) {
+    if (rec.due[i] < from || rec.latency[i] <= 50) continue;
+    const sec = Math.floor((rec.due[i] - from) / 1000);
+    slow.set(sec, (slow.get(sec) ?? 0) + 1);
+  }
+  const when = [...slow].sort((a, b) => a[0] - b[0]).map(([sec, n]) => `+${sec} s: ${n}`);
+  return when.join(', ') || 'none';
 }
 
 function node(args, env, { onLine } = {}) {
@@ -380,6 +394,8 @@ async function main() {
       const q1 = now();
       let rec = await stop();
       const quiet = stats(rec, q0 + 1000, q1);
+      // the load's own first second (its threads and connections starting) is left out of the figures
+      const quietSlow = slowBySecond(rec, q0);
       const quietLoad = `${before} → ${load()}`;
 
       // the crowd grows past the recalibration threshold; the load's own score requests start it
@@ -396,20 +412,13 @@ async function main() {
       console.log(`\n${l.label}`);
       console.log(`  quiet (no calibration), ${seconds} s; load average ${quietLoad}`);
       console.table(quiet);
+      console.log(`  answers over 50 ms by the second they were due, the first second too: ${quietSlow}`);
       console.log(
         `  while a calibration of ${model.sheets} sheets runs: ${((end - c0) / 1000).toFixed(1)} s from the first request` +
           ` (${((end - start.at) / 1000).toFixed(1)} s under its lease), and 1 s after; load average ${during} → ${load()}`,
       );
       console.table(busy);
-      // when the slow answers came, from the first request of the phase on
-      const slow = new Map();
-      for (let i = 0; i < rec.due.length; i++) {
-        if (rec.due[i] < c0 || rec.latency[i] <= 50) continue;
-        const sec = Math.floor((rec.due[i] - c0) / 1000);
-        slow.set(sec, (slow.get(sec) ?? 0) + 1);
-      }
-      const when = [...slow].sort((a, b) => a[0] - b[0]).map(([sec, n]) => `+${sec} s: ${n}`);
-      console.log(`  answers over 50 ms by the second they were due: ${when.join(', ') || 'none'}`);
+      console.log(`  answers over 50 ms by the second they were due: ${slowBySecond(rec, c0)}`);
     }
   } finally {
     clearInterval(poll);

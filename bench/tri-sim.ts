@@ -9,6 +9,8 @@ import { simulatedSample } from './tri-data.js';
 
 const area = process.argv[2] as InepArea;
 const N = Number(process.argv[3]);
+// the factor on a (bench/tri.ts measures it on a simulated earlier year, as the server's is measured on a real one)
+const discriminationBias = Number(process.argv[4] ?? 1);
 const { J, resp, truth } = simulatedSample(2022, area, N);
 const official = officialScores(area, truth, resp);
 const t0 = performance.now();
@@ -16,6 +18,8 @@ const t0 = performance.now();
 const model = buildModel(area, resp, J, official, priorFor(area, 2022), {
   ...modelSettings(area),
   placementSd: 0,
+  discriminationBias,
+  placementSlope: 0,
 });
 const secs = (performance.now() - t0) / 1000;
 const scorer = new ModelScorer(model);

@@ -10,13 +10,20 @@ import { fileURLToPath } from 'node:url';
 import { parseTable } from '../server/src/irt/inep.js';
 import { OfficialRecipe, officialScores } from '../server/src/irt/official.js';
 import { linkToReference, meanSd, transformItems } from '../server/src/irt/linking.js';
-import { bankItems, priorFor } from '../server/src/irt/prior-bank.js';
+import {
+  bankItems,
+  discriminationFactor,
+  discriminationFor,
+  discriminationRows,
+  priorFor,
+} from '../server/src/irt/prior-bank.js';
 import { ENEM_SCALE, type InepArea } from '../server/src/irt/scale.js';
 import { loadConfig } from '../server/src/config.js';
 import { buildModel, ModelScorer, type ModelSettings } from '../server/src/scoring/model.js';
 import { scoreSettings } from '../server/src/scoring/service.js';
 import { SUBJECT_OF_AREA } from '../server/src/irt/scale.js';
-import { pooledSample, readText, sampleProfile, sampleScores } from './tri-data.js';
+import { pooledSample, readText, sampleProfile, sampleScores, simulatedSample } from './tri-data.js';
+import { measure } from './tri-discrimination.js';
 import { reweightedReference } from '../server/src/scoring/reference.js';
 import { officialMode } from './tri-official.js';
 
@@ -160,6 +167,8 @@ function run(
     placementSlope: 0,
     // as the server does: another year's shape is not carried over
     shapeFromReference: !cross,
+    // the exam's own year never informs it: 2022 takes 2019's measure, 2019 the later years'
+    discriminationBias: discriminationBias(area, year),
   });
   const secs = (performance.now() - t0) / 1000;
   const scorer = new ModelScorer(model);
@@ -273,8 +282,15 @@ function sizeSystematic(runs: Run[]): Part {
 }
 
 /**
+ * The least placement at the mean: two years show CH and CN drifting 1–4 points, too little to promise
+ * the mean that closely (bench:pairs' drifts of −8 and +13 points are missed with 3); Humanas' constant
+ * placement was sized to 6.
+ */
+const MIN_PLACEMENT = 6;
+
+/**
  * The placement part from cross-year runs: its sd at the mean (at least the largest shift the runs
- * show over 1.96, so that shift lies inside the placement's own 95 % range) and its growth per reference sd, the pair with the narrowest ranges that puts 93.5 % of
+ * show over 1.96, so that shift lies inside the placement's own 95 % range, and MIN_PLACEMENT) and its growth per reference sd, the pair with the narrowest ranges that puts 93.5 % of
  * every run inside.
  */
 function sizePlacement(
@@ -282,7 +298,7 @@ function sizePlacement(
   sys: (r: Run) => Systematic,
 ): { placement: number; placementSlope: number } {
   const shift = Math.max(...runs.map((r) => Math.abs(accuracy(withSd(r, sys(r)), r.official).signed)));
-  const floor = Math.ceil(shift / 1.96);
+  const floor = Math.max(MIN_PLACEMENT, Math.ceil(shift / 1.96));
   let best: { half: number; placement: number; placementSlope: number } | undefined;
   for (let placement = floor; placement <= 40; placement++) {
     for (let placementSlope = 0; placementSlope <= 30; placementSlope++) {
@@ -362,7 +378,33 @@ function linkAlone() {
   }
 }
 
+/** The server's factor on a for an exam of `year`; DISCRIMINATION=off leaves a as calibrated. */
+function discriminationBias(area: InepArea, year: number): number {
+  return process.env.DISCRIMINATION === 'off' ? 1 : discriminationFor(area, year);
+}
+
+function discriminationTable() {
+  console.log(
+    "\nour a over the published a (geometric mean over items) on each year's real answers, and on answers simulated",
+  );
+  console.log(
+    '    from the published parameters (theta ~ N(0, 1), same sheets and size); their ratio, and the factor an exam',
+  );
+  console.log(
+    '    of that year gets from the other years (shrunk by its error; bench/tri-discrimination.ts writes the table):',
+  );
+  console.log(
+    'year area  sheets  real   simulated  ratio  ±se(log)  factor for this year (from the other years)',
+  );
+  for (const r of discriminationRows()) {
+    console.log(
+      `${r.year} ${r.area.padEnd(4)} ${String(r.sheets).padStart(6)} ${fmt(Math.exp(r.observed), 3).padStart(6)} ${fmt(Math.exp(r.simulated), 3).padStart(10)} ${fmt(Math.exp(r.observed - r.simulated), 3).padStart(6)} ${fmt(r.se, 3).padStart(9)}  ${fmt(discriminationBias(r.area, r.year), 3)}`,
+    );
+  }
+}
+
 function sectionB() {
+  discriminationTable();
   console.log(
     '\n(b) exam night on real answers: calibrated from the sheets alone, priors from the bank (earlier years;',
   );
@@ -492,20 +534,49 @@ function sectionC() {
   console.log(
     "    cover95/±half with the server's sd, then with its bootstrap part alone (the sampling error only)",
   );
-  console.log('area       N   MAE  cover95   ±half  boot-only  ±half   a/true  c−true   time      peak');
+  // the factor on a measured as the server's is, on an earlier year (2019 parameters as truth, simulated at
+  // the size of that year's real sample): within its noise it is 1, and then the cells are as without it
+  const factors = new Map<InepArea, number>();
+  for (const area of AREAS) {
+    const sheets = discriminationRows().find((r) => r.year === 2019 && r.area === area)?.sheets ?? 3600;
+    const past = simulatedSample(2019, area, sheets, 1007);
+    const d = measure(
+      area,
+      2019,
+      past.resp,
+      past.J,
+      officialScores(area, past.truth, past.resp),
+      past.truth,
+      {
+        ...modelSettings(area),
+      },
+    );
+    factors.set(area, discriminationBias(area, 2022) === 1 ? 1 : discriminationFactor([d]));
+  }
+  console.log(
+    `    a divided by the factor measured on a simulated 2019 (as the server's on the real one): ${AREAS.map((a) => `${a} ${fmt(factors.get(a)!, 3)}`).join(', ')}`,
+  );
+  console.log(
+    'area       N   MAE  cover95   ±half  boot-only  ±half   a/true  c−true   time      peak  MAE without the factor',
+  );
   const here = dirname(fileURLToPath(import.meta.url));
   const sizes = quick ? [3000, 10000, 30000, 75000] : [3000, 10000, 30000, 75000, 300000];
   const cells: [InepArea, number][] = AREAS.flatMap((a) => sizes.map((n): [InepArea, number] => [a, n]));
   if (!quick) cells.push(['CH', 1000000]);
-  for (const [area, n] of cells) {
+  const cell = (area: InepArea, n: number, factor: number) => {
     const out = execFileSync(
       process.execPath,
-      [...process.execArgv, resolve(here, 'tri-sim.ts'), area, String(n)],
+      [...process.execArgv, resolve(here, 'tri-sim.ts'), area, String(n), String(factor)],
       { encoding: 'utf8', maxBuffer: 1 << 20 },
     );
-    const r = JSON.parse(out.trim().split('\n').pop()!);
+    return JSON.parse(out.trim().split('\n').pop()!);
+  };
+  for (const [area, n] of cells) {
+    const factor = factors.get(area)!;
+    const r = cell(area, n, factor);
+    const without = factor === 1 ? 'the same' : fmt(cell(area, n, 1).mae, 2);
     console.log(
-      `${area} ${String(n).padStart(9)} ${fmt(r.mae, 2).padStart(5)} ${pct(r.coverage).padStart(8)} ${fmt(r.halfWidth, 1).padStart(7)} ${pct(r.samplingCoverage).padStart(10)} ${fmt(r.samplingHalfWidth, 1).padStart(6)} ${fmt(r.aRatio, 3).padStart(8)} ${fmt(r.cBias, 3).padStart(7)} ${fmt(r.secs, 1).padStart(6)} s ${String(Math.round(r.peakMb)).padStart(6)} MB`,
+      `${area} ${String(n).padStart(9)} ${fmt(r.mae, 2).padStart(5)} ${pct(r.coverage).padStart(8)} ${fmt(r.halfWidth, 1).padStart(7)} ${pct(r.samplingCoverage).padStart(10)} ${fmt(r.samplingHalfWidth, 1).padStart(6)} ${fmt(r.aRatio, 3).padStart(8)} ${fmt(r.cBias, 3).padStart(7)} ${fmt(r.secs, 1).padStart(6)} s ${String(Math.round(r.peakMb)).padStart(6)} MB  ${without}`,
     );
   }
 }

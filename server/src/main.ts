@@ -55,9 +55,14 @@ async function openMigrated(config: Config, log: Logger): Promise<Db> {
   return db;
 }
 
-/** The server's log, on standard output; a command that prints results for a person logs on standard error. */
+/**
+ * The server's log, on standard output; a command that prints results for a person logs on standard error.
+ * The server writes its lines in the background (a line per request would otherwise be a write on the
+ * request thread each); pino writes out what is left when the process exits.
+ */
 function processLog(config: Config, command: string): Logger {
-  return pino(logOptions(config), pino.destination({ dest: command === 'serve' ? 1 : 2, sync: true }));
+  const serving = command === 'serve';
+  return pino(logOptions(config), pino.destination({ dest: serving ? 1 : 2, sync: !serving }));
 }
 
 async function serve(config: Config, log: Logger): Promise<void> {

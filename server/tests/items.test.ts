@@ -99,22 +99,19 @@ describe('question numbers of the booklets', () => {
     Object.fromEntries(exams.map((e) => [e.area, [e.first_question, e.day]]));
   const seeded = read(SEEDED);
 
-  it('places positions within each area (2023) by the year: from 2017 LC, CH, CN, MT', () => {
-    expect(numbering(buildExams(seeded, 2023, 'x'))).toEqual({
-      li: [1, 1],
-      hu: [46, 1],
-      na: [91, 2],
-      mt: [136, 2],
-    });
-  });
-
-  it('numbers an exam up to 2016 CH, CN, LC, MT', () => {
-    expect(numbering(buildExams(seeded, 2015, 'x'))).toEqual({
-      hu: [1, 1],
-      na: [46, 1],
-      li: [91, 2],
-      mt: [136, 2],
-    });
+  it.each([
+    [
+      'places positions within each area (2023) by the year: from 2017 LC, CH, CN, MT',
+      2023,
+      { li: [1, 1], hu: [46, 1], na: [91, 2], mt: [136, 2] },
+    ],
+    [
+      'numbers an exam up to 2016 CH, CN, LC, MT',
+      2015,
+      { hu: [1, 1], na: [46, 1], li: [91, 2], mt: [136, 2] },
+    ],
+  ])('%s', (_name, year, expected) => {
+    expect(numbering(buildExams(seeded, year, 'x'))).toEqual(expected);
   });
 
   it('takes numbers across the whole exam (2019) from the positions themselves', () => {

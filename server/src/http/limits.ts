@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { RateLimit } from '../config.js';
-import type { Queryable } from '../db/connection.js';
+import type { Db } from '../db/connection.js';
 import { addHits, hit, prune } from '../db/repos/rateLimit.js';
 import { sha256Hex } from '../security.js';
 import { sendError } from './errors.js';
@@ -79,7 +79,7 @@ export class AddressCounter {
   private readonly now: () => number;
 
   constructor(
-    private readonly db: Queryable,
+    private readonly db: Db,
     private readonly kind: string,
     private readonly limit: RateLimit,
     private readonly options: AddressCounterOptions,

@@ -66,3 +66,78 @@ export function priorFor(
   const chosen = rows.filter((r) => years.has(r.year) && r.a > 0);
   return chosen.length >= 10 ? parameterPrior(chosen) : null;
 }
+
+/**
+ * How much steeper a past year's real answers were than INEP's published a for them, beyond what our
+ * calibration gives when the published parameters are the truth (src/seed/files/inep/discrimination.csv,
+ * written by bench/tri-discrimination.ts from INEP's samples): log(our a / published a) on the answers,
+ * the same on answers simulated from the published parameters, and the standard error of the difference.
+ */
+export interface DiscriminationRow {
+  year: number;
+  area: InepArea;
+  sheets: number;
+  observed: number;
+  simulated: number;
+  se: number;
+}
+
+let discriminationCache: DiscriminationRow[] | undefined;
+
+export function discriminationRows(): DiscriminationRow[] {
+  if (discriminationCache) return discriminationCache;
+  const text = readFileSync(new URL('../../src/seed/files/inep/discrimination.csv', import.meta.url), 'utf8');
+  discriminationCache = text
+    .split('\n')
+    .slice(1)
+    .filter((l) => l.trim() !== '')
+    .map((l) => {
+      const [year, area, sheets, observed, simulated, se] = l.split(';');
+      if (!isInepArea(area)) throw new Error(`discrimination.csv: unknown area ${area}`);
+      return {
+        year: Number(year),
+        area,
+        sheets: Number(sheets),
+        observed: Number(observed),
+        simulated: Number(simulated),
+        se: Number(se),
+      };
+    });
+  return discriminationCache;
+}
+
+/**
+ * The factor our calibrated a are divided by so that they sit where INEP would publish them: the
+ * excess of the years that may inform `year`, pooled by inverse variance and shrunk by its own
+ * uncertainty (positive-part James–Stein), so that an excess within its noise leaves a as it is.
+ * 1 when no such year is known.
+ */
+export function discriminationFactor(
+  rows: ReadonlyArray<Pick<DiscriminationRow, 'observed' | 'simulated' | 'se'>>,
+): number {
+  let sw = 0;
+  let sx = 0;
+  for (const r of rows) {
+    const excess = r.observed - r.simulated;
+    if (!(r.se > 0) || !Number.isFinite(excess)) continue;
+    sw += 1 / (r.se * r.se);
+    sx += excess / (r.se * r.se);
+  }
+  if (sw === 0) return 1;
+  const excess = sx / sw;
+  const variance = 1 / sw;
+  const shrink = Math.max(0, 1 - variance / (excess * excess));
+  return Math.exp(shrink * excess);
+}
+
+/** The factor for an exam of `year` in `area`, from the shipped measures of the years that may inform it. */
+export function discriminationFor(area: InepArea, year: number, rows = discriminationRows()): number {
+  const own = rows.filter((r) => r.area === area);
+  const years = new Set(
+    priorYears(
+      own.map((r) => r.year),
+      year,
+    ),
+  );
+  return discriminationFactor(own.filter((r) => years.has(r.year)));
+}

@@ -10,7 +10,7 @@ import * as scores from '../db/repos/scores.js';
 import type { ParameterPrior } from '../irt/linking.js';
 import { NOT_PRESENTED, type Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
-import { priorFor } from '../irt/prior-bank.js';
+import { discriminationFor, priorFor } from '../irt/prior-bank.js';
 import { usersStates } from '../db/repos/reference-states.js';
 import { pairsBefore } from '../db/repos/pairs.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
@@ -55,7 +55,9 @@ export function scoreSettings(config: Config): ScoreSettings {
       systematicPosterior: t.systematicPosterior[area],
       placementSd: t.placementSd[area],
       placementSlope: t.placementSlope[area],
-      discriminationBias: t.discriminationBias[area],
+      // INEP's a sit below what the answers show; the factor measured on earlier years (prior-bank.ts)
+      discriminationBias:
+        t.discriminationBias[area] * discriminationFor(AREA_OF_SUBJECT[area], config.examYear),
       seed: 20231105,
     }),
   };

@@ -1,4 +1,4 @@
-import type { Queryable } from '../connection.js';
+import type { Db, Queryable } from '../connection.js';
 
 /**
  * Counts one hit of `key` in the current fixed window and returns the window's count.
@@ -23,20 +23,25 @@ export async function hit(
 /**
  * Adds counted hits of many keys to one window in one statement, and returns each key's new total.
  * The keys go in sorted, so that instances adding overlapping batches take the row locks in one order.
+ * The commit does not wait for the disk: a crash of the database may forget the last moment's counts,
+ * which a limit counted in memory and flushed every second tolerates anyway.
  */
 export async function addHits(
-  db: Queryable,
+  db: Pick<Db, 'transaction'>,
   windowStart: number,
   hits: Map<string, number>,
 ): Promise<Map<string, number>> {
   const keys = [...hits.keys()].sort();
-  const rows = await db.query<{ key: string; hits: number }>(
-    `INSERT INTO rate_hits (key, window_start, hits)
-       SELECT k, $1, n FROM unnest($2::text[], $3::int[]) AS t(k, n)
-     ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_hits.hits + EXCLUDED.hits
-     RETURNING key, hits`,
-    [windowStart, keys, keys.map((k) => hits.get(k))],
-  );
+  const rows = await db.transaction(async (tx) => {
+    await tx.query('SET LOCAL synchronous_commit = off');
+    return tx.query<{ key: string; hits: number }>(
+      `INSERT INTO rate_hits (key, window_start, hits)
+         SELECT k, $1, n FROM unnest($2::text[], $3::int[]) AS t(k, n)
+       ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_hits.hits + EXCLUDED.hits
+       RETURNING key, hits`,
+      [windowStart, keys, keys.map((k) => hits.get(k))],
+    );
+  });
   return new Map(rows.map((r) => [r.key, r.hits]));
 }
 
