@@ -515,6 +515,8 @@ function firstFits(
 
 /** Largest count of a Poisson(mean) that is not surprising at level alpha. */
 export function poissonAllowed(mean: number, alpha: number): number {
+  // e^-mean underflows far below this: walk the upper tail from the mode instead
+  if (mean > 300) return poissonAllowedLarge(mean, alpha);
   // P(X > k) ≤ alpha, found by walking up the distribution
   let p = Math.exp(-mean);
   let cdf = p;
@@ -525,6 +527,33 @@ export function poissonAllowed(mean: number, alpha: number): number {
     cdf += p;
   }
   return k;
+}
+
+/**
+ * Sheets allowed near a pattern where `mean` are expected: beyond the Poisson bar, and beyond twice the
+ * mean, since in a large crowd a calibration's own misfit exceeds a Poisson bar; crafted sheets pile up
+ * far above both.
+ */
+function nearAllowed(mean: number, alpha: number): number {
+  return Math.max(poissonAllowed(mean, alpha), Math.floor(2 * mean));
+}
+
+/** The same for a large mean: the terms from the mode up, in log space at the mode. */
+function poissonAllowedLarge(mean: number, alpha: number): number {
+  const k0 = Math.floor(mean);
+  // log k0! by Stirling's series, exact to far below a double's precision at these sizes
+  const logFactorial =
+    k0 * Math.log(k0) - k0 + 0.5 * Math.log(2 * Math.PI * k0) + 1 / (12 * k0) - 1 / (360 * k0 ** 3);
+  const terms = [Math.exp(k0 * Math.log(mean) - mean - logFactorial)];
+  for (let m = 1; terms[m - 1] > 1e-300 && m < 60 * Math.sqrt(mean) + 100; m++)
+    terms.push((terms[m - 1] * mean) / (k0 + m));
+  // the smallest k with P(X > k) ≤ alpha, from the far end back
+  let above = 0;
+  for (let m = terms.length - 1; m >= 0; m--) {
+    if (above + terms[m] > alpha) return k0 + m;
+    above += terms[m];
+  }
+  return k0;
 }
 
 /** Probability of the pattern at `row` under `items` with θ ~ N(0, 1). */
@@ -643,7 +672,7 @@ function markCopies(
     }
     if (inside.length === 0) continue;
     const row = responses.subarray(t.row * J, t.row * J + J);
-    const allowed = poissonAllowed(crowd * ballProbability(items, row, s.nearDistance, grid), s.copyAlpha);
+    const allowed = nearAllowed(crowd * ballProbability(items, row, s.nearDistance, grid), s.copyAlpha);
     // the excess goes from the closest in: a copy changes few codes, an honest neighbour many
     inside.sort((x, y) => x.d - y.d);
     for (let k = 0; k < inside.length - allowed; k++) keep[inside[k].i] = 0;
@@ -726,7 +755,7 @@ function markStrongClusters(
     let best = 0;
     for (let r = 0, seen = 0; r <= d; r++) {
       while (seen < inside.length && inside[seen].d <= r) seen++;
-      const allowed = poissonAllowed(Math.max(...balls.map((b) => crowd * b[r])), s.copyAlpha);
+      const allowed = nearAllowed(Math.max(...balls.map((b) => crowd * b[r])), s.copyAlpha);
       best = Math.max(best, seen - allowed);
     }
     for (let k = 0; k < best; k++) keep[inside[k].i] = 0;
