@@ -4,7 +4,8 @@
 //     time and layout shift;
 //  2. a tap on an alternative of the answer sheet at 4x CPU slowdown on a 360 x 740 screen: the time
 //     from the tap to the frame that shows the mark (median and p90 of 20 taps), and how many taps
-//     missed a 16 ms frame by the browser's own Event Timing.
+//     missed a 16 ms frame by the browser's own Event Timing; then the same taps on a bare page of
+//     native radios with no script, the part of that time that is the browser's own.
 // Run: npm run bench:ui (needs Node 22.19 or later for Lighthouse, and Debian's chromium);
 // `-- --only=lighthouse` or `-- --only=tap` runs one part, `-- --screen=summary` the screens whose name
 // holds that word. LIGHTHOUSE_RUNS=3 takes the median of three.
@@ -41,7 +42,8 @@ const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js'),
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    APP_DIR: join(root, 'app', 'dist'),
+    // BENCH_APP_DIR measures another build of the app, e.g. an older one beside this one
+    APP_DIR: process.env.BENCH_APP_DIR || join(root, 'app', 'dist'),
     LOG_LEVEL: 'warn',
     LOGIN_LIMIT_IP: '100000',
     LOGIN_LIMIT_EMAIL: '100000',
@@ -207,23 +209,8 @@ async function lighthouseScreens() {
 
 // --- a tap on an alternative ---------------------------------------------------------------------------
 
-async function taps() {
-  const pw = await chromium.launch({ executablePath: chrome });
-  const context = await pw.newContext({
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(base + 'healthz');
-  await page.evaluate((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem('CapacitorStorage.' + k, v);
-  }, signedIn);
-  await page.goto(base + '?ionic:_testing=true#/app/answers/hu');
-  await page.locator('[data-test="row-0"] input[value="a"]').waitFor();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+/** 20 taps on alternatives of rows 15 to 34, each timed from its own time stamp to the frame that shows it. */
+async function timeTaps(page, settled) {
   await page.evaluate(() => {
     const w = window;
     w.__taps = [];
@@ -258,7 +245,7 @@ async function taps() {
     // the page for the events it sends, to check what they hit, and those listeners would be timed too.
     const box = await input.boundingBox();
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.locator(`[data-test="row-${q}"][data-answer="${letters[i]}"]`).waitFor();
+    await settled(q, letters[i]);
     // the glide that follows must end before the next tap, as a thumb would wait for it
     await page.waitForFunction((n) => window.__taps.length >= n, i + 1);
     await page.waitForTimeout(300);
@@ -267,20 +254,61 @@ async function taps() {
     taps: window.__taps,
     slow: Object.values(window.__slow),
   }));
+  return { frame: taps.map((t) => t.frame), painted: taps.map((t) => t.painted), slow };
+}
+
+/** The same 45 rows of native radios with no script at all: what the browser itself takes for a tap. */
+const BARE_SHEET = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>li{display:flex;align-items:center;height:64px;touch-action:manipulation}label{flex:1;display:flex;
+flex-direction:column;align-items:center}label:has(input:checked){color:green}</style><ol>${Array.from(
+  { length: 45 },
+  (_, q) =>
+    `<li class="row" data-test="row-${q}">${[...'abcde']
+      .map((l) => `<label>${l.toUpperCase()}<input type="radio" name="q${q}" value="${l}"></label>`)
+      .join('')}</li>`,
+).join('')}</ol>`;
+
+async function taps() {
+  const pw = await chromium.launch({ executablePath: chrome });
+  const context = await pw.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto(base + 'healthz');
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem('CapacitorStorage.' + k, v);
+  }, signedIn);
+  await page.goto(base + '?ionic:_testing=true#/app/answers/hu');
+  await page.locator('[data-test="row-34"] input[value="a"]').waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const app = await timeTaps(page, (q, letter) =>
+    page.locator(`[data-test="row-${q}"][data-answer="${letter}"]`).waitFor(),
+  );
+
+  const bare = await context.newPage();
+  await bare.setContent(BARE_SHEET);
+  const bareCdp = await context.newCDPSession(bare);
+  await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const floor = await timeTaps(bare, (q, letter) =>
+    bare.locator(`[data-test="row-${q}"] input[value="${letter}"]:checked`).waitFor(),
+  );
   await pw.close();
 
-  const frame = taps.map((t) => t.frame);
-  const painted = taps.map((t) => t.painted);
   console.log('tap on an alternative, answer sheet, 4x CPU slowdown, 360 x 740 (20 taps)');
+  const line = (name, xs) =>
+    `  ${name.padEnd(40)}median ${median(xs).toFixed(1)} ms  p90 ${pct(xs, 90).toFixed(1)} ms  max ${Math.max(...xs).toFixed(1)} ms`;
+  console.log(line('tap to its frame (handlers and redraw)', app.frame));
+  console.log(line("tap to after that frame's paint", app.painted));
   console.log(
-    `  tap to its frame (handlers and redraw)  median ${median(frame).toFixed(1)} ms  p90 ${pct(frame, 90).toFixed(1)} ms  max ${Math.max(...frame).toFixed(1)} ms`,
+    `  taps the browser timed at 16 ms or more (Event Timing, from the touch): ${app.slow.length} of ${app.frame.length}${app.slow.length ? ` (${app.slow.map((d) => Math.round(d)).join(', ')} ms)` : ''}`,
   );
-  console.log(
-    `  tap to after that frame's paint         median ${median(painted).toFixed(1)} ms  p90 ${pct(painted, 90).toFixed(1)} ms`,
-  );
-  console.log(
-    `  taps the browser timed at 16 ms or more (Event Timing, from the touch): ${slow.length} of ${taps.length}${slow.length ? ` (${slow.map((d) => Math.round(d)).join(', ')} ms)` : ''}`,
-  );
+  console.log('the floor: the same taps on a bare page of 45 rows of native radios, no script, 4x CPU');
+  console.log(line('tap to its frame', floor.frame));
+  console.log(line("tap to after that frame's paint", floor.painted));
 }
 
 if (only !== 'tap') await lighthouseScreens();

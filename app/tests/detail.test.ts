@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { flush, recordingNav } from './fakes';
+import { recordingNav } from './fakes';
 import type { AnswerSheetRecord, InfoRecord, SubjectCode } from '@ondrela/protocol';
 import { Subjects } from '../src/exam/Subjects';
 import type { Color } from '../src/exam/Subjects';
 import { ScoreDataSource } from '../src/exam/ScoreDataSource';
 import { DetailCtrl, iconFor, positionText, remainFor } from '../src/results/detail';
 import type { ScoreLike } from '../src/results/summary';
-import { countingSharer, deferred } from './fakes-results';
+import { countingSharer, deferred, settled } from './fakes-results';
 import type { Deferred } from './fakes-results';
 import { letters45 } from './services/rig';
 
@@ -55,7 +55,7 @@ describe('DetailCtrl', () => {
     t.ctrl.enter('app.detail.subject', { subject: 'hu' });
     expect(t.sheets[0].args).toEqual(['hu', 4, 0]);
     t.sheets[0].d.resolve({ answer_sheet: SHEET });
-    await flush();
+    await settled(t.sheets[0].d);
     expect(t.ctrl.view).toMatchObject({
       ncorrect: 9,
       nquestions: 45,
@@ -68,7 +68,7 @@ describe('DetailCtrl', () => {
     expect(t.ctrl.view?.remain).toBeUndefined();
     const first = t.ctrl.view;
     t.infos[0].resolve(info(100));
-    await flush();
+    await settled(t.infos[0]);
     expect(t.ctrl.view).not.toBe(first);
     expect(t.ctrl.view).toMatchObject({ remain: 74500, percentage: 500 / 75000 });
   });
@@ -77,10 +77,10 @@ describe('DetailCtrl', () => {
     const t = setup();
     t.ctrl.enter('app.detail.subject', { subject: 'na' });
     t.infos[0].resolve(info(0));
-    await flush();
+    await settled(t.infos[0]);
     expect(t.ctrl.view).toBeUndefined();
     t.sheets[0].d.resolve({ answer_sheet: SHEET });
-    await flush();
+    await settled(t.sheets[0].d);
     // The totals are read for the area shown: total_na is 1000.
     expect(t.ctrl.view).toMatchObject({ subject: { short: 'na' }, remain: 74000, hasscore: false });
     expect(t.ctrl.view?.answers).toHaveLength(45);
@@ -100,7 +100,7 @@ describe('DetailCtrl', () => {
     t.ctrl.enter('app.detail.subject', { subject: 'hu' });
     t.infos[0].resolve(info(total));
     t.sheets[0].d.resolve({ answer_sheet: SHEET });
-    await flush();
+    await settled(t.infos[0], t.sheets[0].d);
     expect(t.ctrl.view?.remain).toBe(remain);
     expect(t.ctrl.view?.percentage).toBeCloseTo(percentage, 12);
   });
@@ -129,7 +129,7 @@ describe('DetailCtrl', () => {
     const t = setup('app.detail.subject', { hu: { subject: 'hu', score: 600, sd: 20, position: 10 } });
     t.ctrl.enter('app.detail.subject', { subject: 'hu' });
     t.sheets[0].d.resolve({ answer_sheet: SHEET });
-    await flush();
+    await settled(t.sheets[0].d);
     expect(t.ctrl.view?.subject.short).toBe('hu');
 
     t.ctrl.enter('app.detail.subject', { subject: 'li' });
@@ -139,10 +139,10 @@ describe('DetailCtrl', () => {
     t.ctrl.enter('app.detail.subject', { subject: 'na' });
     t.sheets[1].d.resolve({ answer_sheet: SHEET });
     t.infos[1].resolve(info(70000));
-    await flush();
+    await settled(t.sheets[1].d, t.infos[1]);
     expect(t.ctrl.view).toBeUndefined();
     t.sheets[2].d.resolve({ answer_sheet: letters45('a') });
-    await flush();
+    await settled(t.sheets[2].d);
     expect(t.ctrl.view).toMatchObject({ subject: { short: 'na' }, ncorrect: 45, hasscore: false });
     // The late totals of the earlier entry were dropped too.
     expect(t.ctrl.view?.remain).toBeUndefined();
@@ -153,7 +153,7 @@ describe('DetailCtrl', () => {
     t.ctrl.enter('app.detail.subject', { subject: 'hu' });
     t.sheets[0].d.resolve({ answer_sheet: SHEET });
     t.infos[0].resolve(info(100));
-    await flush();
+    await settled(t.sheets[0].d, t.infos[0]);
     const shown = t.ctrl.view;
     t.ctrl.enter('app.detail.subject', { subject: 'hu' });
     expect(t.ctrl.view).toBe(shown);
@@ -161,7 +161,7 @@ describe('DetailCtrl', () => {
     // The new totals fail: the remain of the last ones stays.
     t.infos[1].reject(new Error('offline'));
     t.sheets[1].d.resolve({ answer_sheet: SHEET });
-    await flush();
+    await settled(t.infos[1], t.sheets[1].d);
     expect(t.ctrl.view).not.toBe(shown);
     expect(t.ctrl.view?.remain).toBe(74500);
   });
@@ -173,7 +173,7 @@ describe('DetailCtrl', () => {
     expect(t.ctrl.waiting).toBe(true);
     t.sheets[0].d.resolve(undefined);
     t.infos[0].resolve(info(10));
-    await flush();
+    await settled(t.sheets[0].d, t.infos[0]);
     expect(t.ctrl.view).toBeUndefined();
     expect(t.ctrl.waiting).toBe(false);
   });
@@ -182,7 +182,7 @@ describe('DetailCtrl', () => {
     const t = setup('app.detail.subject', { hu: { subject: 'hu', score: 0, sd: 0, position: 0 } });
     t.ctrl.enter('app.detail.subject', { subject: 'hu' });
     t.sheets[0].d.resolve({ answer_sheet: SHEET });
-    await flush();
+    await settled(t.sheets[0].d);
     expect(t.ctrl.view?.hasscore).toBe(false);
   });
 
@@ -190,7 +190,7 @@ describe('DetailCtrl', () => {
     const t = setup('app.detail.subject', { hu: { subject: 'hu', score: 612.5 } });
     t.ctrl.enter('app.detail.subject', { subject: 'hu' });
     t.sheets[0].d.resolve({ answer_sheet: SHEET });
-    await flush();
+    await settled(t.sheets[0].d);
     expect(t.ctrl.view).toMatchObject({ hasscore: true, estimate: 613 });
     expect(t.ctrl.view?.min).toBeUndefined();
     expect(t.ctrl.view?.position).toBeUndefined();
@@ -201,12 +201,12 @@ describe('DetailCtrl', () => {
     delete t.colors.mt;
     t.ctrl.enter('app.detail.subject', { subject: 'mt' });
     t.sheets[0].d.resolve({ answer_sheet: SHEET });
-    await flush();
+    await settled(t.sheets[0].d);
     expect(t.sheets[0].args).toEqual(['mt', undefined, 0]);
     expect(t.ctrl.view).toMatchObject({ color: undefined, icon: 'img/svg/mt_b.svg' });
     t.colors.mt = AZUL;
     t.infos[0].resolve(info(0));
-    await flush();
+    await settled(t.infos[0]);
     expect(t.ctrl.view).toMatchObject({ color: AZUL, icon: 'img/svg/mt_w.svg' });
   });
 

@@ -4,7 +4,6 @@ import { ChooseColorCtrl } from '../src/entry/chooseColor';
 import { ChooseLanguageCtrl } from '../src/entry/chooseLanguage';
 import { AnswersController, TEXTS } from '../src/entry/answers';
 import { KEYS } from '../src/storeKeys';
-import { flush } from './fakes';
 import { screenRig } from './fakes-entry';
 import { API_URL, letters45, rig, user } from './services/rig';
 
@@ -154,13 +153,13 @@ function answersWithWrong(...wrong: number[]) {
 describe('answer sheet screen: entry, marks and result text', () => {
   it('with 45 stored answers, marks and the result text appear as soon as the sheet arrives', async () => {
     const { r, ctrl } = answersScreen('hu', { answers: answersWithWrong(0, 44) });
-    ctrl.enter('app.answers', { subject: 'hu' });
+    const sheet = ctrl.enter('app.answers', { subject: 'hu' });
     expect(r.last().req.url).toBe(API_URL + 'exams/hu/4');
     expect(ctrl.answeredCount).toBe(45);
     expect(ctrl.mark(1)).toBeUndefined();
     expect(ctrl.resultShown).toBe(false);
     r.last().reply(200, { answer_sheet: SHEET });
-    await flush();
+    await sheet;
     expect([ctrl.mark(0), ctrl.mark(1), ctrl.mark(44)]).toEqual(['wrong', 'right', 'wrong']);
     expect(ctrl.resultShown).toBe(true);
     expect(ctrl.corrects).toBe(43);
@@ -172,7 +171,7 @@ describe('answer sheet screen: entry, marks and result text', () => {
       answers: SHEET.slice(0, 44) + '_',
       color: 5,
     });
-    ctrl.enter('app.answers', { subject: 'mt' });
+    const sheet = ctrl.enter('app.answers', { subject: 'mt' });
     expect(ctrl.answeredCount).toBe(44);
     expect(ctrl.number(0)).toBe(136);
     expect(ctrl.number(44)).toBe(180);
@@ -186,16 +185,16 @@ describe('answer sheet screen: entry, marks and result text', () => {
     expect(ctrl.resultShown).toBe(false);
     expect(ctrl.mark(44)).toBeUndefined();
     r.last().reply(200, { answer_sheet: SHEET });
-    await flush();
+    await sheet;
     expect(ctrl.mark(44)).toBe('right');
     expect([ctrl.resultShown, ctrl.corrects]).toEqual([true, 45]);
   });
 
   it('the sheet first, then the last blank: the text shows on that tap, and follows every later change', async () => {
     const { r, ctrl, marks } = answersScreen('na', { answers: '_' + SHEET.slice(1) });
-    ctrl.enter('app.answers', { subject: 'na' });
+    const sheet = ctrl.enter('app.answers', { subject: 'na' });
     r.last().reply(200, { answer_sheet: SHEET });
-    await flush();
+    await sheet;
     expect(marks().startsWith('-,right,right')).toBe(true);
     expect(ctrl.resultShown).toBe(false);
     ctrl.marked(0, 'b');
@@ -208,23 +207,23 @@ describe('answer sheet screen: entry, marks and result text', () => {
 
   it('"Em branco" answers a question: stored as ".", marked wrong, and a sheet with blanks can be scored', async () => {
     const { r, ctrl, stored, afterFrame } = answersScreen('hu', { answers: '_.' + SHEET.slice(2) });
-    ctrl.enter('app.answers', { subject: 'hu' });
+    const sheet = ctrl.enter('app.answers', { subject: 'hu' });
     expect(ctrl.answeredCount).toBe(44);
     ctrl.marked(0, '.');
     afterFrame();
     expect(stored()).toBe('..' + SHEET.slice(2));
     expect(ctrl.firstBlank).toBe(-1);
     r.last().reply(200, { answer_sheet: SHEET });
-    await flush();
+    await sheet;
     expect([ctrl.mark(0), ctrl.mark(1), ctrl.mark(2)]).toEqual(['wrong', 'wrong', 'right']);
     expect([ctrl.resultShown, ctrl.corrects]).toEqual([true, 43]);
   });
 
   it('45 taps on one question answer one question: no result text', async () => {
     const { r, ctrl, stored, afterFrame } = answersScreen('hu');
-    ctrl.enter('app.answers', { subject: 'hu' });
+    const sheet = ctrl.enter('app.answers', { subject: 'hu' });
     r.last().reply(200, { answer_sheet: SHEET });
-    await flush();
+    await sheet;
     for (let i = 0; i < 45; i++) ctrl.marked(5, 'abcde'[(i + 1) % 5]);
     afterFrame();
     expect(ctrl.answeredCount).toBe(1);
@@ -301,9 +300,9 @@ describe('answer sheet screen: entry, marks and result text', () => {
 
   it('without a sheet the candidate can still enter answers, with no marks and no text', async () => {
     const { r, ctrl } = answersScreen('hu', { answers: SHEET.slice(0, 44) + '_' });
-    ctrl.enter('app.answers', { subject: 'hu' });
+    const sheet = ctrl.enter('app.answers', { subject: 'hu' });
     r.last().reply(503, 'down');
-    await flush();
+    await sheet;
     ctrl.marked(44, 'e');
     expect(ctrl.answeredCount).toBe(45);
     expect(ctrl.answers.map((_, i) => ctrl.mark(i)).every((m) => m === undefined)).toBe(true);
@@ -312,17 +311,17 @@ describe('answer sheet screen: entry, marks and result text', () => {
 
   it('each entry starts without marks and asks again; a late reply of an earlier entry changes nothing', async () => {
     const { r, ctrl } = answersScreen('hu', { answers: SHEET });
-    ctrl.enter('app.answers', { subject: 'hu' });
+    const firstSheet = ctrl.enter('app.answers', { subject: 'hu' });
     const first = r.last();
-    ctrl.enter('app.answers', { subject: 'hu' });
+    const secondSheet = ctrl.enter('app.answers', { subject: 'hu' });
     const second = r.last();
     expect(r.requests).toHaveLength(2);
     first.reply(200, { answer_sheet: 'e'.repeat(45) });
-    await flush();
+    await firstSheet;
     expect(ctrl.mark(0)).toBeUndefined();
     expect(ctrl.resultShown).toBe(false);
     second.reply(200, { answer_sheet: SHEET });
-    await flush();
+    await secondSheet;
     expect([ctrl.mark(0), ctrl.corrects]).toEqual(['right', 45]);
     // back again: everything hidden until this entry's sheet is here
     ctrl.enter('app.answers', { subject: 'hu' });
@@ -374,9 +373,9 @@ describe('answer sheet screen: entry, marks and result text', () => {
 describe('answer sheet screen: the score request', () => {
   async function ready(answers = SHEET, code: SubjectCode = 'hu') {
     const screen = answersScreen(code, { answers });
-    screen.ctrl.enter('app.answers', { subject: code });
+    const sheet = screen.ctrl.enter('app.answers', { subject: code });
     screen.r.last().reply(200, { answer_sheet: SHEET });
-    await flush();
+    await sheet;
     screen.r.requests.length = 0;
     return screen;
   }
@@ -430,7 +429,7 @@ describe('answer sheet screen: the score request', () => {
     r.answers.setLanguage(2);
     const done = ctrl.computeScore();
     s.answer(true);
-    await flush();
+    await r.requested(1);
     expect(s.kinds()).toEqual(['confirm', 'progress']);
     expect(s.events[1]).toEqual({ kind: 'progress', caption: 'Calculando sua nota' });
     expect(r.requests).toHaveLength(1);
@@ -440,7 +439,7 @@ describe('answer sheet screen: the score request', () => {
       body: { answers: SHEET, exam_color: 4, language: 2 },
     });
     r.last().reply(200, {});
-    await flush();
+    await r.requested(2);
     expect(r.requests).toHaveLength(2);
     expect(r.last().req.url).toBe(API_URL + 'students/7/exams/li/score');
     r.last().reply(200, { score: 640.2, sd: 20, position: 3, subject: 'li' });
@@ -458,9 +457,9 @@ describe('answer sheet screen: the score request', () => {
       const { r, s, ctrl, shares } = await ready();
       const done = ctrl.computeScore();
       s.answer(true);
-      await flush();
+      await r.requested(1);
       r.last().reply(200, {});
-      await flush();
+      await r.requested(2);
       r.last().reply(202, { score: 0, sd: 0, position: 0, subject: 'hu' });
       await done;
       expect(s.kinds()).toEqual([
@@ -479,8 +478,7 @@ describe('answer sheet screen: the score request', () => {
       });
       expect(TEXTS.notReady).toContain('Você pode nos  ajudar');
       expect(shares()).toBe(0);
-      s.answer(share);
-      await flush();
+      await s.answer(share);
       expect(shares()).toBe(shared);
       expect(r.store.get(KEYS.score('hu'))).toMatchObject({ score: 0, subject: 'hu' });
     },
@@ -498,11 +496,11 @@ describe('answer sheet screen: the score request', () => {
     const { r, s, ctrl, stored } = await ready();
     const done = ctrl.computeScore();
     s.answer(true);
-    await flush();
+    await r.requested(1);
     if (upload === 'drop' || upload === 'offline') r.last().drop(upload === 'offline');
     else r.last().reply(upload, upload === 200 ? {} : 'boom');
-    await flush();
     if (score !== undefined) {
+      await r.requested(2);
       if (score === 'drop') r.last().drop();
       else r.last().reply(score, 'boom');
     }
@@ -538,7 +536,7 @@ describe('answer sheet screen: the score request', () => {
     });
     const done = ctrl.computeScore();
     s.answer(true);
-    await flush();
+    await r.requested(1);
     expect(r.last().req.method).toBe('PUT');
     r.last().reply(200, {});
     await done;

@@ -16,7 +16,7 @@ export type DialogEvent =
  */
 export function screenRig() {
   const events: DialogEvent[] = [];
-  const answers: ((ok: boolean) => void)[] = [];
+  const answers: { resolve: (ok: boolean) => void; answered: Promise<boolean> }[] = [];
   const dialogs: Dialogs = {
     alert(title, content, button) {
       events.push({ kind: 'alert', title, content, button });
@@ -24,7 +24,10 @@ export function screenRig() {
     },
     confirm(title, content, ok, cancel) {
       events.push({ kind: 'confirm', title, content, ok, cancel });
-      return new Promise<boolean>((resolve) => answers.push(resolve));
+      let resolve!: (ok: boolean) => void;
+      const answered = new Promise<boolean>((r) => (resolve = r));
+      answers.push({ resolve, answered });
+      return answered;
     },
     progress(caption) {
       events.push({ kind: 'progress', caption });
@@ -38,11 +41,12 @@ export function screenRig() {
     go: (name, params) => void events.push({ kind: 'nav', how: 'go', name, params }),
     goAsFirst: (name, params) => void events.push({ kind: 'nav', how: 'goAsFirst', name, params }),
   };
-  /** Answers the oldest confirmation still open. */
-  const answer = (ok: boolean) => {
+  /** Answers the oldest confirmation still open; completes once whoever awaited it has taken the answer. */
+  const answer = (ok: boolean): Promise<boolean> => {
     const next = answers.shift();
     if (!next) throw new Error('no confirmation is open');
-    next(ok);
+    next.resolve(ok);
+    return next.answered;
   };
   const kinds = () => events.map((e) => (e.kind === 'nav' ? `${e.how} ${e.name}` : e.kind));
   return { events, dialogs, nav, answer, kinds, openConfirmations: () => answers.length };

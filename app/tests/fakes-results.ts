@@ -16,6 +16,13 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+/**
+ * Waits until whoever took these pending results has run its handlers for them: a handler attached
+ * before this call runs before this call's own.
+ */
+export const settled = (...pending: { promise: Promise<unknown> }[]) =>
+  Promise.allSettled(pending.map((d) => d.promise));
+
 export function recordingToasts() {
   const toasts: { text: string; ms: number }[] = [];
   return { toasts, toast: (text: string, ms: number) => void toasts.push({ text, ms }) };

@@ -15,6 +15,7 @@ export interface PendingRequest {
 export function scriptedHttp() {
   const requests: PendingRequest[] = [];
   const texts: { url: string; resolve(t: string): void; reject(e: unknown): void }[] = [];
+  const waiting: { n: number; resolve(): void }[] = [];
   const http: Http = {
     request(req) {
       return new Promise<HttpResponse>((resolve, reject) => {
@@ -23,13 +24,20 @@ export function scriptedHttp() {
           reply: (status, body, headers) => resolve({ status, body, ...(headers && { headers }) }),
           drop: (offline = false) => reject(new HttpError(undefined, undefined, { offline })),
         });
+        for (const w of waiting.filter((w) => requests.length >= w.n)) {
+          waiting.splice(waiting.indexOf(w), 1);
+          w.resolve();
+        }
       });
     },
     getText(url) {
       return new Promise<string>((resolve, reject) => texts.push({ url, resolve, reject }));
     },
   };
-  return { http, requests, texts };
+  /** Completes once `n` requests are on the list. */
+  const requested = (n: number) =>
+    requests.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ n, resolve }));
+  return { http, requests, texts, requested };
 }
 
 export function recordingLog(): Log & { lines: { level: 'info' | 'error'; args: unknown[] }[] } {

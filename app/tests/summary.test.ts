@@ -8,7 +8,7 @@ import type { FeedRecord } from '../src/outreach/Feed';
 import { InitialTexts } from '../src/results/InitialTexts';
 import { SummaryCtrl, getState } from '../src/results/summary';
 import type { ScoreLike } from '../src/results/summary';
-import { countingSharer, deferred, exam2023, recordingToasts } from './fakes-results';
+import { countingSharer, deferred, exam2023, recordingToasts, settled } from './fakes-results';
 import type { Deferred } from './fakes-results';
 import { letters45, rig, user } from './services/rig';
 
@@ -162,19 +162,19 @@ describe('SummaryCtrl.update', () => {
     expect(t.ctrl.counter).toBe(3);
 
     t.avail[0].resolve({ hu: 1, na: 1, mt: 1, li: 0 });
-    await flush();
+    await settled(t.avail[0]);
     expect(t.ctrl.loaded).toBe(true);
     expect(t.ctrl.text?.heading).toBe('Falta pouco para estimarmos sua Nota Enem.');
     expect(t.texts()).toEqual(['560 até 640', 'Insira seu gabarito', 'Falta Pouco!', 'Indisponível']);
     expect(t.ctrl.ncorrects).toBeUndefined();
 
     t.feeds[0].resolve(undefined);
-    await flush();
+    await settled(t.feeds[0]);
     expect(t.updated()).toBe(0);
     // The refresh is the last of the three: it is counted down, then comparisons start. An entry of
     // the screen tells nothing when its loads end.
     t.refreshes[0].resolve({ hu: rec('hu', 650, 10), mt: rec('mt', 0), li: rec('li', 500, 10) });
-    await flush();
+    await settled(t.refreshes[0]);
     expect([t.ctrl.counter, t.updated()]).toEqual([3, 0]);
     expect(t.texts()).toEqual(['630 até 670', 'Insira seu gabarito', 'Falta Pouco!', '480 até 520']);
     expect(t.ctrl.ncorrects).toEqual([0, 0, 0, 0]);
@@ -189,7 +189,7 @@ describe('SummaryCtrl.update', () => {
     t.compares[2].d.resolve(total(31));
     t.compares[0].d.resolve(total(12));
     t.compares[1].d.reject(new Error('no sheet'));
-    await flush();
+    await settled(t.compares[2].d, t.compares[0].d, t.compares[1].d);
     expect(t.ctrl.ncorrects).toEqual([12, 0, 0, 31]);
     // The comparisons count in the same counter.
     expect([t.ctrl.counter, t.ctrl.loading, t.updated()]).toEqual([0, false, 0]);
@@ -199,11 +199,11 @@ describe('SummaryCtrl.update', () => {
     const t = setup({ hu: rec('hu', 0) });
     t.ctrl.update();
     t.refreshes[0].resolve({ hu: rec('hu', 600) });
-    await flush();
+    await settled(t.refreshes[0]);
     expect(t.ctrl.loaded).toBe(false);
     expect(t.ctrl.status.every((s) => s.disabled)).toBe(true);
     t.avail[0].resolve(ALL);
-    await flush();
+    await settled(t.avail[0]);
     expect(t.texts()[0]).toBe('560 até 640');
   });
 
@@ -212,16 +212,16 @@ describe('SummaryCtrl.update', () => {
     t.ctrl.update();
     t.avail[0].resolve({ hu: 1, na: 0, mt: 0, li: 0 });
     t.refreshes[0].resolve({ hu: rec('hu', 0) });
-    await flush();
+    await settled(t.avail[0], t.refreshes[0]);
     expect(t.texts()).toEqual(['Falta Pouco!', 'Indisponível', 'Indisponível', 'Indisponível']);
 
     t.stored.hu = rec('hu', 600);
     t.ctrl.update();
     t.refreshes[1].resolve({ hu: rec('hu', 600) });
-    await flush();
+    await settled(t.refreshes[1]);
     expect(t.texts()).toEqual(['560 até 640', 'Indisponível', 'Indisponível', 'Indisponível']);
     t.avail[1].resolve({ hu: 1, na: 1, mt: 0, li: 0 });
-    await flush();
+    await settled(t.avail[1]);
     expect(t.texts()).toEqual(['560 até 640', 'Insira seu gabarito', 'Indisponível', 'Indisponível']);
   });
 
@@ -230,15 +230,15 @@ describe('SummaryCtrl.update', () => {
     t.ctrl.update();
     t.avail[0].resolve(ALL);
     t.refreshes[0].resolve({ hu: rec('hu', 0) });
-    await flush();
+    await settled(t.avail[0], t.refreshes[0]);
     // Meanwhile the answer sheet screen stored a score.
     t.stored.hu = rec('hu', 612.5, 0);
     t.ctrl.update();
     t.avail[1].resolve({ hu: 1, na: 1, mt: 1, li: 0 });
-    await flush();
+    await settled(t.avail[1]);
     expect(t.texts()).toEqual(['612 até 613', 'Insira seu gabarito', 'Insira seu gabarito', 'Indisponível']);
     t.refreshes[1].resolve({ hu: rec('hu', 600, 20) });
-    await flush();
+    await settled(t.refreshes[1]);
     expect(t.texts()[0]).toBe('560 até 640');
   });
 
@@ -248,7 +248,7 @@ describe('SummaryCtrl.update', () => {
     t.avail[0].resolve(ALL);
     t.refreshes[0].reject(new Error('notready'));
     t.feeds[0].resolve({ entries: [] });
-    await flush();
+    await settled(t.avail[0], t.refreshes[0], t.feeds[0]);
     expect(t.texts()).toEqual(['560 até 640', 'Falta Pouco!', 'Insira seu gabarito', 'Insira seu gabarito']);
     expect(t.ctrl.ncorrects).toBeUndefined();
     expect(t.compares).toHaveLength(0);
@@ -261,12 +261,12 @@ describe('SummaryCtrl.update', () => {
     t.avail[0].reject(new Error('offline'));
     t.refreshes[0].resolve({});
     t.feeds[0].resolve(undefined);
-    await flush();
+    await settled(t.avail[0], t.refreshes[0], t.feeds[0]);
     expect(t.ctrl.loaded).toBe(false);
     expect(t.updated()).toBe(1);
     t.ctrl.update();
     t.avail[1].resolve(ALL);
-    await flush();
+    await settled(t.avail[1]);
     expect(t.ctrl.loaded).toBe(true);
     expect(t.texts()).toEqual(Array(4).fill('Insira seu gabarito'));
   });
@@ -279,7 +279,7 @@ describe('SummaryCtrl.update', () => {
     for (const d of [...t.avail]) d.resolve(ALL);
     for (const d of [...t.refreshes]) d.resolve({});
     t.feeds[1].resolve({ entries: [] });
-    await flush();
+    await settled(...t.avail, ...t.refreshes, t.feeds[1]);
     expect(t.updated()).toBe(0);
     expect(t.ctrl.loading).toBe(true);
     expect(t.ctrl.loading).toBe(true);
@@ -297,15 +297,15 @@ describe('SummaryCtrl.update', () => {
     };
     t.ctrl.update();
     t.feeds[0].resolve({ entries: [entry] });
-    await flush();
+    await settled(t.feeds[0]);
     expect(t.ctrl.entries).toEqual([entry]);
     t.ctrl.update();
     t.feeds[1].reject(new Error('feed reply without entries'));
-    await flush();
+    await settled(t.feeds[1]);
     expect(t.ctrl.entries).toEqual([entry]);
     t.ctrl.update();
     t.feeds[2].resolve(undefined);
-    await flush();
+    await settled(t.feeds[2]);
     expect(t.ctrl.entries).toEqual([]);
   });
 });
@@ -326,7 +326,7 @@ describe('SummaryCtrl.subjectClicked', () => {
     const t = setup(stored as ScoreMap);
     t.ctrl.update();
     t.avail[0].resolve(map as AvailabilityMap);
-    await flush();
+    await settled(t.avail[0]);
     t.ctrl.subjectClicked(0);
     expect(t.nav.moves).toEqual(move ? [move] : []);
   });
@@ -348,19 +348,19 @@ describe('what the summary tells without being asked', () => {
     t.feeds[0].resolve(undefined);
     t.avail[0].resolve({ hu: 1, na: 1, mt: 1, li: 1 });
     t.refreshes[0].resolve({});
-    await flush();
+    await settled(t.feeds[0], t.avail[0], t.refreshes[0]);
     expect([t.ctrl.loading, t.updated()]).toEqual([false, 0]);
     t.ctrl.update();
     t.feeds[1].resolve(undefined);
     t.avail[1].resolve({ hu: 1, na: 1, mt: 1, li: 1 });
     t.refreshes[1].resolve({});
-    await flush();
+    await settled(t.feeds[1], t.avail[1], t.refreshes[1]);
     expect(t.updated()).toBe(1);
     t.ctrl.enter();
     t.feeds[2].resolve(undefined);
     t.avail[2].resolve({ hu: 1, na: 1, mt: 1, li: 1 });
     t.refreshes[2].resolve({});
-    await flush();
+    await settled(t.feeds[2], t.avail[2], t.refreshes[2]);
     expect(t.updated()).toBe(1);
   });
 
@@ -392,7 +392,7 @@ describe('SummaryCtrl over the real services', () => {
       countingSharer(),
     );
     ctrl.update();
-    await flush();
+    await r.requested(1);
     expect(r.requests.map((q) => q.req.url)).toEqual(['https://api.test/v1/exams/']);
     r.last().reply(200, { hu: 1, na: 0, mt: 1, li: 0 });
     await flush();
@@ -429,7 +429,7 @@ describe('SummaryCtrl over the real services', () => {
       countingSharer(),
     );
     ctrl.update();
-    await flush();
+    await r.requested(2);
     const byUrl = (tail: string) => r.requests.find((q) => q.req.url.endsWith(tail))!;
     byUrl('students/7/exams/hu/score').reply(200, { score: 600, sd: 20, position: 19, subject: 'hu' });
     byUrl('exams/').reply(200, ALL);

@@ -123,9 +123,12 @@ export class AnswersController {
     return this.color ? this.color.id : undefined;
   }
 
-  /** Rebuilds everything from the store and asks for the sheet again, on every entry. */
-  enter(name: ScreenName, params: ScreenParams): void {
-    if (name !== 'app.answers') return;
+  /**
+   * Rebuilds everything from the store and asks for the sheet again, on every entry. Completes once
+   * this entry's sheet has been taken in, or has not come.
+   */
+  enter(name: ScreenName, params: ScreenParams): Promise<void> {
+    if (name !== 'app.answers') return Promise.resolve();
     // taps of the area shown until now stay with it
     this.save();
     const entry = ++this.entry;
@@ -141,7 +144,7 @@ export class AnswersController {
       this.flag = undefined;
       this.answers = [];
       this.answeredCount = 0;
-      return;
+      return Promise.resolve();
     }
     this.firstNumber = this.exam.firstQuestion(code);
     this.color = this.store.getExamColor(code);
@@ -150,7 +153,7 @@ export class AnswersController {
     this.answers = this.normalised(this.store.getLocalAnswers(code, this.colorId));
     this.answeredCount = this.answers.filter((a) => a !== BLANK).length;
 
-    void this.store.getCorrectAnswers(code, this.colorId, this.language).then(
+    return this.store.getCorrectAnswers(code, this.colorId, this.language).then(
       (record) => {
         if (entry !== this.entry || typeof record?.answer_sheet !== 'string') return;
         // the sheet's reply numbers the rows too, for an area the availability did not number

@@ -1,4 +1,4 @@
-import { onMounted, ref } from 'vue';
+import { onMounted, ref, watch } from 'vue';
 import type { Ref } from 'vue';
 
 /** Runs work in a task of its own, once the frame that shows what is there now has been drawn. */
@@ -14,4 +14,31 @@ export function useAfterFirstFrame(): Ref<boolean> {
   const ready = ref(false);
   onMounted(() => afterFrame(() => (ready.value = true)));
   return ready;
+}
+
+/**
+ * How many items of a list to mount: `first` with the component, then `step` more a task once its
+ * frame has been drawn, up to the list's length, so that a long list never mounts in one long task.
+ */
+export function useStepwise(length: () => number, first: number, step: number): Ref<number> {
+  const shown = ref(first);
+  let growing = false;
+  const grow = () => {
+    if (shown.value >= length()) {
+      growing = false;
+      return;
+    }
+    shown.value += step;
+    setTimeout(grow, 0);
+  };
+  watch(
+    length,
+    (n) => {
+      if (n <= shown.value || growing) return;
+      growing = true;
+      afterFrame(grow);
+    },
+    { immediate: true },
+  );
+  return shown;
 }

@@ -12,7 +12,7 @@ export const T0 = Date.parse('2026-11-10T12:00:00.000Z');
 /** Every service wired as the app wires them, over an in-memory device store and a scripted server. */
 export function rig(opts: { debug?: boolean; mock?: Mock } = {}) {
   const device = memoryDeviceStore();
-  const { http, requests } = scriptedHttp();
+  const { http, requests, requested } = scriptedHttp();
   const log = recordingLog();
   const clock = {
     t: T0,
@@ -42,6 +42,7 @@ export function rig(opts: { debug?: boolean; mock?: Mock } = {}) {
     store,
     http,
     requests,
+    requested,
     last,
     log,
     clock,

@@ -165,8 +165,13 @@ if ((workerData as { scoring?: boolean } | null)?.scoring) {
       let reply: WorkerReply;
       try {
         if (!header) throw new Error('the job came without its header');
-        reply = runJob(assemble(header, pages.splice(0)));
+        const whole = assemble(header, pages.splice(0));
+        // the thread waits for its next job holding nothing of this one
+        header = undefined;
+        reply = runJob(whole);
       } catch (err) {
+        header = undefined;
+        pages.length = 0;
         reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
       }
       parentPort!.postMessage(reply);
