@@ -1,17 +1,19 @@
 // The API while an exam-night calibration runs: the built server on a throw-away PostgreSQL with an
 // exam without parameters and `--sheets` simulated Humanas sheets, under a steady mix of the hot
-// requests (exams/, an answer sheet, scores, info/, uploads). Each load runs once with no calibration
-// (the model stored, the crowd unchanged) and once from the moment the crowd has grown enough for a
-// recalibration until a second after its model is stored. Prints p50/p99 and throughput of both.
+// requests (exams/, an answer sheet, scores, info/, uploads). Each load runs without a break: a second
+// of warming up, a quiet phase (the model stored, the crowd unchanged), then more sheets are simulated
+// and the recalibration they bring is measured from its lease to a second after its model is stored.
+// Prints p50/p99 and throughput of both phases.
 //
-//   node bench/tri-api.mjs [--sheets 300000] [--reference 3000] [--rate 400] [--concurrency 32] [--seconds 15]
-//                          [--only open|closed]
+//   node bench/tri-api.mjs [--sheets 300000] [--reference 3000] [--rate 400] [--concurrency 32]
+//                          [--seconds 15] [--only open|closed]
 //
 // Two loads: an open one at `--rate` requests/s, whose latencies count from when each request was due
 // (so a stalled server is not hidden by a client that waits for it), and a closed one of
-// `--concurrency` requests always in flight, whose throughput is the server's. `--reference` is the size of
-// the earlier population's file (INEP's participants files hold 2.5–4 million scores an area). The server listens on
-// TRI_API_PORT (4922); SERVER_NODE_OPTIONS are its NODE_OPTIONS (e.g. --cpu-prof).
+// `--concurrency` requests always in flight, whose throughput is the server's. `--reference` is the
+// size of the earlier population's file (INEP's participants files hold 2.5–4 million scores an
+// area). The server listens on TRI_API_PORT (4922); SERVER_NODE_OPTIONS are its NODE_OPTIONS
+// (e.g. --cpu-prof).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -192,11 +194,11 @@ function stats(rec, from, to) {
   return rows;
 }
 
-/** How many answers took over 50 ms, by the second (from `from`) they were due. */
-function slowBySecond(rec, from) {
+/** How many answers took over 50 ms, by the second (from `from`, before `to`) they were due. */
+function slowBySecond(rec, from, to) {
   const slow = new Map();
   for (let i = 0; i < rec.due.length; i++) {
-    if (rec.due[i] < from || rec.latency[i] <= 50) continue;
+    if (rec.due[i] < from || rec.due[i] >= to || rec.latency[i] <= 50) continue;
     const sec = Math.floor((rec.due[i] - from) / 1000);
     slow.set(sec, (slow.get(sec) ?? 0) + 1);
   }
@@ -386,39 +388,42 @@ async function main() {
     let calibrations = 1;
     for (const l of loads.filter((x) => !values.only || x.mode === values.only)) {
       const job = { ...l, base, students };
+      // one load throughout, warmed up before anything is measured: its threads and connections starting
+      // are no stall of the server's
+      const stop = startLoad(job);
+      const q0 = now();
+      await new Promise((r) => setTimeout(r, 1000));
       // quiet: the model stored, no calibration due (uploads go to another area)
       const before = load();
-      let stop = startLoad(job);
-      const q0 = now();
-      await new Promise((r) => setTimeout(r, (seconds + 1) * 1000));
+      await new Promise((r) => setTimeout(r, seconds * 1000));
       const q1 = now();
-      let rec = await stop();
-      const quiet = stats(rec, q0 + 1000, q1);
-      // the load's own first second (its threads and connections starting) is left out of the figures
-      const quietSlow = slowBySecond(rec, q0);
       const quietLoad = `${before} → ${load()}`;
-
       // the crowd grows past the recalibration threshold; the load's own score requests start it
       await run(['simulate', '--area', 'hu', '--candidates', String(Math.ceil(sheets * 0.12))], setup);
       const during = load();
-      stop = startLoad(job);
-      const c0 = now();
       const end = await stored(++calibrations);
       await new Promise((r) => setTimeout(r, 1000));
-      rec = await stop();
+      const rec = await stop();
       const start = events.findLast((e) => e.what === 'started');
       const model = events.findLast((e) => e.what === 'stored');
-      const busy = stats(rec, c0, end + 1000);
+      const quiet = stats(rec, q0 + 1000, q1);
+      const busy = stats(rec, start.at, end + 1000);
       console.log(`\n${l.label}`);
-      console.log(`  quiet (no calibration), ${seconds} s; load average ${quietLoad}`);
-      console.table(quiet);
-      console.log(`  answers over 50 ms by the second they were due, the first second too: ${quietSlow}`);
       console.log(
-        `  while a calibration of ${model.sheets} sheets runs: ${((end - c0) / 1000).toFixed(1)} s from the first request` +
-          ` (${((end - start.at) / 1000).toFixed(1)} s under its lease), and 1 s after; load average ${during} → ${load()}`,
+        `  quiet (no calibration), ${seconds} s after 1 s of warming up; load average ${quietLoad}`,
+      );
+      console.table(quiet);
+      console.log(
+        `  answers over 50 ms by the second they were due, warm-up included: ${slowBySecond(rec, q0, q1)}`,
+      );
+      console.log(
+        `  while a calibration of ${model.sheets} sheets runs: ${((end - start.at) / 1000).toFixed(1)} s under its lease,` +
+          ` and 1 s after; load average ${during} → ${load()}`,
       );
       console.table(busy);
-      console.log(`  answers over 50 ms by the second they were due: ${slowBySecond(rec, c0)}`);
+      console.log(
+        `  answers over 50 ms by the second they were due, from the lease on: ${slowBySecond(rec, start.at, end + 1000)}`,
+      );
     }
   } finally {
     clearInterval(poll);

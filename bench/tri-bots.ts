@@ -19,11 +19,18 @@ import { OfficialRecipe } from '../server/src/irt/official.js';
 import { priorFor } from '../server/src/irt/prior-bank.js';
 import type { InepArea } from '../server/src/irt/scale.js';
 import { applyMap, buildModel, equipercentile, ModelScorer } from '../server/src/scoring/model.js';
-import { screenSheets, type Screening, type SheetEvidence } from '../server/src/scoring/screening.js';
+import {
+  SCREENING_DEFAULTS,
+  screenSheets,
+  type Screening,
+  type SheetEvidence,
+} from '../server/src/scoring/screening.js';
+import { referenceGuessShare } from '../server/src/scoring/importer.js';
+import { parseTable } from '../server/src/irt/inep.js';
 import { loadConfig } from '../server/src/config.js';
 import { scoreSettings } from '../server/src/scoring/service.js';
 import { SUBJECT_OF_AREA } from '../server/src/irt/scale.js';
-import { pooledSample, regularBooklets, sampleScores, yearBooklets } from './tri-data.js';
+import { pooledSample, readText, regularBooklets, sampleScores, yearBooklets } from './tri-data.js';
 import { mulberry32 } from '../server/src/irt/random.js';
 
 const settings = scoreSettings(loadConfig(process.env));
@@ -257,13 +264,23 @@ if (process.argv.includes('--mechanism')) {
 
 console.log(`crafted sheets: 10 % of each sample (${KINDS.join(', ')} in equal parts)`);
 console.log('move = |score with crafted sheets − score without|, real candidates only (mean/max)');
-console.log('left = sheets left out: real ones (also without crafted sheets) / crafted ones');
+console.log('left = sheets left out: real ones without crafted sheets, real ones beside them / crafted ones');
 console.log(
   'year area  real  bots |   none mean/max |  codes alone mean/max left | +letters mean/max left | +burst accounts mean/max left | +spread accounts mean/max left | real MAE none → codes alone, → +letters',
 );
 const worst = { codes: 0, answers: 0, burst: 0, spread: 0 };
+// the guessers' share of the reference, measured from its answers as the import does; `--bound=other`
+// takes the other year's, as on exam night, when the reference is an earlier population
+const boundArg = process.argv.find((a) => a.startsWith('--bound='))?.slice('--bound='.length) ?? 'own';
+const tables = new Map(YEARS.map((y) => [y, parseTable(readText(`MICRODADOS_ENEM_${y}_5k.csv`))]));
+const referenceShare = (year: number, area: InepArea) => {
+  const from = boundArg === 'other' ? YEARS.find((y) => y !== year)! : year;
+  const t = tables.get(from)!;
+  return boundArg === 'fixed' ? null : referenceGuessShare(t.header, t.rows, area);
+};
 for (const year of YEARS) {
   for (const area of AREAS) {
+    const bound = referenceShare(year, area);
     const s = pooledSample(year, area);
     const reference = sampleScores(year, area);
     const seed = year * 31 + area.charCodeAt(0);
@@ -279,8 +296,11 @@ for (const year of YEARS) {
     const letters = [...s.letters, ...bots.letters];
     const withLetters = (e: SheetEvidence[]) => e.map((x, i) => ({ ...x, letters: letters[i] }));
     const answersOnly = letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l }));
+    // with the letters known, the bound is the reference's own share, measured likewise
+    const withBound =
+      bound === null ? SCREENING_DEFAULTS : { ...SCREENING_DEFAULTS, referenceGuessShare: bound };
     const ev = (e: SheetEvidence[] | null) => (x: Uint8Array) =>
-      screenSheets(x, s.J, e && e.slice(0, Math.floor(x.length / s.J)));
+      screenSheets(x, s.J, e && e.slice(0, Math.floor(x.length / s.J)), e ? withBound : SCREENING_DEFAULTS);
 
     const clean = scoresOf(area, year, s.resp, s.J, s.N, reference);
     const none = scoresOf(area, year, all, s.J, s.N, reference);
@@ -301,7 +321,7 @@ for (const year of YEARS) {
       worst[name] = Math.max(worst[name], m.mean);
       const leftBots = count(sa.keep, s.N, s.N + nBots);
       cells.push(
-        `${f(m.mean)} ${f(m.max)} ${String(count(sr.keep, 0, s.N)).padStart(3)}/${String(leftBots).padStart(3)}`,
+        `${f(m.mean)} ${f(m.max)} ${String(count(sr.keep, 0, s.N)).padStart(3)},${String(count(sa.keep, 0, s.N)).padStart(3)}/${String(leftBots).padStart(3)}`,
       );
       if (name !== 'burst' && name !== 'spread')
         maes.push(`${f(mae(base, s.nota))} (${count(sr.keep, 0, s.N)})`);
@@ -315,12 +335,15 @@ for (const year of YEARS) {
         });
         return `${k} ${n}/${of}`;
       });
-      kinds.push(`${name}: ${kept.join(', ')}`);
+      const g = (x: Screening) => (x.guessShare === undefined ? '-' : (100 * x.guessShare).toFixed(1));
+      kinds.push(`${name}: ${kept.join(', ')} (guessers % real ${g(sr)}, with crafted ${g(sa)})`);
     }
     console.log(
       `${year} ${area.padEnd(4)} ${String(s.N).padStart(5)} ${String(nBots).padStart(5)} | ${f(mNone.mean)} ${f(mNone.max)} | ${cells.join(' | ')} | ${f(mae(clean, s.nota))} → ${maes.join(', → ')}`,
     );
-    console.log(`           crafted sheets kept by kind, ${kinds.join('; ')}`);
+    console.log(
+      `           crafted sheets kept by kind, ${kinds.join('; ')}; reference's guessers ${bound === null ? '-' : (100 * bound).toFixed(1)} %`,
+    );
   }
 }
 console.log(

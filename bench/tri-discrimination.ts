@@ -11,7 +11,9 @@ import type { Items } from '../server/src/irt/model.js';
 import { officialScores } from '../server/src/irt/official.js';
 import { priorFor } from '../server/src/irt/prior-bank.js';
 import { mulberry32 } from '../server/src/irt/random.js';
-import type { InepArea } from '../server/src/irt/scale.js';
+import { SUBJECT_OF_AREA, type InepArea } from '../server/src/irt/scale.js';
+import { loadConfig } from '../server/src/config.js';
+import { scoreSettings } from '../server/src/scoring/service.js';
 import { buildModel, type ModelSettings } from '../server/src/scoring/model.js';
 import { correctionFor } from '../server/src/seed/corrections.js';
 import { hasSample } from './tri-official.js';
@@ -40,7 +42,7 @@ export function publishedOf(year: number, s: { ids: number[]; truth: Items }): I
 }
 
 /** The population the published parameters imply for these answers: a histogram on 81 points. */
-function impliedPopulation(resp: Uint8Array, N: number, J: number, it: Items) {
+export function impliedPopulation(resp: Uint8Array, N: number, J: number, it: Items) {
   const Q = 81;
   const points = Float64Array.from({ length: Q }, (_, q) => -4 + (8 * q) / (Q - 1));
   let weights = new Float64Array(Q).fill(1 / Q);
@@ -82,33 +84,12 @@ export function measure(
   reference: Float64Array,
   truth: Items,
   settings: ModelSettings,
-  population: 'implied' | 'normal' = 'normal',
 ): Discrimination {
   const N = Math.floor(resp.length / J);
   const obs = logRatios(area, year, resp, J, reference, truth, settings);
-  const pop = population === 'implied' ? impliedPopulation(resp, N, J, truth) : normalGrid(81, -4, 4);
-  const cdf: number[] = [];
-  let acc = 0;
-  for (const w of pop.weights) cdf.push((acc += w));
   const sim: number[] = [];
   for (let seed = 1; seed <= SEEDS; seed++) {
-    const rnd = mulberry32(1000 + seed);
-    const r = new Uint8Array(N * J);
-    for (let i = 0; i < N; i++) {
-      const u = rnd();
-      let q = 0;
-      while (q < cdf.length - 1 && cdf[q] < u) q++;
-      const theta = pop.points[q] + (rnd() - 0.5) * (pop.points[1] - pop.points[0]);
-      for (let j = 0; j < J; j++) {
-        const k = i * J + j;
-        if (resp[k] === 255) r[k] = 255;
-        else
-          r[k] =
-            rnd() < truth.c[j] + (1 - truth.c[j]) / (1 + Math.exp(-truth.a[j] * (theta - truth.b[j])))
-              ? 1
-              : 0;
-      }
-    }
+    const r = simulateAnswers(normalGrid(81, -4, 4), truth, resp, J, N, 1000 + seed);
     sim.push(...logRatios(area, year, r, J, officialScores(area, truth, r), truth, settings));
   }
   const mean = (x: number[]) => x.reduce((s, v) => s + v, 0) / x.length;
@@ -121,8 +102,45 @@ export function measure(
   };
 }
 
+/**
+ * N sheets answered by the 3PL of `truth`, theta drawn from the histogram `pop`; sheet i is shown the
+ * items row i of `shown` (cycled) was shown.
+ */
+export function simulateAnswers(
+  pop: { points: Float64Array; weights: Float64Array },
+  truth: Items,
+  shown: Uint8Array,
+  J: number,
+  N: number,
+  seed: number,
+): Uint8Array {
+  const rows = Math.floor(shown.length / J);
+  const cdf: number[] = [];
+  let acc = 0;
+  for (const w of pop.weights) cdf.push((acc += w));
+  const rnd = mulberry32(seed);
+  const step = pop.points[1] - pop.points[0];
+  const r = new Uint8Array(N * J);
+  for (let i = 0; i < N; i++) {
+    const u = rnd();
+    let q = 0;
+    while (q < cdf.length - 1 && cdf[q] < u) q++;
+    const theta = pop.points[q] + (rnd() - 0.5) * step;
+    const from = (i % rows) * J;
+    for (let j = 0; j < J; j++) {
+      if (shown[from + j] === 255) r[i * J + j] = 255;
+      else {
+        const p = truth.c[j] + (1 - truth.c[j]) / (1 + Math.exp(-truth.a[j] * (theta - truth.b[j])));
+        r[i * J + j] = rnd() < p ? 1 : 0;
+      }
+    }
+  }
+  return r;
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { modelSettings } = await import('./tri.js');
+  const settings = scoreSettings(loadConfig(process.env));
+  const modelSettings = (area: InepArea) => settings.model(SUBJECT_OF_AREA[area]);
   const rows = ['year;area;sheets;observed;simulated;se'];
   for (const year of [2019, 2022, 2023].filter(hasSample)) {
     for (const area of ['CH', 'CN', 'LC', 'MT'] as InepArea[]) {

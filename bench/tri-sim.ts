@@ -14,6 +14,7 @@ const discriminationBias = Number(process.argv[4] ?? 1);
 const { J, resp, truth } = simulatedSample(2022, area, N);
 const official = officialScores(area, truth, resp);
 const t0 = performance.now();
+const cpu0 = process.cpuUsage();
 // linked to the same population: no placement error to own
 const model = buildModel(area, resp, J, official, priorFor(area, 2022), {
   ...modelSettings(area),
@@ -22,6 +23,9 @@ const model = buildModel(area, resp, J, official, priorFor(area, 2022), {
   placementSlope: 0,
 });
 const secs = (performance.now() - t0) / 1000;
+// on a shared machine the wall time holds the waits for a core too; the CPU time does not
+const cpu = process.cpuUsage(cpu0);
+const cpuSecs = (cpu.user + cpu.system) / 1e6;
 const scorer = new ModelScorer(model);
 const M = Math.min(N, 20000);
 const ours = Array.from({ length: M }, (_, i) => scorer.score(resp, i * J));
@@ -48,6 +52,7 @@ console.log(
     aRatio: Math.exp(logA / J),
     cBias: dc / J,
     secs,
+    cpuSecs,
     peakMb: process.resourceUsage().maxRSS / 1024,
   }),
 );

@@ -3,6 +3,7 @@
 //   (b) exam night on real answers, every area: the same year's population as reference, and each
 //       year linked with the other year's evidence only; Humanas 2019 on ch19.csv
 //   (c) simulation with 2022 parameters as truth, 3,000 to 300,000 candidates, and 1,000,000 for one area
+//   (d) the same at 30,000 with the population the 2022 parameters imply for the real sheets
 // `--quick` leaves out the 300,000 and 1,000,000 cells. The model runs with the server's default settings.
 import { execFileSync } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
@@ -23,7 +24,7 @@ import { buildModel, ModelScorer, type ModelSettings } from '../server/src/scori
 import { scoreSettings } from '../server/src/scoring/service.js';
 import { SUBJECT_OF_AREA } from '../server/src/irt/scale.js';
 import { pooledSample, readText, sampleProfile, sampleScores, simulatedSample } from './tri-data.js';
-import { measure } from './tri-discrimination.js';
+import { impliedPopulation, measure, publishedOf, simulateAnswers } from './tri-discrimination.js';
 import { reweightedReference } from '../server/src/scoring/reference.js';
 import { officialMode } from './tri-official.js';
 
@@ -296,12 +297,13 @@ const MIN_PLACEMENT = 6;
 function sizePlacement(
   runs: Run[],
   sys: (r: Run) => Systematic,
+  maxSlope = 30,
 ): { placement: number; placementSlope: number } {
   const shift = Math.max(...runs.map((r) => Math.abs(accuracy(withSd(r, sys(r)), r.official).signed)));
   const floor = Math.max(MIN_PLACEMENT, Math.ceil(shift / 1.96));
   let best: { half: number; placement: number; placementSlope: number } | undefined;
   for (let placement = floor; placement <= 40; placement++) {
-    for (let placementSlope = 0; placementSlope <= 30; placementSlope++) {
+    for (let placementSlope = 0; placementSlope <= maxSlope; placementSlope++) {
       const as = runs.map((r) => accuracy(withSd(r, { ...sys(r), placement, placementSlope }), r.official));
       if (!as.every((a) => a.coverage >= 0.935)) continue;
       const half = as.reduce((s, a) => s + a.halfWidth, 0) / as.length;
@@ -504,7 +506,7 @@ function sectionB() {
   ] as const) {
     console.log(title);
     console.log(
-      'area  sized on 2022 sheets → 2019 sheets | sized on 2019 sheets → 2022 sheets | both → 2022, 2019',
+      'area  sized on 2022 sheets → 2019 sheets | sized on 2019 sheets → 2022 sheets | both → 2022, 2019 | a constant part sized on both',
     );
     for (const area of AREAS) {
       const sys = (r: Run): Systematic => ({ ...sized.get(r.area)!, placement: 0, placementSlope: 0 });
@@ -518,8 +520,10 @@ function sectionB() {
         return `${p.placement}+${p.placementSlope}·z → ${line(check, (r) => ({ ...sys(r), ...p }))}`;
       });
       const both = sizePlacement(mine, sys);
+      // a constant placement part, as before the slope, for comparison
+      const flat = sizePlacement(mine, sys, 0);
       console.log(
-        `${area}    ${parts.join(' | ')} | ${both.placement}+${both.placementSlope}·z → ${line(mine, (r) => ({ ...sys(r), ...both }))}`,
+        `${area}    ${parts.join(' | ')} | ${both.placement}+${both.placementSlope}·z → ${line(mine, (r) => ({ ...sys(r), ...both }))} | constant ${flat.placement} → ${line(mine, (r) => ({ ...sys(r), ...flat }))}`,
       );
     }
   }
@@ -581,11 +585,73 @@ function sectionC() {
   }
 }
 
+/**
+ * The same simulation with the population INEP's parameters imply for the real 2022 sheets (not N(0, 1):
+ * skewed, with a tail at the bottom), at 30,000: the calibration's own bias there, and the factor on a as
+ * the server would measure it in that world (on 2019 answers simulated the same way).
+ */
+function sectionD() {
+  console.log(
+    '\n(d) simulation from the population the published 2022 parameters imply for the real 2022 sheets, 30,000',
+  );
+  console.log('    candidates, the same items shown; the factor measured the same way on a simulated 2019');
+  console.log('area  population sd  skew   MAE  a/true  | factor   MAE  a/true');
+  const N = 30000;
+  for (const area of AREAS) {
+    const s = pooledSample(2022, area);
+    const truth = publishedOf(2022, s);
+    const pop = impliedPopulation(s.resp, s.N, s.J, truth);
+    let m = 0;
+    let v = 0;
+    let k3 = 0;
+    pop.points.forEach((x, q) => (m += pop.weights[q] * x));
+    pop.points.forEach((x, q) => (v += pop.weights[q] * (x - m) ** 2));
+    pop.points.forEach((x, q) => (k3 += pop.weights[q] * ((x - m) / Math.sqrt(v)) ** 3));
+    const past = pooledSample(2019, area);
+    const truth19 = publishedOf(2019, past);
+    const pop19 = impliedPopulation(past.resp, past.N, past.J, truth19);
+    const resp19 = simulateAnswers(pop19, truth19, past.resp, past.J, past.N, 78);
+    const factor = discriminationFactor([
+      measure(
+        area,
+        2019,
+        resp19,
+        past.J,
+        officialScores(area, truth19, resp19),
+        truth19,
+        modelSettings(area),
+      ),
+    ]);
+    const resp = simulateAnswers(pop, truth, s.resp, s.J, N, 77);
+    const official = officialScores(area, truth, resp);
+    const cells = [1, factor].map((f) => {
+      const model = buildModel(area, resp, s.J, official, priorFor(area, 2022), {
+        ...modelSettings(area),
+        bootstrap: 0,
+        discriminationBias: f,
+      });
+      const scorer = new ModelScorer(model);
+      const M = 20000;
+      const a = accuracy(
+        Array.from({ length: M }, (_, i) => scorer.score(resp, i * s.J)),
+        official.subarray(0, M),
+      );
+      let la = 0;
+      for (let j = 0; j < s.J; j++) la += Math.log(model.a[j] / truth.a[j]);
+      return `${fmt(a.mae, 2).padStart(5)} ${fmt(Math.exp(la / s.J), 3).padStart(7)}`;
+    });
+    console.log(
+      `${area}    ${fmt(Math.sqrt(v), 3).padStart(11)} ${fmt(k3, 2).padStart(5)} ${cells[0]}  | ${fmt(factor, 3).padStart(6)} ${cells[1]}`,
+    );
+  }
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   console.log('(figures measured on a shared machine: timings vary with the load of the other users)');
   // --only=bc runs some sections
-  const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? 'abc';
+  const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? 'abcd';
   if (only.includes('a')) sectionA();
   if (only.includes('b')) sectionB();
   if (only.includes('c')) sectionC();
+  if (only.includes('d')) sectionD();
 }

@@ -21,6 +21,8 @@ async function expectAccessible(page: Page) {
 }
 
 test.describe('accessibility: no serious or critical finding of axe-core', () => {
+  // a walk runs axe-core five to nine times, each a few seconds on a busy machine
+  test.describe.configure({ timeout: 90_000 });
   for (const { name, walk } of SCREEN_WALKS)
     test(name, ({ page, request }) => walk(page, request, expectAccessible));
 });

@@ -160,6 +160,8 @@ export const SCREEN_WALKS: {
       await check(page);
       await current(page).getByRole('button', { name: 'Inglês' }).click();
       await expectScreen(page, 'app.answers');
+      // the rows below the first screenful mount in tasks of their own, the button after the last
+      await expect(current(page).locator('[data-test="compute"]')).toBeVisible();
       await check(page);
       await current(page).locator('[data-test="compute"]').click();
       const alert = page.locator('ion-alert');

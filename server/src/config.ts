@@ -1,8 +1,7 @@
-import type { SubjectCode } from '@ondrela/protocol';
+import { examDaysSetting, type SubjectCode } from '@ondrela/protocol';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultExamDays } from './subjects.js';
 
 /** The server package folder (this file sits in src/ or dist/ one level below it). */
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -207,16 +206,11 @@ function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
 
 /** EXAM_DAYS as "YYYY-MM-DD,YYYY-MM-DD", the second day after the first; by default the year's usual days. */
 function examDays(env: NodeJS.ProcessEnv, year: number): [string, string] {
-  const raw = env.EXAM_DAYS?.trim();
-  if (!raw) return defaultExamDays(year);
-  const days = raw.split(/\s*,\s*/);
-  const real = (d: string) => {
-    const t = /^\d{4}-\d{2}-\d{2}$/.test(d) ? Date.parse(d + 'T00:00:00Z') : NaN;
-    return Number.isFinite(t) && new Date(t).toISOString().startsWith(d);
-  };
-  if (days.length !== 2 || !days.every(real) || days[0] >= days[1])
-    throw new ConfigError(`EXAM_DAYS must be two dates such as 2023-11-05,2023-11-12, got "${raw}"`);
-  return [days[0], days[1]];
+  try {
+    return examDaysSetting(env.EXAM_DAYS, year, 'EXAM_DAYS');
+  } catch (e) {
+    throw new ConfigError((e as Error).message);
+  }
 }
 
 export const DEFAULT_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -305,17 +299,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       bootstrapRows: int(env, 'TRI_BOOTSTRAP_ROWS', 5000, 100),
       // sized on INEP's 2019 and 2022 samples (npm run bench:tri prints how, and what one year gives the other)
       discriminationBias: perArea(env, 'TRI_DISCRIMINATION_BIAS', { hu: 1, na: 1, mt: 1, li: 1 }),
-      systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 2, na: 8, mt: 15, li: 0 }),
-      systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 0, na: 0, mt: 0, li: 2 }),
-      systematicSlopeLow: perArea(env, 'TRI_SYSTEMATIC_SLOPE_LOW', { hu: 5, na: 6, mt: 8, li: 6 }),
+      systematicBase: perArea(env, 'TRI_SYSTEMATIC_BASE', { hu: 1, na: 6, mt: 13, li: 0 }),
+      systematicSlope: perArea(env, 'TRI_SYSTEMATIC_SLOPE', { hu: 0, na: 0, mt: 2, li: 2 }),
+      systematicSlopeLow: perArea(env, 'TRI_SYSTEMATIC_SLOPE_LOW', { hu: 4, na: 4, mt: 5, li: 6 }),
       systematicPosterior: perArea(env, 'TRI_SYSTEMATIC_POSTERIOR', {
         hu: 0.14,
-        na: 0.12,
+        na: 0.14,
         mt: 0.08,
         li: 0.14,
       }),
-      placementSd: perArea(env, 'TRI_PLACEMENT_SD', { hu: 6, na: 6, mt: 14, li: 23 }),
-      placementSlope: perArea(env, 'TRI_PLACEMENT_SLOPE', { hu: 2, na: 8, mt: 2, li: 10 }),
+      placementSd: perArea(env, 'TRI_PLACEMENT_SD', { hu: 6, na: 6, mt: 11, li: 24 }),
+      placementSlope: perArea(env, 'TRI_PLACEMENT_SLOPE', { hu: 3, na: 8, mt: 8, li: 6 }),
       recalibrateGrowth: num(env, 'TRI_RECALIBRATE_GROWTH', 0.1),
       leaseSeconds: int(env, 'TRI_LEASE_SECONDS', 15, 1),
     },

@@ -50,21 +50,3 @@ export function dayOfQuestion(n: number): 1 | 2 {
 /** Years an exam may be imported or served for. */
 export const FIRST_YEAR = 2009;
 export const LAST_YEAR = 2100;
-
-function isoDate(d: Date): string {
-  return d.toISOString().slice(0, 10);
-}
-
-/**
- * The exam days when none are configured: from 2017 the first two Sundays of November (as in 2017–2019,
- * 2023 and 2024), before that the first Saturday of November and the Sunday after it.
- */
-export function defaultExamDays(year: number): [string, string] {
-  const firstOfNovember = new Date(Date.UTC(year, 10, 1));
-  const weekday = firstOfNovember.getUTCDay();
-  const firstSunday = 1 + ((7 - weekday) % 7);
-  const day = (d: number) => isoDate(new Date(Date.UTC(year, 10, d)));
-  if (year >= 2017) return [day(firstSunday), day(firstSunday + 7)];
-  const firstSaturday = 1 + ((6 - weekday + 7) % 7);
-  return [day(firstSaturday), day(firstSaturday + 1)];
-}

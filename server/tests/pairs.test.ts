@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pairsBefore } from '../src/db/repos/pairs.js';
 import { meanSd } from '../src/irt/linking.js';
 import { MIN_PAIRS, pairsEvidence, placeByPairs, SHAPE_PAIRS, type Pair } from '../src/scoring/pairs.js';
+import { ScoreService, scoreSettings } from '../src/scoring/service.js';
 import { runJob } from '../src/scoring/worker.js';
 import { type TestServer } from './harness.js';
 import { heldCalibrationJob, startExamNight } from './night.js';
@@ -211,5 +212,17 @@ describe('the night with last year’s pairs, through the score service', () => 
     expect(models[1].reference.mean - models[0].reference.mean).toBeCloseTo(users.mean - all.mean, 6);
     const medianMap = (k: number) => models[k].map.to[Math.floor(models[k].map.to.length / 2)];
     expect(medianMap(1) - medianMap(0)).toBeGreaterThan(0.5 * (users.mean - all.mean));
+  });
+
+  it('logs what placed the users from a calibration run in a real worker thread', async () => {
+    await enterPairs(120);
+    const seen: string[] = [];
+    const log = { info: (m: string) => seen.push(m), error: (m: string) => seen.push(m) };
+    const service = new ScoreService(srv.db, srv.config, scoreSettings(srv.config), { log });
+    await service.scoreOf(students[0], 'hu');
+    await service.idle();
+    await service.close();
+    expect(seen.some((l) => l.startsWith(`calibration of ${YEAR}/hu stored`))).toBe(true);
+    expect(seen.join('\n')).toMatch(/pairs of 2029: 120 users/);
   });
 });

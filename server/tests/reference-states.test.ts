@@ -100,6 +100,8 @@ describe('the exam-night reference from a participants file with states', () => 
     expect(mean(plain.reference)).toBeCloseTo(all, 6);
     expect(plain.settings.shapeFromReference).toBe(false);
     expect(plain.settings.placementSd).toBe(srv.config.tri.placementSd.hu);
+    expect(plain.settings.placementSlope).toBe(srv.config.tri.placementSlope.hu);
+    expect(plain.settings.systematicPosterior).toBe(srv.config.tri.systematicPosterior.hu);
 
     // three users in four at a school in SP, the rest in BA
     await srv.db

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { prob3pl, type Items } from '../src/irt/model.js';
 import { buildModel, ModelScorer } from '../src/scoring/model.js';
-import { SCREENING_DEFAULTS, screenSheets, type SheetEvidence } from '../src/scoring/screening.js';
+import {
+  poissonAllowed,
+  SCREENING_DEFAULTS,
+  screenSheets,
+  type SheetEvidence,
+} from '../src/scoring/screening.js';
 import { mulberry32 } from '../src/irt/random.js';
 import { plainSettings } from './simulated.js';
 
@@ -59,6 +64,31 @@ const evidence: SheetEvidence[] = rows.map((_, i) => {
   return { address: 'bot-farm', signedUpAt: at, uploadedAt: at + 2_000 };
 });
 
+describe('the count of a Poisson draw allowed at a level', () => {
+  // the walk from 0, as the small means are found, where it still works
+  const walk = (mean: number, alpha: number) => {
+    let p = Math.exp(-mean);
+    let cdf = p;
+    let k = 0;
+    while (1 - cdf > alpha) {
+      k++;
+      p *= mean / k;
+      cdf += p;
+    }
+    return k;
+  };
+
+  it.each([0.5, 20, 299, 301, 500, 700])('is the walk’s at a mean of %s', (mean) => {
+    for (const alpha of [1e-3, 1e-6]) expect(poissonAllowed(mean, alpha)).toBe(walk(mean, alpha));
+  });
+
+  it('stays near mean + z·√mean where e^-mean underflows', () => {
+    // z = 4.75 at 10⁻⁶
+    for (const mean of [5_000, 1_000_000])
+      expect(Math.abs(poissonAllowed(mean, 1e-6) - (mean + 4.75 * Math.sqrt(mean)))).toBeLessThan(10);
+  });
+});
+
 describe('screening of crafted sheets', () => {
   const kept = (keep: Uint8Array, kind: Kind) =>
     kinds.filter((k, i) => k === kind && keep[REAL + i]).length / kinds.filter((k) => k === kind).length;
@@ -102,6 +132,25 @@ describe('screening of crafted sheets', () => {
     const s = screenSheets(Uint8Array.from([...rows.slice(0, REAL), ...crafted].flat()), J, null);
     expect(s.keep.subarray(REAL).reduce((n, x) => n + x, 0)).toBeLessThanOrEqual(crafted.length * most);
     expect(realKept(s.keep)).toBeGreaterThan(0.995);
+  });
+
+  it('leaves out a cluster of strong sheets that fit the model one by one', () => {
+    // one recipe, right but on six items of middle difficulty, a few answers changed in each: together
+    // they are far more alike than strong candidates are
+    const recipe = Array.from({ length: J }, (_, j) => (j >= 20 && j < 26 ? 0 : 1));
+    const cluster = Array.from({ length: 60 }, () => recipe.map((x) => (rnd() < 0.08 ? 1 - x : x)));
+    const crowd = Uint8Array.from([...rows.slice(0, REAL), ...cluster].flat());
+    // person fit held off, and the clusters' search with it and without
+    const noFit = { ...SCREENING_DEFAULTS, misfitSds: 100, trimmedMisfitSds: 100 };
+    const on = screenSheets(crowd, J, null, noFit);
+    const off = screenSheets(crowd, J, null, { ...noFit, clusterTemplates: 0 });
+    const stay = (x: { keep: Uint8Array }) => x.keep.subarray(REAL).reduce((n, k) => n + k, 0);
+    // a calibration that sees them bends to them: only part go here (all but 10 of 68 in CN 2022)
+    expect(on.leftOut.clusters).toBeGreaterThan(10);
+    expect(stay(on)).toBeLessThanOrEqual(stay(off) - 8);
+    expect(realKept(on.keep)).toBeGreaterThan(0.99);
+    // an honest crowd, its strong sheets as alike as the model has them: none
+    expect(screenSheets(real, J, null).leftOut.clusters).toBe(0);
   });
 
   it('leaves out near copies by their letters, which repeat the same mistakes', () => {

@@ -1,21 +1,35 @@
-import { pbkdf2 } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { close, closeSync, constants, mkdtempSync, open, openSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hashDigest, needsRehash, SCRYPT, verifyDigest } from '../src/security.js';
 
 describe('password hashing', () => {
   it("hashes on threads of its own while libuv's pool is taken", async () => {
-    // Fill every thread of libuv's pool (4 unless set before start) with long work.
+    // Hold every thread of libuv's pool (4 unless set before start): opening a FIFO to read blocks
+    // its thread until a writer comes, and none comes before the hash is done.
     const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-    let poolDone = 0;
-    const busy = Array.from(
-      { length: pool },
-      () => new Promise<void>((r) => pbkdf2('x', 'y', 4_000_000, 32, 'sha256', () => (poolDone++, r()))),
+    const dir = mkdtempSync(join(tmpdir(), 'pool-'));
+    const fifos = Array.from({ length: pool }, (_, i) => join(dir, `held-${i}`));
+    execFileSync('mkfifo', fifos);
+    let hashed = false;
+    const held = fifos.map(
+      (f) =>
+        new Promise<boolean>((resolve, reject) =>
+          open(f, 'r', (err, fd) => (err ? reject(err) : close(fd, () => resolve(hashed)))),
+        ),
     );
-    const stored = await hashDigest('d'.repeat(64));
-    expect(await verifyDigest('d'.repeat(64), stored)).toBe(true);
-    // On the shared pool the hash would have queued behind every one of them.
-    expect(poolDone).toBe(0);
-    await Promise.all(busy);
+    try {
+      // On the shared pool the hash would wait behind the held threads, and the test time out.
+      const stored = await hashDigest('d'.repeat(64));
+      expect(await verifyDigest('d'.repeat(64), stored)).toBe(true);
+      hashed = true;
+    } finally {
+      for (const f of fifos) closeSync(openSync(f, constants.O_WRONLY | constants.O_NONBLOCK));
+      expect(await Promise.all(held)).toEqual(fifos.map(() => true));
+      rmSync(dir, { recursive: true });
+    }
   });
 
   it.each([

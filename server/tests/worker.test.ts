@@ -2,7 +2,7 @@ import { MessageChannel } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completeSheetPages } from '../src/db/repos/scores.js';
 import { mulberry32 } from '../src/irt/random.js';
-import { ScoreService, scoreSettings, type JobRunner } from '../src/scoring/service.js';
+import { idleWorkers, ScoreService, scoreSettings, type JobRunner } from '../src/scoring/service.js';
 import { simulate } from '../src/scoring/simulate.js';
 import {
   assemble,
@@ -231,5 +231,28 @@ describe('the sheets of a job, read in pages', () => {
     expect(outcomes.every((o) => 'ready' in o && o.ready)).toBe(true);
     expect(reads).toBe(1);
     await service.close();
+  });
+
+  it('runs one calibration after another in the same worker thread, each on its own sheets', async () => {
+    const log = { info: () => undefined, error: () => undefined };
+    const stored = async () =>
+      (
+        await srv.db.query<{ sheets: number }>(
+          "SELECT (model->>'sheets')::int AS sheets FROM score_models WHERE year = $1",
+          [YEAR],
+        )
+      )[0]?.sheets;
+    const [student] = await ids();
+    for (const more of [0, 40]) {
+      if (more) await simulate(srv.db, YEAR, 'hu', more, mulberry32(11));
+      await srv.db.query('DELETE FROM score_models WHERE year = $1', [YEAR]);
+      const service = new ScoreService(srv.db, srv.config, scoreSettings(srv.config), { log });
+      await service.scoreOf(student, 'hu');
+      await service.idle();
+      await service.close();
+      // the rows the worker calibrated: nothing of the first job's is left in the thread for the second
+      expect(await stored()).toBe((await ids()).length);
+      expect(idleWorkers()).toBe(1);
+    }
   });
 });

@@ -3,7 +3,14 @@
 import type { NotificationEntry } from '@ondrela/protocol';
 // By path, not by the package's name: the build's config reads this file, and Vite's config loader leaves
 // packages to Node, which cannot run the protocol's TypeScript.
-import { datedReminder, type ReminderTemplate } from '../../../protocol/src/reminders.ts';
+import {
+  datedReminder,
+  examDaysSetting,
+  usualExamDays,
+  type ReminderTemplate,
+} from '../../../protocol/src/reminders.ts';
+
+export { usualExamDays };
 
 const FILE_0: readonly ReminderTemplate[] = [
   {
@@ -88,33 +95,9 @@ const FILE_0: readonly ReminderTemplate[] = [
   },
 ];
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-const iso = (d: Date) => d.toISOString().slice(0, 10);
-
-/**
- * The exam days when none are given, as the server reckons them: from 2017 the first two Sundays of November,
- * before that the first Saturday of November and the Sunday after it.
- */
-export function usualExamDays(year: number): [string, string] {
-  const weekday = new Date(Date.UTC(year, 10, 1)).getUTCDay();
-  const day = (d: number) => iso(new Date(Date.UTC(year, 10, d)));
-  if (year >= 2017) {
-    const sunday = 1 + ((7 - weekday) % 7);
-    return [day(sunday), day(sunday + 7)];
-  }
-  const saturday = 1 + ((13 - weekday) % 7);
-  return [day(saturday), day(saturday + 1)];
-}
-
 /** The build's exam days: "YYYY-MM-DD,YYYY-MM-DD", else the usual days of the year. */
 export function examDays(setting: string | undefined, year: number): [string, string] {
-  const raw = setting?.trim();
-  if (!raw) return usualExamDays(year);
-  const days = raw.split(/\s*,\s*/);
-  const real = (d: string) => DAY.test(d) && !Number.isNaN(Date.parse(d)) && iso(new Date(d)) === d;
-  if (days.length !== 2 || !days.every(real) || days[0] >= days[1])
-    throw new Error(`VITE_EXAM_DAYS must be two dates such as 2023-11-05,2023-11-12, got "${raw}"`);
-  return [days[0], days[1]];
+  return examDaysSetting(setting, year, 'VITE_EXAM_DAYS');
 }
 
 /** Notification file 0 with the exam's dates. */

@@ -42,6 +42,7 @@ export class UploadBatcher {
   private scheduled = false;
   private closed = false;
   private drained: (() => void) | undefined;
+  private closing: Promise<void> | undefined;
 
   constructor(
     private readonly db: Queryable,
@@ -132,9 +133,10 @@ export class UploadBatcher {
   close(): Promise<void> {
     this.closed = true;
     if (this.queue.length === 0 && this.inFlight === 0) return Promise.resolve();
-    return new Promise((resolve) => {
+    this.closing ??= new Promise((resolve) => {
       this.drained = resolve;
       this.pump();
     });
+    return this.closing;
   }
 }

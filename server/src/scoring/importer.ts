@@ -4,12 +4,15 @@ import { basename } from 'node:path';
 import type { SubjectCode } from '@ondrela/protocol';
 import type { Db } from '../db/connection.js';
 import { replaceExam, type ExamData } from '../db/repos/exams.js';
+import { storeReferenceGuessShare } from '../db/repos/reference-guessers.js';
 import { storeReferenceStates } from '../db/repos/reference-states.js';
 import { storeReference } from '../db/repos/scores.js';
 import { decodeText, parseTable } from '../irt/inep.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { buildExams, ImportError } from '../seed/items.js';
+import { NOT_PRESENTED } from '../irt/model.js';
 import { answerKeysToItemFile, isAnswerKeyFile } from './answer-keys.js';
+import { guessClassShare } from './screening.js';
 
 /**
  * A year's exams from an item file with its parameters left out, as on exam night; the file may also be
@@ -40,6 +43,10 @@ export async function importReference(
   const year = populationYear(header, rows) ?? examYear;
   const counts: Record<string, number> = {};
   const uf = header.indexOf('SG_UF_PROVA');
+  // measured before the transaction: a few calibrations per area
+  const guessers = new Map(
+    Object.values(AREA_OF_SUBJECT).map((a) => [a, referenceGuessShare(header, rows, a)]),
+  );
   await db.transaction(async (tx) => {
     for (const [subject, area] of Object.entries(AREA_OF_SUBJECT)) {
       const c = header.indexOf(`NU_NOTA_${area}`);
@@ -53,6 +60,8 @@ export async function importReference(
       // each candidate's state, for reweighting to the users' states (INEP's files carry SG_UF_PROVA)
       const states = uf < 0 ? null : kept.map((x) => x.state.trim().toUpperCase());
       await storeReferenceStates(tx, year, subject as SubjectCode, states);
+      // the share of its sheets that guess uniformly, from its answers: the crowd's bound
+      await storeReferenceGuessShare(tx, year, subject as SubjectCode, guessers.get(area) ?? null);
       counts[subject] = scores.length;
     }
   });
@@ -71,4 +80,62 @@ function populationYear(header: string[], rows: string[][]): number | undefined 
     if (Number.isInteger(y) && y >= 1998) n.set(y, (n.get(y) ?? 0) + 1);
   }
   return [...n.entries()].sort((x, y) => y[1] - x[1])[0]?.[0];
+}
+
+/** Sheets of one booklet (and language) the guessers' share is measured on, and the fewest worth it. */
+const GUESS_ROWS = 5000;
+const GUESS_MIN_ROWS = 200;
+
+/**
+ * The share of uniform guessers among the reference's candidates of `area`, from INEP's answers and
+ * keys (TX_RESPOSTAS_*, TX_GABARITO_*, CO_PROVA_*), measured as the screening measures the crowd:
+ * per booklet (and, in LC, per language) on up to GUESS_ROWS of its sheets, weighted by each one's
+ * candidates. Only this number is kept, never the answers. Null when the file carries no answers.
+ */
+export function referenceGuessShare(header: string[], rows: string[][], area: string): number | null {
+  const col = (n: string) => header.indexOf(n);
+  const [answers, key, booklet, score, lang] = [
+    col(`TX_RESPOSTAS_${area}`),
+    col(`TX_GABARITO_${area}`),
+    col(`CO_PROVA_${area}`),
+    col(`NU_NOTA_${area}`),
+    col('TP_LINGUA'),
+  ];
+  if (answers < 0 || key < 0 || booklet < 0) return null;
+  const groups = new Map<string, { key: string; sheets: string[]; candidates: number }>();
+  for (const r of rows) {
+    const given = (r[answers] ?? '').trim().toUpperCase();
+    let k = (r[key] ?? '').trim().toUpperCase();
+    // the candidates the reference keeps: a score above 0
+    if (!given || !k || (score >= 0 && !(Number((r[score] ?? '').replace(',', '.')) > 0))) continue;
+    const language = lang < 0 ? '' : (r[lang] ?? '').trim();
+    // LC's key holds both languages' five questions; the answers, the chosen one's
+    if (k.length === given.length + 5) k = language === '1' ? k.slice(5) : k.slice(0, 5) + k.slice(10);
+    if (k.length !== given.length) continue;
+    const id = `${r[booklet]}/${area === 'LC' ? language : ''}`;
+    const g = groups.get(id) ?? { key: k, sheets: [], candidates: 0 };
+    groups.set(id, g);
+    g.candidates++;
+    if (g.sheets.length < GUESS_ROWS && g.key === k) g.sheets.push(given);
+  }
+  let weighted = 0;
+  let total = 0;
+  for (const g of groups.values()) {
+    if (g.sheets.length < GUESS_MIN_ROWS) continue;
+    const J = g.key.length;
+    const codes = new Uint8Array(g.sheets.length * J);
+    g.sheets.forEach((sheet, i) => {
+      for (let j = 0; j < J; j++)
+        codes[i * J + j] = 'ABCDE'.includes(g.key[j]) ? (sheet[j] === g.key[j] ? 1 : 0) : NOT_PRESENTED;
+    });
+    const share = guessClassShare(
+      codes,
+      J,
+      g.sheets.map((sheet) => sheet.toLowerCase()),
+    );
+    if (share === null) continue;
+    weighted += share * g.candidates;
+    total += g.candidates;
+  }
+  return total > 0 ? weighted / total : null;
 }

@@ -5,16 +5,24 @@
 
 const POINTS = 1000;
 
+/** The years of the stored populations the reference for an exam of `year` is made of. */
+export function referenceYears(
+  stored: ReadonlyArray<{ year: number; scores?: ArrayLike<number> }>,
+  year: number,
+): number[] {
+  const usable = stored.filter((r) => r.scores === undefined || r.scores.length > 0);
+  if (usable.some((r) => r.year === year)) return [year];
+  const earlier = usable.filter((r) => r.year < year);
+  return (earlier.length > 0 ? earlier : usable).map((r) => r.year);
+}
+
 /** Sorted official scores of the reference for an exam of `year`, or undefined when none is stored. */
 export function pooledReference(
   stored: ReadonlyArray<{ year: number; scores: ArrayLike<number> }>,
   year: number,
 ): Float64Array | undefined {
-  const usable = stored.filter((r) => r.scores.length > 0);
-  const own = usable.find((r) => r.year === year);
-  if (own) return Float64Array.from(own.scores).sort();
-  const earlier = usable.filter((r) => r.year < year);
-  const chosen = earlier.length > 0 ? earlier : usable;
+  const years = new Set(referenceYears(stored, year));
+  const chosen = stored.filter((r) => years.has(r.year) && r.scores.length > 0);
   if (chosen.length === 0) return undefined;
   if (chosen.length === 1) return Float64Array.from(chosen[0].scores).sort();
   const sorted = chosen.map((r) => Float64Array.from(r.scores).sort());

@@ -72,6 +72,15 @@ export interface ScreeningSettings {
    * is extrapolated there: a wider bar, against the whole crowd's lz).
    */
   trimmedMisfitSds: number;
+  /**
+   * Clusters among the strong: a sheet of the crowd's top (`trimTop`) with more sheets within
+   * `clusterDistance` codes of it than a Poisson draw of the count the calibration without the top
+   * expects there (at `copyAlpha`) shows; the excess goes, closest first. Crafted strong sheets are
+   * one recipe with a few answers changed, honest strong sheets differ more. At most
+   * `clusterTemplates` such sheets are looked around, those with the most neighbours first.
+   */
+  clusterDistance: number;
+  clusterTemplates: number;
   /** Sign-ups from one address within `burstWindowMs` beyond which all of them are left out. */
   burstAccounts: number;
   burstWindowMs: number;
@@ -86,6 +95,13 @@ export interface ScreeningSettings {
    * (the reference holds them as well): below this share nothing is left out. 1: never.
    */
   guessShare: number;
+  /**
+   * The reference's own share of uniform guessers, measured with the letters (`guessClassShare`).
+   * Where it is known and so are the crowd's letters, the class weighs the wrong letters too (real
+   * crowds favour the distractors that lure, a guesser picks any) and this share is the bound instead
+   * of `guessShare`: what the link sees then holds as many guessers as the reference it is linked to.
+   */
+  referenceGuessShare?: number;
   /** EM rounds of that class and the 3PL beside it. */
   guessRounds: number;
   /** Rows of the first (screening) calibration. */
@@ -107,6 +123,8 @@ export const SCREENING_DEFAULTS: ScreeningSettings = {
   misfitSds: 4,
   trimTop: 0.2,
   trimmedMisfitSds: 4.5,
+  clusterDistance: 9,
+  clusterTemplates: 50,
   burstAccounts: 30,
   burstWindowMs: 10 * 60_000,
   quickUploadMs: 30_000,
@@ -122,7 +140,14 @@ export interface Screening {
   keep: Uint8Array;
   kept: number;
   /** Rows left out by each kind of evidence (a row counts under the first that caught it). */
-  leftOut: { duplicates: number; nearCopies: number; misfit: number; burst: number; guessers?: number };
+  leftOut: {
+    duplicates: number;
+    nearCopies: number;
+    misfit: number;
+    burst: number;
+    clusters?: number;
+    guessers?: number;
+  };
   /** The uniform guessers' share the EM found among the kept sheets (absent: not fitted). */
   guessShare?: number;
 }
@@ -142,18 +167,33 @@ export function screenSheets(
   const leftOut: Screening['leftOut'] = { duplicates: 0, nearCopies: 0, misfit: 0, burst: 0 };
   if (evidence) leftOut.burst = markBursts(evidence, keep, s);
   const fits = firstFits(responses, J, keep, s);
+  const letters = letterCodes(evidence, J);
   if (fits) {
-    const copies = markCopies(responses, J, keep, fits[0].items, letterCodes(evidence, J), s);
+    const copies = markCopies(responses, J, keep, fits[0].items, letters, s);
     leftOut.duplicates = copies.exact;
     leftOut.nearCopies = copies.near;
+    if (fits.length > 1) leftOut.clusters = markStrongClusters(responses, J, keep, fits, s);
     leftOut.misfit = markMisfits(responses, J, keep, fits, s);
     // once the worst are out, the crowd's own calibration no longer bends to the rest of them
-    const again = leftOut.misfit > 0 && firstFits(responses, J, keep, s, false);
-    if (again) leftOut.misfit += markMisfits(responses, J, keep, again, s);
+    const again =
+      (leftOut.misfit > 0 || (leftOut.clusters ?? 0) > 0) && firstFits(responses, J, keep, s, false);
+    if (again) {
+      // a cluster bends the calibration that sees it: each round's leaves less of it to hide the rest
+      let whole = again[0];
+      for (let round = 0; fits.length > 1 && round < CLUSTER_ROUNDS; round++) {
+        const found = markStrongClusters(responses, J, keep, [whole, fits[1]], s);
+        if (found === 0) break;
+        leftOut.clusters! += found;
+        const next = firstFits(responses, J, keep, s, false);
+        if (!next) break;
+        whole = next[0];
+      }
+      leftOut.misfit += markMisfits(responses, J, keep, [whole], s);
+    }
   }
   let guessShare: number | undefined;
   if (fits && s.guessShare < 1) {
-    const g = markGuessers(responses, J, keep, s);
+    const g = markGuessers(responses, J, keep, letters, s);
     if (g) {
       leftOut.guessers = g.left;
       guessShare = g.share;
@@ -164,8 +204,50 @@ export function screenSheets(
   return { keep, kept, leftOut, ...(guessShare === undefined ? {} : { guessShare }) };
 }
 
-/** log of a row's marginal likelihood under the 3PL with θ ~ N(0, 1), and under guessing at 1/5. */
-function guessLogLiks(items: Items, responses: Uint8Array, J: number, rows: ArrayLike<number>) {
+/**
+ * Each item's share of every wrong letter (1–5) among the rows' wrong answers, each row weighed by
+ * `weight` (its chance of being out of the guess class), smoothed: real crowds favour some wrong
+ * letters (the distractors that lure), a uniform guesser picks each one with chance 1/4.
+ */
+function wrongLetterShares(
+  responses: Uint8Array,
+  J: number,
+  letters: Uint8Array,
+  rows: ArrayLike<number>,
+  weight: (k: number) => number,
+): Float64Array {
+  const n = new Float64Array(J * 6);
+  for (let k = 0; k < rows.length; k++) {
+    const i = rows[k];
+    if (letters[i * J] === UNKNOWN_LETTER) continue;
+    const w = weight(k);
+    for (let j = 0; j < J; j++) {
+      const l = letters[i * J + j];
+      if (responses[i * J + j] === 0 && l >= 1 && l <= 5) n[j * 6 + l] += w;
+    }
+  }
+  const share = new Float64Array(J * 6);
+  for (let j = 0; j < J; j++) {
+    let total = 0;
+    for (let l = 1; l <= 5; l++) total += n[j * 6 + l];
+    // the key's letter is never a wrong one: four letters share the smoothing
+    for (let l = 1; l <= 5; l++) share[j * 6 + l] = (n[j * 6 + l] + 0.5) / (total + 2);
+  }
+  return share;
+}
+
+/**
+ * log of a row's marginal likelihood under the 3PL with θ ~ N(0, 1), and under guessing at 1/5.
+ * With the letters (and the crowd's wrong-letter shares), a wrong answer also weighs its letter: the
+ * crowd's share of it against the guesser's 1/4.
+ */
+function guessLogLiks(
+  items: Items,
+  responses: Uint8Array,
+  J: number,
+  rows: ArrayLike<number>,
+  lettersOf?: { letters: Uint8Array; shares: Float64Array },
+) {
   const grid = normalGrid(21, -5, 5);
   const Q = grid.points.length;
   const lp = new Float64Array(Q * J);
@@ -184,23 +266,30 @@ function guessLogLiks(items: Items, responses: Uint8Array, J: number, rows: Arra
     const i = rows[k];
     for (let q = 0; q < Q; q++) acc[q] = Math.log(grid.weights[q]);
     let u = 0;
+    let lure = 0;
+    const known = lettersOf !== undefined && lettersOf.letters[i * J] !== UNKNOWN_LETTER;
     for (let j = 0; j < J; j++) {
       const x = responses[i * J + j];
       if (x === NOT_PRESENTED) continue;
       u += x ? LOG_FIFTH : LOG_FOUR_FIFTHS;
       for (let q = 0; q < Q; q++) acc[q] += x ? lp[q * J + j] : lq[q * J + j];
+      if (known && x === 0) {
+        const l = lettersOf.letters[i * J + j];
+        if (l >= 1 && l <= 5) lure += Math.log(lettersOf.shares[j * 6 + l]) - LOG_QUARTER;
+      }
     }
     let top = -Infinity;
     for (let q = 0; q < Q; q++) top = Math.max(top, acc[q]);
     let sum = 0;
     for (let q = 0; q < Q; q++) sum += Math.exp(acc[q] - top);
-    model[k] = top + Math.log(sum);
+    model[k] = top + Math.log(sum) + lure;
     guess[k] = u;
   }
   return { model, guess };
 }
 const LOG_FIFTH = Math.log(0.2);
 const LOG_FOUR_FIFTHS = Math.log(0.8);
+const LOG_QUARTER = Math.log(0.25);
 
 /** Each row's chance of being a uniform guesser, and the class's share, by EM with the items held. */
 function guessPosterior(l: { model: Float64Array; guess: Float64Array }, start: number) {
@@ -224,21 +313,19 @@ function guessPosterior(l: { model: Float64Array; guess: Float64Array }, start: 
 }
 
 /**
- * Random letters are a weak candidate's sheet on their codes: one by one they cannot be told apart.
- * Together they are a class of their own beside the 3PL crowd; where that class holds more than
- * `guessShare` of the crowd, the excess is left out at random, weighted by each sheet's chance of
- * being in it, so that what the calibration and the link see holds no more guessers than a real crowd.
+ * The uniform-guess class beside the 3PL crowd, fitted by EM on up to `fitRows` of `rows` (drawn at
+ * random): its share, the 3PL calibrated with the rest, and the crowd's wrong-letter shares where the
+ * letters are known. Null with fewer than 50 rows.
  */
-function markGuessers(
+function fitGuessClass(
   responses: Uint8Array,
   J: number,
-  keep: Uint8Array,
-  s: ScreeningSettings,
-): { left: number; share: number } | null {
-  const N = keep.length;
-  const idx: number[] = [];
-  for (let i = 0; i < N; i++) if (keep[i]) idx.push(i);
-  if (idx.length < 50) return null;
+  candidates: readonly number[],
+  letters: Uint8Array | null,
+  s: Pick<ScreeningSettings, 'fitRows' | 'guessRounds' | 'seed'>,
+) {
+  if (candidates.length < 50) return null;
+  const idx = candidates.slice();
   const rnd = mulberry32(s.seed ^ 0x9e55);
   const M = Math.min(idx.length, s.fitRows);
   for (let k = 0; k < M; k++) {
@@ -250,27 +337,85 @@ function markGuessers(
   rows.forEach((i, k) => sample.set(responses.subarray(i * J, i * J + J), k * J));
   const opts = { tolerance: 5e-3, maxIterations: 200, quadPoints: 21 };
   let items = calibrate(sample, J, GENERIC_PRIORS, opts).items;
-  let fitted = guessPosterior(guessLogLiks(items, responses, J, rows), 0.05);
+  // the crowd's wrong letters, from the rows judged out of the class in the round before
+  const lure = (weight: (k: number) => number) =>
+    letters ? { letters, shares: wrongLetterShares(responses, J, letters, rows, weight) } : undefined;
+  let lures = lure(() => 1);
+  let fitted = guessPosterior(guessLogLiks(items, responses, J, rows, lures), 0.05);
   for (let r = 1; r < s.guessRounds; r++) {
     const weights = Float64Array.from(fitted.post, (p) => 1 - p);
     items = calibrate(sample, J, GENERIC_PRIORS, { ...opts, weights, start: items }).items;
-    fitted = guessPosterior(guessLogLiks(items, responses, J, rows), fitted.share);
+    lures = lure((k) => weights[k]);
+    fitted = guessPosterior(guessLogLiks(items, responses, J, rows, lures), fitted.share);
   }
-  const share = fitted.share;
-  if (share <= s.guessShare) return { left: 0, share };
-  // every kept row's chance under the class's share, the excess taken from it
-  const all = idx.slice().sort((x, y) => x - y);
-  const l = guessLogLiks(items, responses, J, all);
-  const excess = (share - s.guessShare) / share;
+  return { items, lures, share: fitted.share };
+}
+
+/**
+ * The share of uniform guessers among N × J right/wrong rows, with each row's letters (by column, as
+ * `pooledLetters`) where known: what a reference population holds, measured as the screening
+ * measures the crowd. Null with fewer than 50 rows.
+ */
+export function guessClassShare(
+  responses: Uint8Array,
+  J: number,
+  letters: ReadonlyArray<string | null> | null,
+  s: Pick<ScreeningSettings, 'fitRows' | 'guessRounds' | 'seed'> = SCREENING_DEFAULTS,
+): number | null {
+  const N = J === 0 ? 0 : Math.floor(responses.length / J);
+  const codes = letters
+    ? letterCodes(
+        letters.map((l) => (l ? { address: null, signedUpAt: 0, uploadedAt: 0, letters: l } : null)),
+        J,
+      )
+    : null;
+  const all = Array.from({ length: N }, (_, i) => i);
+  return fitGuessClass(responses, J, all, codes, s)?.share ?? null;
+}
+
+/**
+ * Random letters are a weak candidate's sheet on their codes: one by one they cannot be told apart.
+ * Together they are a class of their own beside the 3PL crowd; where that class holds more than
+ * `bound` of the crowd, the excess is left out, the sheets likeliest to be in it first, so that what
+ * the calibration and the link see holds no more guessers than a real crowd.
+ */
+function markGuessers(
+  responses: Uint8Array,
+  J: number,
+  keep: Uint8Array,
+  letters: Uint8Array | null,
+  s: ScreeningSettings,
+): { left: number; share: number } | null {
+  const N = keep.length;
+  const idx: number[] = [];
+  for (let i = 0; i < N; i++) if (keep[i]) idx.push(i);
+  const codes = fitGuessClass(responses, J, idx, null, s);
+  if (!codes) return null;
+  let excess = codes.share - s.guessShare;
+  let fitted = codes;
+  // with the letters and the reference's own share measured likewise, the class is told apart better
+  // and that share bounds it; the codes' excess over `guessShare` still caps what goes, since another
+  // year's crowd may simply guess more than the reference's did
+  if (letters && s.referenceGuessShare !== undefined && excess > 0) {
+    const byLetters = fitGuessClass(responses, J, idx, letters, s)!;
+    excess = Math.min(excess, byLetters.share - s.referenceGuessShare);
+    fitted = byLetters;
+  }
+  const share = letters && s.referenceGuessShare !== undefined ? fitted.share : codes.share;
+  const count = Math.round(Math.max(0, excess) * idx.length);
+  if (count === 0) return { left: 0, share };
+  // the excess goes, the likeliest guessers first (by each row's likelihood ratio, which does not
+  // depend on the rest of the crowd: another crowd leaves out the same sheets)
+  const l = guessLogLiks(fitted.items, responses, J, idx, fitted.lures);
+  const ratio = Float64Array.from(idx, (_, k) => l.model[k] - l.guess[k]);
+  const bar = ratio.slice().sort()[count - 1];
   let left = 0;
-  all.forEach((i, k) => {
-    const post = 1 / (1 + Math.exp(Math.log(1 - share) + l.model[k] - Math.log(share) - l.guess[k]));
-    // each sheet's own draw, the same whatever the rest of the crowd: another crowd thins the same sheets
-    if (mulberry32((s.seed ^ 0x9e55) + Math.imul(i, 0x9e3779b1))() < excess * post) {
-      keep[i] = 0;
+  for (let k = 0; k < idx.length && left < count; k++) {
+    if (ratio[k] <= bar) {
+      keep[idx[k]] = 0;
       left++;
     }
-  });
+  }
   return { left, share };
 }
 
@@ -370,6 +515,8 @@ function firstFits(
 
 /** Largest count of a Poisson(mean) that is not surprising at level alpha. */
 export function poissonAllowed(mean: number, alpha: number): number {
+  // e^-mean underflows far below this: walk the upper tail from the mode instead
+  if (mean > 300) return poissonAllowedLarge(mean, alpha);
   // P(X > k) ≤ alpha, found by walking up the distribution
   let p = Math.exp(-mean);
   let cdf = p;
@@ -380,6 +527,33 @@ export function poissonAllowed(mean: number, alpha: number): number {
     cdf += p;
   }
   return k;
+}
+
+/**
+ * Sheets allowed near a pattern where `mean` are expected: beyond the Poisson bar, and beyond twice the
+ * mean, since in a large crowd a calibration's own misfit exceeds a Poisson bar; crafted sheets pile up
+ * far above both.
+ */
+function nearAllowed(mean: number, alpha: number): number {
+  return Math.max(poissonAllowed(mean, alpha), Math.floor(2 * mean));
+}
+
+/** The same for a large mean: the terms from the mode up, in log space at the mode. */
+function poissonAllowedLarge(mean: number, alpha: number): number {
+  const k0 = Math.floor(mean);
+  // log k0! by Stirling's series, exact to far below a double's precision at these sizes
+  const logFactorial =
+    k0 * Math.log(k0) - k0 + 0.5 * Math.log(2 * Math.PI * k0) + 1 / (12 * k0) - 1 / (360 * k0 ** 3);
+  const terms = [Math.exp(k0 * Math.log(mean) - mean - logFactorial)];
+  for (let m = 1; terms[m - 1] > 1e-300 && m < 60 * Math.sqrt(mean) + 100; m++)
+    terms.push((terms[m - 1] * mean) / (k0 + m));
+  // the smallest k with P(X > k) ≤ alpha, from the far end back
+  let above = 0;
+  for (let m = terms.length - 1; m >= 0; m--) {
+    if (above + terms[m] > alpha) return k0 + m;
+    above += terms[m];
+  }
+  return k0;
 }
 
 /** Probability of the pattern at `row` under `items` with θ ~ N(0, 1). */
@@ -412,7 +586,17 @@ function ballProbability(
   d: number,
   grid: { points: Float64Array; weights: Float64Array },
 ): number {
-  let total = 0;
+  return ballProbabilities(items, row, d, grid)[d];
+}
+
+/** The same for every distance up to `d`: element r is the probability of at most r differences. */
+function ballProbabilities(
+  items: Items,
+  row: Uint8Array,
+  d: number,
+  grid: { points: Float64Array; weights: Float64Array },
+): Float64Array {
+  const total = new Float64Array(d + 1);
   const dist = new Float64Array(d + 1);
   for (let q = 0; q < grid.points.length; q++) {
     dist.fill(0);
@@ -425,8 +609,10 @@ function ballProbability(
       for (let k = d; k >= 0; k--) dist[k] = dist[k] * (1 - differ) + (k > 0 ? dist[k - 1] * differ : 0);
     }
     let inside = 0;
-    for (let k = 0; k <= d; k++) inside += dist[k];
-    total += grid.weights[q] * inside;
+    for (let k = 0; k <= d; k++) {
+      inside += dist[k];
+      total[k] += grid.weights[q] * inside;
+    }
   }
   return total;
 }
@@ -473,18 +659,7 @@ function markCopies(
     templates.push({ row: rows[0], excess: rows.length - allowed });
   }
   templates.sort((x, y) => y.excess - x.excess);
-  // rows as bits (J ≤ 64 in two words), for a fast count of differences
-  const W = Math.ceil(J / 32);
-  const right = new Uint32Array(N * W);
-  const shown = new Uint32Array(N * W);
-  for (let i = 0; i < N; i++) {
-    for (let j = 0; j < J; j++) {
-      const x = responses[i * J + j];
-      const bit = 1 << (j & 31);
-      if (x !== NOT_PRESENTED) shown[i * W + (j >> 5)] |= bit;
-      if (x === 1) right[i * W + (j >> 5)] |= bit;
-    }
-  }
+  const { right, shown, W } = codeBits(responses, J, N);
   const known = (i: number) => letters !== null && letters[i * J] !== UNKNOWN_LETTER;
   // sheets whose letters are known are judged by them (below); the codes' neighbourhoods, the rest
   let near = 0;
@@ -497,7 +672,7 @@ function markCopies(
     }
     if (inside.length === 0) continue;
     const row = responses.subarray(t.row * J, t.row * J + J);
-    const allowed = poissonAllowed(crowd * ballProbability(items, row, s.nearDistance, grid), s.copyAlpha);
+    const allowed = nearAllowed(crowd * ballProbability(items, row, s.nearDistance, grid), s.copyAlpha);
     // the excess goes from the closest in: a copy changes few codes, an honest neighbour many
     inside.sort((x, y) => x.d - y.d);
     for (let k = 0; k < inside.length - allowed; k++) keep[inside[k].i] = 0;
@@ -505,6 +680,143 @@ function markCopies(
   }
   if (letters) near += markLetterCopies(responses, J, keep, letters, right, shown, s);
   return { exact, near };
+}
+
+/**
+ * Clusters among the strong sheets (at or above the share right from which `fits[1]`, the calibration
+ * without the top, judges): neighbours are found by sorting those sheets on their codes in a few
+ * random column orders; around each sheet with the most of them, every kept sheet within
+ * `clusterDistance` codes is counted against the larger of the counts the two calibrations expect
+ * there, and the excess goes, closest first.
+ */
+function markStrongClusters(
+  responses: Uint8Array,
+  J: number,
+  keep: Uint8Array,
+  fits: FirstFit[],
+  s: ScreeningSettings,
+): number {
+  const N = keep.length;
+  const d = s.clusterDistance;
+  const top = fits[1];
+  const { right, shown, W } = codeBits(responses, J, N);
+  const strong: number[] = [];
+  let crowd = 0;
+  for (let i = 0; i < N; i++) {
+    if (!keep[i]) continue;
+    crowd++;
+    if (shareRight(responses, J, i) >= top.from) strong.push(i);
+  }
+  if (strong.length < 2) return 0;
+  const neighbours = new Map<number, Set<number>>();
+  const note = (a: number, b: number) => {
+    const set = neighbours.get(a) ?? new Set<number>();
+    neighbours.set(a, set);
+    set.add(b);
+  };
+  // strong sheets as bits of their codes: near ones agree on most columns
+  sortedNeighbours(
+    strong,
+    J,
+    s,
+    s.seed ^ 0xc105,
+    20,
+    2,
+    (i, j) => (responses[i * J + j] === 1 ? 1 : 0),
+    (a, b) => {
+      if (codeDistance(right, shown, W, a, b, d) <= d) {
+        note(a, b);
+        note(b, a);
+      }
+    },
+  );
+  const templates = [...neighbours.entries()]
+    .filter(([, set]) => set.size >= 3)
+    .sort((x, y) => y[1].size - x[1].size)
+    .slice(0, s.clusterTemplates)
+    .map(([i]) => i);
+  const grid = normalGrid(21, -5, 5);
+  let n = 0;
+  for (const t of templates) {
+    if (!keep[t]) continue;
+    const inside: { i: number; d: number }[] = [];
+    for (let i = 0; i < N; i++) {
+      if (!keep[i] || i === t) continue;
+      const di = codeDistance(right, shown, W, i, t, d);
+      if (di <= d) inside.push({ i, d: di });
+    }
+    const row = responses.subarray(t * J, t * J + J);
+    // both calibrations must find the count surprising: the one that saw the top knows how alike
+    // honest strong sheets are, the one that did not cannot be bent by crafted ones
+    const balls = fits.map((f) => ballProbabilities(f.items, row, d, grid));
+    // the core of the cluster: the distance at which the count most exceeds what is allowed there,
+    // so that honest sheets at its rim stay
+    inside.sort((x, y) => x.d - y.d);
+    let best = 0;
+    for (let r = 0, seen = 0; r <= d; r++) {
+      while (seen < inside.length && inside[seen].d <= r) seen++;
+      const allowed = nearAllowed(Math.max(...balls.map((b) => crowd * b[r])), s.copyAlpha);
+      best = Math.max(best, seen - allowed);
+    }
+    for (let k = 0; k < best; k++) keep[inside[k].i] = 0;
+    n += best;
+  }
+  return n;
+}
+
+/**
+ * Pairs of `rows` worth comparing: the rows sorted on their first `prefix` columns (as digits of
+ * `base`) in `nearOrders` random column orders, each with its next `nearWindow` rows. Rows alike on
+ * most columns come side by side in some order.
+ */
+function sortedNeighbours(
+  rows: readonly number[],
+  J: number,
+  s: ScreeningSettings,
+  seed: number,
+  prefix: number,
+  base: number,
+  digit: (row: number, column: number) => number,
+  visit: (a: number, b: number) => void,
+): void {
+  const rnd = mulberry32(seed);
+  const columns = Array.from({ length: J }, (_, j) => j);
+  const keys = new Float64Array(rows.length);
+  const P = Math.min(prefix, J);
+  for (let pass = 0; pass < s.nearOrders; pass++) {
+    for (let k = columns.length - 1; k > 0; k--) {
+      const r = Math.floor(rnd() * (k + 1));
+      [columns[k], columns[r]] = [columns[r], columns[k]];
+    }
+    // the prefix, then the row's rank: one exact numeric sort
+    rows.forEach((i, rank) => {
+      let key = 0;
+      for (let k = 0; k < P; k++) key = key * base + digit(i, columns[k]);
+      keys[rank] = key * 2 ** 30 + rank;
+    });
+    keys.sort();
+    for (let k = 0; k < keys.length; k++) {
+      const a = rows[keys[k] % 2 ** 30];
+      for (let m = k + 1; m < Math.min(keys.length, k + 1 + s.nearWindow); m++)
+        visit(a, rows[keys[m] % 2 ** 30]);
+    }
+  }
+}
+
+/** Rows as bits (J ≤ 64 in two words), for a fast count of differences. */
+function codeBits(responses: Uint8Array, J: number, N: number) {
+  const W = Math.ceil(J / 32);
+  const right = new Uint32Array(N * W);
+  const shown = new Uint32Array(N * W);
+  for (let i = 0; i < N; i++) {
+    for (let j = 0; j < J; j++) {
+      const x = responses[i * J + j];
+      const bit = 1 << (j & 31);
+      if (x !== NOT_PRESENTED) shown[i * W + (j >> 5)] |= bit;
+      if (x === 1) right[i * W + (j >> 5)] |= bit;
+    }
+  }
+  return { right, shown, W };
 }
 
 /** Codes that differ between rows a and b (shown on one only counts), counted up to just past `cap`. */
@@ -567,30 +879,19 @@ function markLetterCopies(
     }
     return differ <= most && shared >= need;
   };
-  const rnd = mulberry32(s.seed ^ 0x1e77);
-  const columns = Array.from({ length: J }, (_, j) => j);
-  const keys = new Float64Array(rows.length);
-  const PREFIX = Math.min(8, J);
-  for (let pass = 0; pass < s.nearOrders; pass++) {
-    for (let k = columns.length - 1; k > 0; k--) {
-      const r = Math.floor(rnd() * (k + 1));
-      [columns[k], columns[r]] = [columns[r], columns[k]];
-    }
-    // the first letters in this order (base 7), then the row's rank: one exact numeric sort
-    rows.forEach((i, rank) => {
-      let key = 0;
-      for (let k = 0; k < PREFIX; k++) key = key * 7 + letters[i * J + columns[k]];
-      keys[rank] = key * 2 ** 30 + rank;
-    });
-    keys.sort();
-    for (let k = 0; k < keys.length; k++) {
-      const a = rows[keys[k] % 2 ** 30];
-      for (let m = k + 1; m < Math.min(keys.length, k + 1 + s.nearWindow); m++) {
-        const b = rows[keys[m] % 2 ** 30];
-        if (find(a) !== find(b) && linked(a, b)) parent[find(a)] = find(b);
-      }
-    }
-  }
+  // the first letters in each order (base 7)
+  sortedNeighbours(
+    rows,
+    J,
+    s,
+    s.seed ^ 0x1e77,
+    8,
+    7,
+    (i, j) => letters[i * J + j],
+    (a, b) => {
+      if (find(a) !== find(b) && linked(a, b)) parent[find(a)] = find(b);
+    },
+  );
   let n = 0;
   const first = new Map<number, number>();
   for (const i of rows) {
@@ -605,6 +906,8 @@ function markLetterCopies(
 }
 
 const UNKNOWN_LETTER = 0;
+/** Rounds of the clusters' search, each under a calibration of the sheets still kept. */
+const CLUSTER_ROUNDS = 4;
 
 /** Letters as codes per row and column (1–5 for a–e, 6 anything else, 0 a row without letters). */
 function letterCodes(evidence: ReadonlyArray<SheetEvidence | null> | null, J: number): Uint8Array | null {

@@ -12,6 +12,8 @@ import { NOT_PRESENTED, type Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
 import { discriminationFor, priorFor } from '../irt/prior-bank.js';
 import { usersStates } from '../db/repos/reference-states.js';
+import { referenceGuessShares } from '../db/repos/reference-guessers.js';
+import { referenceYears } from './reference.js';
 import { pairsBefore } from '../db/repos/pairs.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
@@ -421,6 +423,15 @@ export class ScoreService {
     done(total);
   }
 
+  /** The guessers' share of the populations the reference is made of (their mean), where all have one. */
+  private async referenceGuessers(area: SubjectCode, populations: { year: number; count: number }[]) {
+    const shares = new Map((await referenceGuessShares(this.db, area)).map((r) => [r.year, r.share]));
+    const stored = populations.filter((p) => p.count > 0).map((p) => ({ year: p.year }));
+    const used = referenceYears(stored, this.config.examYear);
+    if (used.length === 0 || !used.every((y) => shares.has(y))) return {};
+    return { referenceGuessShare: used.reduce((s, y) => s + shares.get(y)!, 0) / used.length };
+  }
+
   private async job(area: SubjectCode, done: (rows: number) => void): Promise<StreamedJob | undefined> {
     const year = this.config.examYear;
     // the populations go as read, a slice at a time: the worker makes the reference of them
@@ -450,6 +461,7 @@ export class ScoreService {
         prior: await earlierYearsPrior(this.db, year, area),
         settings: this.settings.model(area),
         screen: true,
+        ...(await this.referenceGuessers(area, populations)),
       },
       // the letters as marked go beside the codes: the worker puts them in item order for the screening
       pages: this.sheetPages(area, items, booklets, true, done),
@@ -484,29 +496,70 @@ function startWorker(): Worker {
     : new Worker(new URL('./worker.js', import.meta.url), { workerData: { scoring: true } });
 }
 
-// The worker starts at once and takes each page as it is read, so its start-up overlaps the reading
-// and the request thread never holds the whole crowd.
+/**
+ * Workers kept between jobs, at most one per area: a calibration in a thread that has run one before
+ * skips the thread's start-up and runs optimised code from its first cycle (a third less time at
+ * 15,700 sheets).
+ */
+const IDLE_WORKERS = 4;
+const idle: Worker[] = [];
+
+/** Workers waiting for a job (tests). */
+export const idleWorkers = () => idle.length;
+
+function takeWorker(): Worker {
+  const worker = idle.pop();
+  if (!worker) return startWorker();
+  worker.removeAllListeners('exit');
+  worker.ref();
+  return worker;
+}
+
+// a worker that replied is idle again; one stopped, failed or fed only part of a job is ended
+function giveBack(worker: Worker, reusable: boolean): void {
+  if (!reusable || idle.length >= IDLE_WORKERS) {
+    void worker.terminate();
+    return;
+  }
+  worker.unref();
+  worker.once('exit', () => idle.includes(worker) && idle.splice(idle.indexOf(worker), 1));
+  idle.push(worker);
+}
+
+// The worker starts (or is taken) at once and takes each page as it is read, so its start-up overlaps
+// the reading and the request thread never holds the whole crowd.
 function runInWorker(job: StreamedJob, signal: AbortSignal): Promise<WorkerResult> {
   if (signal.aborted) return Promise.reject(signal.reason as Error);
-  const worker = startWorker();
+  const worker = takeWorker();
   let settled = false;
   return new Promise<WorkerResult>((resolve, reject) => {
-    const finish = (err: Error | null, result?: WorkerResult) => {
+    const finish = (err: Error | null, result?: WorkerResult, replied = false) => {
       if (settled) return;
       settled = true;
       signal.removeEventListener('abort', stop);
-      void worker.terminate();
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+      giveBack(worker, replied);
       if (err) reject(err);
       else resolve(result!);
     };
     const stop = () => finish(signal.reason as Error);
-    signal.addEventListener('abort', stop, { once: true });
-    worker.once('message', (msg: WorkerReply) =>
-      msg.ok ? finish(null, { model: msg.model, cutoffs: msg.cutoffs }) : finish(new Error(msg.error)),
-    );
-    worker.once('error', (err) => finish(err));
+    const onMessage = (msg: WorkerReply) =>
+      msg.ok
+        ? finish(
+            null,
+            { model: msg.model, cutoffs: msg.cutoffs, ...(msg.notes ? { notes: msg.notes } : {}) },
+            true,
+          )
+        : finish(new Error(msg.error), undefined, true);
+    const onError = (err: Error) => finish(err);
     // a worker that ends without a reply (out of memory, terminated) fails the job
-    worker.once('exit', (code) => finish(new Error(`the worker ended with code ${code} and no reply`)));
+    const onExit = (code: number) => finish(new Error(`the worker ended with code ${code} and no reply`));
+    signal.addEventListener('abort', stop, { once: true });
+    worker.once('message', onMessage);
+    worker.once('error', onError);
+    worker.once('exit', onExit);
     const post = (m: WorkerMessage, transfer: ArrayBuffer[] = []) => worker.postMessage(m, transfer);
     (async () => {
       post({ type: 'header', header: job.header });

@@ -7,7 +7,7 @@ import type { InepArea } from '../irt/scale.js';
 import { buildModel, ModelScorer, type ModelSettings, type ScoreModel } from './model.js';
 import { nightReference, type ReferenceInputs } from './night-reference.js';
 import { cutoffsOf } from './positions.js';
-import { pooledLetters, screenSheets, type SheetEvidence } from './screening.js';
+import { pooledLetters, SCREENING_DEFAULTS, screenSheets, type SheetEvidence } from './screening.js';
 
 /** Calibrate an exam-night model and place its users' bands. */
 export interface CalibrationJob {
@@ -24,6 +24,8 @@ export interface CalibrationJob {
   evidence?: SheetEvidence[];
   /** Lines for the log about the evidence the reference was placed by. */
   notes?: string[];
+  /** The reference's share of uniform guessers, where its answers were imported (screening.ts). */
+  referenceGuessShare?: number;
 }
 
 /** Score every sheet with the official parameters and place the bands. */
@@ -42,7 +44,11 @@ export function runJob(job: WorkerJob): WorkerReply {
   if (job.kind === 'official') {
     return { ok: true, cutoffs: cutoffsOf(officialScores(job.area, job.items, job.responses)) };
   }
-  const screening = job.screen ? screenSheets(job.responses, job.J, job.evidence ?? null) : undefined;
+  const screen =
+    job.referenceGuessShare === undefined
+      ? SCREENING_DEFAULTS
+      : { ...SCREENING_DEFAULTS, referenceGuessShare: job.referenceGuessShare };
+  const screening = job.screen ? screenSheets(job.responses, job.J, job.evidence ?? null, screen) : undefined;
   const model = buildModel(job.area, job.responses, job.J, job.reference, job.prior, job.settings, screening);
   const scorer = new ModelScorer(model);
   const N = Math.floor(job.responses.length / job.J);
@@ -159,8 +165,13 @@ if ((workerData as { scoring?: boolean } | null)?.scoring) {
       let reply: WorkerReply;
       try {
         if (!header) throw new Error('the job came without its header');
-        reply = runJob(assemble(header, pages.splice(0)));
+        const whole = assemble(header, pages.splice(0));
+        // the thread waits for its next job holding nothing of this one
+        header = undefined;
+        reply = runJob(whole);
       } catch (err) {
+        header = undefined;
+        pages.length = 0;
         reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
       }
       parentPort!.postMessage(reply);

@@ -1,0 +1,161 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prob3pl } from '../src/irt/model.js';
+import { mulberry32 } from '../src/irt/random.js';
+import { referenceGuessShare, importReference } from '../src/scoring/importer.js';
+import { guessClassShare, SCREENING_DEFAULTS, screenSheets } from '../src/scoring/screening.js';
+import type { CalibrationJob } from '../src/scoring/worker.js';
+import type { TestServer } from './harness.js';
+import { heldCalibrationJob, startExamNight } from './night.js';
+
+const J = 45;
+const LETTERS = 'abcde';
+
+/**
+ * A crowd of one booklet: honest candidates (3PL, and a favourite wrong letter per item, as real
+ * crowds have) and a share of uniform guessers. Rows of right/wrong codes, and the letters.
+ */
+function crowd(n: number, guessers: number, seed: number) {
+  const rnd = mulberry32(seed);
+  const items = Array.from({ length: J }, (_, j) => ({
+    a: 0.8 + (j % 5) * 0.3,
+    b: -1.5 + (4 * j) / (J - 1),
+    c: 0.15 + (j % 3) * 0.04,
+  }));
+  const key = Array.from({ length: J }, () => Math.floor(rnd() * 5));
+  const lure = key.map((k) => (k + 1 + Math.floor(rnd() * 4)) % 5);
+  const normal = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+  const codes = new Uint8Array(n * J);
+  const letters: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const guesser = i >= n - guessers;
+    const theta = normal();
+    const row = items.map((it, j) => {
+      if (guesser) return Math.floor(rnd() * 5);
+      if (rnd() < prob3pl(theta, it.a, it.b, it.c)) return key[j];
+      return rnd() < 0.6 ? lure[j] : (key[j] + 1 + Math.floor(rnd() * 4)) % 5;
+    });
+    row.forEach((l, j) => (codes[i * J + j] = l === key[j] ? 1 : 0));
+    letters.push(row.map((l) => LETTERS[l]).join(''));
+  }
+  return { codes, letters, key: key.map((k) => LETTERS[k].toUpperCase()).join('') };
+}
+
+/** INEP's participant columns for `area`: one booklet per crowd, each with its own key. */
+function participants(area: string, crowds: ReturnType<typeof crowd>[], year = 2022) {
+  const header = [
+    'NU_ANO',
+    'TP_LINGUA',
+    `CO_PROVA_${area}`,
+    `NU_NOTA_${area}`,
+    `TX_RESPOSTAS_${area}`,
+    `TX_GABARITO_${area}`,
+  ];
+  const rows: string[][] = [];
+  crowds.forEach((c, b) =>
+    c.letters.forEach((l, i) => {
+      const language = i % 2;
+      // LC: the key holds both languages' five questions, the answers only the chosen one's
+      const key =
+        area === 'LC'
+          ? language === 0
+            ? c.key.slice(0, 5) + 'ABCDE' + c.key.slice(5)
+            : 'ABCDE' + c.key
+          : c.key;
+      rows.push([String(year), String(language), String(1000 + b), '500.0', l.toUpperCase(), key]);
+    }),
+  );
+  return { header, rows };
+}
+
+describe('the guessers of a reference', () => {
+  it.each(['CH', 'LC'])('are measured per booklet from INEP’s answers and keys (%s)', (area) => {
+    // 15 % guessers in each of two booklets, LC's by language too
+    const crowds = [crowd(1600, 240, 1), crowd(1600, 240, 2)];
+    const t = participants(area, crowds);
+    const share = referenceGuessShare(t.header, t.rows, area)!;
+    expect(share).toBeGreaterThan(0.1);
+    expect(share).toBeLessThan(0.2);
+    // the same sheets measured as the screening measures a crowd
+    const own = guessClassShare(crowds[0].codes, J, crowds[0].letters)!;
+    expect(Math.abs(share - own)).toBeLessThan(0.04);
+  });
+
+  it('are not measured without answers, nor on booklets too small to calibrate', () => {
+    const t = participants('CH', [crowd(150, 20, 3)]);
+    expect(referenceGuessShare(t.header, t.rows, 'CH')).toBeNull();
+    expect(referenceGuessShare(['NU_NOTA_CH'], [['500']], 'CH')).toBeNull();
+  });
+});
+
+describe('uniform guessers in the crowd, bounded by the reference’s share', () => {
+  // an honest crowd with 8 % guessers of its own, and 10 % more sheets of random letters
+  const honest = crowd(2000, 160, 4);
+  const bots = 222;
+  const all = crowd(2000 + bots, 160 + bots, 4);
+  const evidence = (letters: string[]) =>
+    letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l }));
+  const reference = guessClassShare(honest.codes, J, honest.letters)!;
+  const realOut = (keep: Uint8Array) => keep.subarray(0, 2000 - 160).reduce((n, x) => n + 1 - x, 0);
+  const guessersOut = (keep: Uint8Array) => keep.subarray(2000 - 160).reduce((n, x) => n + 1 - x, 0);
+
+  it('leave out as many guessers as the crowd holds beyond the reference’s, with the letters weighed', () => {
+    // the codes' bound at 0, so that it does not cap what the letters find (below)
+    const withShare = { ...SCREENING_DEFAULTS, referenceGuessShare: reference, guessShare: 0 };
+    const s = screenSheets(all.codes, J, evidence(all.letters), withShare);
+    // the letters tell the class apart: its share comes out near the 17 % it holds
+    expect(s.guessShare).toBeGreaterThan(0.14);
+    // as many go as were added, and they are guessers, hardly a real candidate
+    expect(guessersOut(s.keep)).toBeGreaterThan(0.8 * bots);
+    expect(realOut(s.keep)).toBeLessThan(20);
+    // the honest crowd alone holds the reference's share: next to nothing goes
+    const alone = screenSheets(honest.codes, J, evidence(honest.letters), withShare);
+    expect(alone.leftOut.guessers ?? 0).toBeLessThan(20);
+  });
+
+  it('never leave out more than the codes see beyond their own bound', () => {
+    // a reference with no guessers at all: the honest crowd's own 8 % guessers are beyond it by the
+    // letters, but the codes' excess over `guessShare` caps what goes
+    const strict = { ...SCREENING_DEFAULTS, referenceGuessShare: 0, guessShare: 0.2 };
+    const s = screenSheets(honest.codes, J, evidence(honest.letters), strict);
+    expect(s.leftOut.guessers ?? 0).toBe(0);
+  });
+});
+
+describe('the reference’s guessers on exam night', () => {
+  const YEAR = 2031;
+  let srv: TestServer;
+  const logs: string[] = [];
+  const job = async (): Promise<CalibrationJob> => {
+    const [{ id }] = await srv.db.query<{ id: number }>('SELECT id FROM students ORDER BY id LIMIT 1');
+    return heldCalibrationJob(srv, id, logs);
+  };
+  const write = async (name: string, t: { header: string[]; rows: string[][] }) => {
+    const file = join(srv.config.dataDir, name);
+    await writeFile(file, [t.header, ...t.rows].map((r) => r.join(';')).join('\n'));
+    return file;
+  };
+
+  beforeAll(async () => {
+    // last year's reference is scores alone
+    srv = await startExamNight(YEAR, 7);
+  });
+  afterAll(async () => srv?.close());
+
+  it('are stored at import and bound the crowd’s, only when every year of the reference has them', async () => {
+    expect((await job()).referenceGuessShare).toBeUndefined();
+    const t = participants('CH', [crowd(800, 80, 5)], YEAR - 1);
+    await importReference(srv.db, await write('with-answers.csv', t), YEAR - 1);
+    const [stored] = await srv.db.query<{ guess_share: number }>(
+      `SELECT guess_share FROM score_references WHERE area = 'hu' AND year = $1`,
+      [YEAR - 1],
+    );
+    expect(Number(stored.guess_share)).toBeGreaterThan(0.05);
+    expect((await job()).referenceGuessShare).toBeCloseTo(Number(stored.guess_share), 9);
+    // a year before it, scores alone: the pooled reference has no measured share
+    const older = { header: ['NU_ANO', 'NU_NOTA_CH'], rows: t.rows.map((r) => [String(YEAR - 2), r[3]]) };
+    await importReference(srv.db, await write('scores-only.csv', older), YEAR - 2);
+    expect((await job()).referenceGuessShare).toBeUndefined();
+  });
+});
