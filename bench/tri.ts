@@ -20,7 +20,7 @@ import {
 } from '../server/src/irt/prior-bank.js';
 import { ENEM_SCALE, type InepArea } from '../server/src/irt/scale.js';
 import { loadConfig } from '../server/src/config.js';
-import { buildModel, ModelScorer, type ModelSettings } from '../server/src/scoring/model.js';
+import { buildModel, ModelScorer, systematicParts, type ModelSettings } from '../server/src/scoring/model.js';
 import { scoreSettings } from '../server/src/scoring/service.js';
 import { SUBJECT_OF_AREA } from '../server/src/irt/scale.js';
 import { pooledSample, readText, sampleProfile, sampleScores, simulatedSample } from './tri-data.js';
@@ -445,17 +445,7 @@ function sectionB() {
     }
   }
 
-  const defaults = (area: InepArea): Systematic => {
-    const m = modelSettings(area);
-    return {
-      base: m.systematicBase,
-      slope: m.systematicSlope,
-      slopeLow: m.systematicSlopeLow,
-      posterior: m.systematicPosterior ?? 0,
-      placement: m.placementSd,
-      placementSlope: m.placementSlope ?? 0,
-    };
-  };
+  const defaults = (area: InepArea): Systematic => systematicParts(modelSettings(area));
   console.log(HEADER);
   for (const r of runs) accuracyLine(r.label, accuracy(withSd(r, defaults(r.area)), r.official), r.secs);
 

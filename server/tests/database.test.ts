@@ -5,7 +5,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, isDbUnavailable, DbUnavailableError } from '../src/db/connection.js';
-import { LOCK_FILE } from '../src/db/folderLock.js';
+import { LOCK_FILE, lockFolder } from '../src/db/folderLock.js';
 import { Cached } from '../src/http/cache.js';
 import { PACKAGE_ROOT } from '../src/config.js';
 import { call, newStudent, startServer, type TestServer } from './harness.js';
@@ -34,8 +34,10 @@ describe('the embedded database folder', () => {
   });
   afterAll(async () => rm(dir, { recursive: true, force: true }));
 
+  // The lock is taken before the database starts: holding it is enough to be refused, and costs no
+  // database of its own (creating one is the slow part, seconds on a loaded machine).
   it('is refused to a second process while one holds it, naming the holder', async () => {
-    const db = await openDb({ dataDir: dir });
+    const held = await lockFolder(dir);
     try {
       const second = await runCli(['import', '--ibge', 'src/seed/files/ibge'], { DATA_DIR: dir });
       expect(second.code).toBe(1);
@@ -43,11 +45,18 @@ describe('the embedded database folder', () => {
       expect(second.out).toContain('DATABASE_URL');
       await expect(openDb({ dataDir: dir })).rejects.toThrow(`in use by process ${process.pid}`);
     } finally {
+      held.release();
+    }
+  });
+
+  it('is held by an open database and released at its close', async () => {
+    const db = await openDb({ dataDir: dir });
+    try {
+      await expect(lockFolder(dir)).rejects.toThrow(`in use by process ${process.pid}`);
+    } finally {
       await db.close();
     }
-    // Released at close: the next process opens it.
-    const again = await openDb({ dataDir: dir });
-    await again.close();
+    (await lockFolder(dir)).release();
   });
 
   it('is taken over from a process that died holding it', async () => {

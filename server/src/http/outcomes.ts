@@ -25,6 +25,7 @@ import {
   TrackRecordReply,
 } from '@ondrela/protocol/schemas';
 import { sendError } from './errors.js';
+import { everyWhileOpen } from './periodic.js';
 import { BOOKLET_PARAMS, LANGUAGE_QUERY, STUDENT_AREA_PARAMS, STUDENT_PARAMS } from './schemas.js';
 
 const AREA_NAMES: Record<SubjectCode, string> = {
@@ -60,23 +61,9 @@ export async function refreshAllCrowds(ctx: AppContext, minAgeSeconds: number): 
 export default async function outcomeRoutes(app: TypedApp, { ctx }: RouteOptions): Promise<void> {
   // The shares are read from all sheets on this timer, never per request; one instance runs each pass.
   const every = ctx.config.crowdRefreshSeconds;
-  let pass: Promise<void> | undefined;
-  const tick = () => {
-    if (pass) return;
-    pass = refreshAllCrowds(ctx, every)
-      .catch((err: unknown) => app.log.warn({ err }, 'the share right per question was not recomputed'))
-      .finally(() => (pass = undefined));
-  };
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    tick();
-    timer = setInterval(tick, every * 1000);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    await pass;
-  });
+  everyWhileOpen(app, every, 'the share right per question was not recomputed', () =>
+    refreshAllCrowds(ctx, every),
+  );
 
   app.get(
     '/exams/:s/:c/crowd',

@@ -17,6 +17,7 @@ import {
 } from './schemas.js';
 import { examCatalog } from './exams.js';
 import { AddressCounter, InstanceCeiling, overAddressLimit, tooManyRequests } from './limits.js';
+import { everyWhileOpen } from './periodic.js';
 import { UploadBatcher } from './uploads.js';
 import { buildUserRecord, newSessionToken } from './userRecord.js';
 
@@ -118,24 +119,9 @@ export default async function studentRoutes(app: TypedApp, { ctx }: RouteOptions
   // The sign-up address serves only the calibration's screening for bots; after SIGNUP_ADDRESS_DAYS it
   // is forgotten. Every instance clears at start and hourly: clearing twice does no harm.
   const days = ctx.config.signupAddressDays;
-  let clearing: Promise<void> | undefined;
-  const clearAddresses = () => {
-    clearing ??= clearSignupAddresses(ctx.db, days)
-      .then((n) => {
-        if (n > 0) app.log.info(`forgot the sign-up address of ${n} accounts older than ${days} days`);
-      })
-      .catch((err: unknown) => app.log.warn({ err }, 'the old sign-up addresses were not cleared'))
-      .finally(() => (clearing = undefined));
-  };
-  let clearTimer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    clearAddresses();
-    clearTimer = setInterval(clearAddresses, 3600_000);
-    clearTimer.unref();
-  });
-  app.addHook('onClose', async () => {
-    clearInterval(clearTimer);
-    await clearing;
+  everyWhileOpen(app, 3600, 'the old sign-up addresses were not cleared', async () => {
+    const n = await clearSignupAddresses(ctx.db, days);
+    if (n > 0) app.log.info(`forgot the sign-up address of ${n} accounts older than ${days} days`);
   });
   app.post(
     '/students',

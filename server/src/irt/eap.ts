@@ -1,5 +1,5 @@
 // Expected a posteriori scoring on a quadrature grid.
-import { sharedPatternRows, type PatternRows } from './estep.js';
+import { sharedPatternRows, unitLogLik, type PatternRows } from './estep.js';
 import { NOT_PRESENTED, responseTable, type Items } from './model.js';
 import type { Grid } from './quadrature.js';
 
@@ -141,44 +141,9 @@ export class BatchEap {
     for (let u = 0; u < units; u++) {
       const e0 = evStart[u];
       const n = evStart[u + 1] - e0;
-      // the events past the common prefix: those the next unit shares too are kept as levels, two per
-      // pass over the grid; the rest, this unit's own, four per pass into the last level
       const keep = u + 1 < units && shared[u + 1] < n ? shared[u + 1] : n;
-      let d = shared[u] < depth ? shared[u] : depth;
-      for (; d + 1 < keep; d += 2) {
-        const a = d * Q;
-        const o1 = ev[e0 + d] * Q;
-        const o2 = ev[e0 + d + 1] * Q;
-        for (let q = 0; q < Q; q++) {
-          const x = levels[a + q] + step[o1 + q];
-          levels[a + Q + q] = x;
-          levels[a + 2 * Q + q] = x + step[o2 + q];
-        }
-      }
-      if (d < keep) {
-        const a = d * Q;
-        const o = ev[e0 + d] * Q;
-        for (let q = 0; q < Q; q++) levels[a + Q + q] = levels[a + q] + step[o + q];
-        d++;
-      }
-      depth = d;
+      depth = unitLogLik(levels, step, ev, e0, n, shared[u] < depth ? shared[u] : depth, keep, Q);
       const L = n * Q;
-      if (d < n) {
-        const a = d * Q;
-        if (a !== L) for (let q = 0; q < Q; q++) levels[L + q] = levels[a + q];
-        for (; d + 3 < n; d += 4) {
-          const o1 = ev[e0 + d] * Q;
-          const o2 = ev[e0 + d + 1] * Q;
-          const o3 = ev[e0 + d + 2] * Q;
-          const o4 = ev[e0 + d + 3] * Q;
-          for (let q = 0; q < Q; q++)
-            levels[L + q] += step[o1 + q] + step[o2 + q] + (step[o3 + q] + step[o4 + q]);
-        }
-        for (; d < n; d++) {
-          const o = ev[e0 + d] * Q;
-          for (let q = 0; q < Q; q++) levels[L + q] += step[o + q];
-        }
-      }
       let mx = levels[L];
       for (let q = 1; q < Q; q++) if (levels[L + q] > mx) mx = levels[L + q];
       // points below 1e-15 of the peak add nothing a double can hold to the sums

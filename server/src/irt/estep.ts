@@ -110,6 +110,61 @@ export function sharedPatternRows(resp: Uint8Array, N: number, J: number): Patte
   return pattern;
 }
 
+/**
+ * The log-likelihood on the grid of one unit of pattern rows, its events ev[e0 … e0 + n), from the
+ * prefix sums the unit before left: levels[d * Q + q] is the sum after the first d events, valid up to
+ * depth `from`. The events past it that the next unit shares too (up to `keep`) are kept as levels,
+ * two per pass over the grid; the rest, this unit's own, four per pass into levels[n * Q …], where
+ * the unit's log-likelihood ends up. Returns the depth the levels are valid to now.
+ */
+export function unitLogLik(
+  levels: Float64Array,
+  step: Float64Array,
+  ev: Uint16Array,
+  e0: number,
+  n: number,
+  from: number,
+  keep: number,
+  Q: number,
+): number {
+  let d = from;
+  for (; d + 1 < keep; d += 2) {
+    const a = d * Q;
+    const o1 = ev[e0 + d] * Q;
+    const o2 = ev[e0 + d + 1] * Q;
+    for (let q = 0; q < Q; q++) {
+      const x = levels[a + q] + step[o1 + q];
+      levels[a + Q + q] = x;
+      levels[a + 2 * Q + q] = x + step[o2 + q];
+    }
+  }
+  if (d < keep) {
+    const a = d * Q;
+    const o = ev[e0 + d] * Q;
+    for (let q = 0; q < Q; q++) levels[a + Q + q] = levels[a + q] + step[o + q];
+    d++;
+  }
+  const depth = d;
+  const L = n * Q;
+  if (d < n) {
+    const a = d * Q;
+    if (a !== L) for (let q = 0; q < Q; q++) levels[L + q] = levels[a + q];
+    for (; d + 3 < n; d += 4) {
+      const o1 = ev[e0 + d] * Q;
+      const o2 = ev[e0 + d + 1] * Q;
+      const o3 = ev[e0 + d + 2] * Q;
+      const o4 = ev[e0 + d + 3] * Q;
+      for (let q = 0; q < Q; q++)
+        levels[L + q] += step[o1 + q] + step[o2 + q] + (step[o3 + q] + step[o4 + q]);
+    }
+    for (; d < n; d++) {
+      const o = ev[e0 + d] * Q;
+      for (let q = 0; q < Q; q++) levels[L + q] += step[o + q];
+    }
+  }
+  return depth;
+}
+
 export class EStep {
   /** Expected right answers per item and point, R[j * Q + q]. */
   readonly R: Float64Array;
@@ -191,44 +246,9 @@ export class EStep {
         depth = from;
         continue;
       }
-      // the events past the common prefix: those the next unit shares too are kept as levels, two per
-      // pass over the grid; the rest, this unit's own, four per pass into the last level
       const keep = u + 1 < units && shared[u + 1] < n ? shared[u + 1] : n;
-      let d = from;
-      for (; d + 1 < keep; d += 2) {
-        const a = d * Q;
-        const o1 = ev[e0 + d] * Q;
-        const o2 = ev[e0 + d + 1] * Q;
-        for (let q = 0; q < Q; q++) {
-          const x = levels[a + q] + step[o1 + q];
-          levels[a + Q + q] = x;
-          levels[a + 2 * Q + q] = x + step[o2 + q];
-        }
-      }
-      if (d < keep) {
-        const a = d * Q;
-        const o = ev[e0 + d] * Q;
-        for (let q = 0; q < Q; q++) levels[a + Q + q] = levels[a + q] + step[o + q];
-        d++;
-      }
-      depth = d;
+      depth = unitLogLik(levels, step, ev, e0, n, from, keep, Q);
       const L = n * Q;
-      if (d < n) {
-        const a = d * Q;
-        if (a !== L) for (let q = 0; q < Q; q++) levels[L + q] = levels[a + q];
-        for (; d + 3 < n; d += 4) {
-          const o1 = ev[e0 + d] * Q;
-          const o2 = ev[e0 + d + 1] * Q;
-          const o3 = ev[e0 + d + 2] * Q;
-          const o4 = ev[e0 + d + 3] * Q;
-          for (let q = 0; q < Q; q++)
-            levels[L + q] += step[o1 + q] + step[o2 + q] + (step[o3 + q] + step[o4 + q]);
-        }
-        for (; d < n; d++) {
-          const o = ev[e0 + d] * Q;
-          for (let q = 0; q < Q; q++) levels[L + q] += step[o + q];
-        }
-      }
       let mx = levels[L];
       for (let q = 1; q < Q; q++) if (levels[L + q] > mx) mx = levels[L + q];
       // the posterior is negligible (below 1e-15 of its peak) outside [lo, hi]: accumulate there only

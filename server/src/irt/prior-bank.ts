@@ -14,26 +14,38 @@ export interface BankItem {
   c: number;
 }
 
-let cache: BankItem[] | undefined;
-
-/** Every item of the shipped bank (src/irt and dist/irt both sit two folders below data/). */
-export function bankItems(): BankItem[] {
-  if (cache) return cache;
-  const text = readFileSync(
-    new URL('../../src/seed/files/inep/inep-parameters.csv', import.meta.url),
-    'utf8',
-  );
-  cache = text
-    .split('\n')
-    .slice(1)
-    .filter((l) => l.trim() !== '')
-    .map((l) => {
-      const [year, area, item, a, b, c] = l.split(';');
-      if (!isInepArea(area)) throw new Error(`inep-parameters.csv: unknown area ${area}`);
-      return { year: Number(year), area, item: Number(item), a: Number(a), b: Number(b), c: Number(c) };
-    });
-  return cache;
+/**
+ * A reader of a shipped file of src/seed/files/inep (src/irt and dist/irt both sit two folders below
+ * it): its rows past the header, split at ';', read once.
+ */
+function shippedCsv<T>(file: string, row: (fields: string[]) => T): () => T[] {
+  let cache: T[] | undefined;
+  return () => {
+    if (cache) return cache;
+    const text = readFileSync(new URL(`../../src/seed/files/inep/${file}`, import.meta.url), 'utf8');
+    cache = text
+      .split('\n')
+      .slice(1)
+      .filter((l) => l.trim() !== '')
+      .map((l) => row(l.split(';')));
+    return cache;
+  };
 }
+
+function area(file: string, value: string): InepArea {
+  if (!isInepArea(value)) throw new Error(`${file}: unknown area ${value}`);
+  return value;
+}
+
+/** Every item of the shipped bank. */
+export const bankItems: () => BankItem[] = shippedCsv('inep-parameters.csv', ([year, ar, item, a, b, c]) => ({
+  year: Number(year),
+  area: area('inep-parameters.csv', ar),
+  item: Number(item),
+  a: Number(a),
+  b: Number(b),
+  c: Number(c),
+}));
 
 /**
  * The years whose parameters may inform an exam of `year`: the earlier ones; when none is earlier
@@ -82,29 +94,17 @@ export interface DiscriminationRow {
   se: number;
 }
 
-let discriminationCache: DiscriminationRow[] | undefined;
-
-export function discriminationRows(): DiscriminationRow[] {
-  if (discriminationCache) return discriminationCache;
-  const text = readFileSync(new URL('../../src/seed/files/inep/discrimination.csv', import.meta.url), 'utf8');
-  discriminationCache = text
-    .split('\n')
-    .slice(1)
-    .filter((l) => l.trim() !== '')
-    .map((l) => {
-      const [year, area, sheets, observed, simulated, se] = l.split(';');
-      if (!isInepArea(area)) throw new Error(`discrimination.csv: unknown area ${area}`);
-      return {
-        year: Number(year),
-        area,
-        sheets: Number(sheets),
-        observed: Number(observed),
-        simulated: Number(simulated),
-        se: Number(se),
-      };
-    });
-  return discriminationCache;
-}
+export const discriminationRows: () => DiscriminationRow[] = shippedCsv(
+  'discrimination.csv',
+  ([year, ar, sheets, observed, simulated, se]) => ({
+    year: Number(year),
+    area: area('discrimination.csv', ar),
+    sheets: Number(sheets),
+    observed: Number(observed),
+    simulated: Number(simulated),
+    se: Number(se),
+  }),
+);
 
 /**
  * The factor our calibrated a are divided by so that they sit where INEP would publish them: the

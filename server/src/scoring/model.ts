@@ -101,6 +101,18 @@ export interface ScoreModel extends Fit {
   screened?: Screening['leftOut'];
 }
 
+/** The systematic error parts a model keeps from its settings, the optional ones at 0. */
+export function systematicParts(s: ModelSettings): Required<ScoreModel['systematic']> {
+  return {
+    base: s.systematicBase,
+    slope: s.systematicSlope,
+    slopeLow: s.systematicSlopeLow,
+    posterior: s.systematicPosterior ?? 0,
+    placement: s.placementSd,
+    placementSlope: s.placementSlope ?? 0,
+  };
+}
+
 const KNOTS = 101;
 /** Rows that locate the first link when informed priors follow (it only places the priors). */
 const LOCATE_ROWS = 5000;
@@ -154,14 +166,7 @@ export function buildModel(
     ...main.fit,
     replicates,
     bootstrapScale: M / N,
-    systematic: {
-      base: s.systematicBase,
-      slope: s.systematicSlope,
-      slopeLow: s.systematicSlopeLow,
-      posterior: s.systematicPosterior ?? 0,
-      placement: s.placementSd,
-      placementSlope: s.placementSlope ?? 0,
-    },
+    systematic: systematicParts(s),
     calibrationMs,
     iterations: main.iterations,
     ...(screening ? { screened: screening.leftOut } : {}),
