@@ -117,8 +117,9 @@ test.describe('without network after a first visit', () => {
     await open(page, '#/app/summary');
     await expectScreen(page, 'app.summary');
     const news = current(page).locator('[data-test="feed-entry"]');
-    await expect(news.first()).toBeVisible();
-    const newsCount = await news.count();
+    // the entries mount a few per task: wait for them all before counting what must come back offline
+    const newsCount = 10;
+    await expect(news).toHaveCount(newsCount);
     const tiles = current(page).locator('[data-test="tiles"] > button');
     await expect(current(page).locator('[data-test="tiles"]')).toBeVisible();
     const tileCount = await tiles.count();
