@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { SubjectCode } from '@ondrela/protocol';
 import { ChooseColorCtrl } from '../src/entry/chooseColor';
 import { ChooseLanguageCtrl } from '../src/entry/chooseLanguage';
-import { AnswersController, TEXTS } from '../src/entry/answers';
+import { TEXTS } from '../src/entry/answers';
 import { KEYS } from '../src/storeKeys';
-import { screenRig } from './fakes-entry';
+import { answersController, screenRig } from './fakes-entry';
 import { API_URL, letters45, rig, user } from './services/rig';
 
 const SHEET = letters45('abcde');
@@ -124,18 +124,14 @@ function answersScreen(
   r.answers.setExamColor(code, colorOf(r, opts.color ?? 4));
   if (opts.answers) r.answers.setStudentAnswers(code, opts.answers.split(''));
   if (opts.language) r.answers.setLanguage(opts.language);
-  const ctrl = new AnswersController(
-    r.subjects,
-    r.answers,
-    r.scores,
-    s.nav,
-    s.dialogs,
-    { share: () => void shares++ },
-    r.env,
-    { scrollBy: (dy, ms) => void scrolls.push([dy, ms]), scrollToRow: (i) => void rowsShown.push(i) },
-    r.exam,
-    (work) => void deferred.push(work),
-  );
+  const ctrl = answersController(r, s, {
+    sharer: { share: () => void shares++ },
+    scroller: {
+      scrollBy: (dy, ms) => void scrolls.push([dy, ms]),
+      scrollToRow: (i) => void rowsShown.push(i),
+    },
+    later: (work) => void deferred.push(work),
+  });
   /** Runs the work the controller left for after the frame. */
   const afterFrame = () => deferred.splice(0).forEach((work) => work());
   const stored = () => r.answers.getLocalAnswers(code).join('');

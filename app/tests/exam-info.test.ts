@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { AvailabilityMap } from '@ondrela/protocol';
 import { EXAM_2023, examRecord } from '@ondrela/protocol/fixtures';
-import { AnswersController } from '../src/entry/answers';
 import { KEYS } from '../src/storeKeys';
 import { flush } from './fakes';
-import { screenRig } from './fakes-entry';
+import { answersController, screenRig } from './fakes-entry';
 import { rig, user } from './services/rig';
 
 const EXAM_2015 = examRecord(2015, ['2015-10-24', '2015-10-25'], ['hu', 'na', 'li', 'mt']);
@@ -16,17 +15,7 @@ function rowsOf(code: 'hu' | 'na' | 'mt' | 'li', availability: AvailabilityMap |
   r.store.set(KEYS.user, user());
   if (availability) r.store.set(KEYS.hasAnswerSheets, availability);
   r.answers.setExamColor(code, r.subjects.getColor(code === 'hu' || code === 'na' ? 1 : 5)!);
-  const ctrl = new AnswersController(
-    r.subjects,
-    r.answers,
-    r.scores,
-    s.nav,
-    s.dialogs,
-    { share: () => undefined },
-    r.env,
-    { scrollBy: () => undefined, scrollToRow: () => undefined },
-    r.exam,
-  );
+  const ctrl = answersController(r, s);
   ctrl.enter('app.answers', { subject: code });
   const rows = ctrl.answers.map((_, i) => ctrl.number(i));
   return { rows: [rows[0], rows[44]], warnings: r.log.lines.filter((l) => l.level === 'error'), r, ctrl };

@@ -1,6 +1,8 @@
+import { AnswersController, type Later, type Scroller } from '../src/entry/answers';
 import type { Nav } from '../src/frame/nav';
 import type { ScreenName, ScreenParams } from '../src/frame/screens';
 import type { Dialogs } from '../src/ui/dialogs';
+import type { rig } from './services/rig';
 
 export type DialogEvent =
   | { kind: 'alert'; title: string; content: string; button?: string }
@@ -50,4 +52,24 @@ export function screenRig() {
   };
   const kinds = () => events.map((e) => (e.kind === 'nav' ? `${e.how} ${e.name}` : e.kind));
   return { events, dialogs, nav, answer, kinds, openConfirmations: () => answers.length };
+}
+
+/** The answer sheet's controller over a rig's services and a screen rig's dialogs; a test passes what it watches. */
+export function answersController(
+  r: ReturnType<typeof rig>,
+  s: ReturnType<typeof screenRig>,
+  parts: { sharer?: { share(): void }; scroller?: Scroller; later?: Later } = {},
+): AnswersController {
+  return new AnswersController(
+    r.subjects,
+    r.answers,
+    r.scores,
+    s.nav,
+    s.dialogs,
+    parts.sharer ?? { share: () => undefined },
+    r.env,
+    parts.scroller ?? { scrollBy: () => undefined, scrollToRow: () => undefined },
+    r.exam,
+    parts.later,
+  );
 }

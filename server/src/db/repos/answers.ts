@@ -1,18 +1,6 @@
 import type { SubjectCode } from '@ondrela/protocol';
 import type { Queryable } from '../connection.js';
 
-export interface AnswersRow {
-  student_id: number;
-  area: SubjectCode;
-  year: number;
-  answers: string;
-  exam_color: number;
-  language: number;
-  complete: boolean;
-  /** Seconds since 1970-01-01 UTC. */
-  updated_at: number;
-}
-
 const COLUMNS =
   'student_id, area, year, answers, exam_color, language, complete, floor(extract(epoch FROM updated_at))::float8 AS updated_at';
 
@@ -24,6 +12,12 @@ export interface AnswersWrite {
   answers: string;
   exam_color: number;
   language: number;
+}
+
+export interface AnswersRow extends AnswersWrite {
+  complete: boolean;
+  /** Seconds since 1970-01-01 UTC. */
+  updated_at: number;
 }
 
 /**
