@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flush, recordingDialogs, recordingNav } from './fakes';
+import { recordingDialogs, recordingNav } from './fakes';
 import type { CityRecord, SchoolRecord } from '@ondrela/protocol';
 import { SIGNUP_FORM_KEY, SignupController } from '../src/account/signup';
 import type { SavedSignupForm, Situation } from '../src/account/signup';
@@ -41,13 +41,13 @@ function setup(saved?: SavedSignupForm) {
   return { ...r, ctrl, nav, ...d, disableMenuDrag, savedForm, pending, formSaves };
 }
 
-/** The form entered with the situation `year` (none if undefined) and `state` chosen. */
+/** The form entered with the situation `year` (none if undefined) and `state` chosen; `listed` completes with its list. */
 function inState(year: Situation | undefined, state: string) {
   const s = setup();
-  s.ctrl.enter();
+  void s.ctrl.enter();
   if (year !== undefined) s.ctrl.setYear(year);
-  s.ctrl.chooseState(state);
-  return s;
+  const listed = s.ctrl.chooseState(state);
+  return { ...s, listed };
 }
 
 /** Fills every required field validly. */
@@ -182,53 +182,53 @@ describe('sign-up school situation and lists', () => {
   });
 
   it('a state with situation 1 or 2 loads its cities; a city loads its schools', async () => {
-    const { ctrl, requests, pending } = inState(2, 'SP');
+    const { ctrl, requests, pending, listed } = inState(2, 'SP');
     expect(pending()).toEqual(['GET cities?state=SP']);
     requests[0].reply(200, [SP, SANTOS]);
-    await flush();
+    await listed;
     expect(ctrl.cities).toEqual([SP, SANTOS]);
     expect(ctrl.cityDisabled).toBe(false);
-    ctrl.chooseCity(SP);
+    const schooled = ctrl.chooseCity(SP);
     expect(pending()[1]).toBe('GET schools?cityid=3550308');
     requests[1].reply(200, CITY_SCHOOLS);
-    await flush();
+    await schooled;
     expect(ctrl.schools).toEqual(CITY_SCHOOLS);
     expect(ctrl.schoolDisabled).toBe(false);
   });
 
   it('with no situation a state loads its preparatory schools and leaves the city field disabled', async () => {
-    const { ctrl, requests, pending } = inState(undefined, 'RJ');
+    const { ctrl, requests, pending, listed } = inState(undefined, 'RJ');
     expect(pending()).toEqual(['GET schools?state=RJ&prep=true']);
     requests[0].reply(200, PREPS);
-    await flush();
+    await listed;
     expect(ctrl.schools).toEqual(PREPS);
     expect(ctrl.cityDisabled).toBe(true);
   });
 
   it('a failed city list leaves the city field empty and disabled; a failed school list changes nothing', async () => {
-    const { ctrl, requests } = inState(1, 'SP');
+    const { ctrl, requests, listed } = inState(1, 'SP');
     requests[0].reply(500, 'boom');
-    await flush();
+    await listed;
     expect(ctrl.cities).toBeUndefined();
     expect(ctrl.cityDisabled).toBe(true);
     ctrl.setYear(3);
-    ctrl.chooseState('RJ');
+    const rio = ctrl.chooseState('RJ');
     requests[1].reply(200, PREPS);
-    await flush();
-    ctrl.chooseState('MG');
+    await rio;
+    const minas = ctrl.chooseState('MG');
     requests[2].drop();
-    await flush();
+    await minas;
     expect(ctrl.schools).toEqual(PREPS);
     expect(ctrl.errorText).toBeNull();
   });
 
   it('changing the situation neither reloads nor clears a list or a choice', async () => {
-    const { ctrl, requests } = inState(1, 'SP');
+    const { ctrl, requests, listed } = inState(1, 'SP');
     requests[0].reply(200, [SP]);
-    await flush();
-    ctrl.chooseCity(SP);
+    await listed;
+    const schooled = ctrl.chooseCity(SP);
     requests[1].reply(200, CITY_SCHOOLS);
-    await flush();
+    await schooled;
     ctrl.chooseSchool(CITY_SCHOOLS[0]);
     ctrl.setYear(3);
     expect(requests).toHaveLength(2);
@@ -241,20 +241,26 @@ describe('sign-up school situation and lists', () => {
   });
 
   it('choosing another state keeps the city and school chosen before', async () => {
-    const { ctrl, requests } = inState(1, 'SP');
+    const { ctrl, requests, listed } = inState(1, 'SP');
     requests[0].reply(200, [SP]);
-    await flush();
-    ctrl.chooseCity(SP);
+    await listed;
+    void ctrl.chooseCity(SP);
     ctrl.chooseSchool(CITY_SCHOOLS[1]);
-    ctrl.chooseState('RJ');
+    void ctrl.chooseState('RJ');
     expect([ctrl.estado, ctrl.city, ctrl.school]).toEqual(['RJ', SP, CITY_SCHOOLS[1]]);
   });
 
-  it.each(['city first', 'state first'] as const)(
-    'on opening with a saved city and state, each list is set as it arrives (%s)',
-    async (order) => {
+  // The second answer replaces the first when it comes; when it fails, the first stays.
+  it.each([
+    ['city first', 'answered', PREPS],
+    ['state first', 'answered', CITY_SCHOOLS],
+    ['city first', 'failed', CITY_SCHOOLS],
+    ['state first', 'failed', PREPS],
+  ] as const)(
+    'on opening with a saved city and state, each list is set as it arrives (%s, second %s)',
+    async (order, second, expected) => {
       const { ctrl, requests, pending } = setup({ year: 3, estado: 'SP', city: SP });
-      ctrl.enter();
+      const opened = ctrl.enter();
       expect(pending()).toEqual(['GET schools?cityid=3550308', 'GET schools?state=SP&prep=true']);
       const [city, state] = requests;
       const replies: [typeof city, SchoolRecord[]][] = [
@@ -262,11 +268,11 @@ describe('sign-up school situation and lists', () => {
         [state, PREPS],
       ];
       if (order === 'state first') replies.reverse();
-      for (const [request, list] of replies) {
-        request.reply(200, list);
-        await flush();
-        expect(ctrl.schools).toEqual(list);
-      }
+      replies[0][0].reply(200, replies[0][1]);
+      if (second === 'answered') replies[1][0].reply(200, replies[1][1]);
+      else replies[1][0].drop();
+      await opened;
+      expect(ctrl.schools).toEqual(expected);
     },
   );
 
@@ -274,32 +280,31 @@ describe('sign-up school situation and lists', () => {
     const r = setup({ year: 3, estado: 'SP', city: SP });
     r.store.set('SP.preps', PREPS);
     r.store.set('SP.3550308.schools', CITY_SCHOOLS);
-    r.ctrl.enter();
-    await flush();
+    await r.ctrl.enter();
     expect(r.requests).toHaveLength(0);
     expect(r.ctrl.schools).toEqual(PREPS);
   });
 
   it('a slow answer for a state or city no longer chosen is not offered', async () => {
-    const { ctrl, requests } = inState(1, 'SP');
-    ctrl.chooseState('RJ');
+    const { ctrl, requests, listed } = inState(1, 'SP');
+    const rioListed = ctrl.chooseState('RJ');
     const rio: CityRecord = { id: 3304557, name: 'Rio de Janeiro', state: 'RJ' };
     requests[1].reply(200, [rio]);
-    await flush();
+    await rioListed;
     requests[0].reply(200, [SP]);
-    await flush();
+    await listed;
     expect(ctrl.cities).toEqual([rio]);
-    ctrl.chooseCity(SP);
-    ctrl.chooseCity(SANTOS);
+    const saoPaulo = ctrl.chooseCity(SP);
+    void ctrl.chooseCity(SANTOS);
     requests[2].reply(200, CITY_SCHOOLS);
-    await flush();
+    await saoPaulo;
     expect(ctrl.schools).toEqual([]);
   });
 
   it('filters by the name with case and accents ignored, prefixes first', async () => {
-    const { ctrl, requests } = inState(1, 'SP');
+    const { ctrl, requests, listed } = inState(1, 'SP');
     requests[0].reply(200, [SANTOS, SP, PAULINIA]);
-    await flush();
+    await listed;
     expect(ctrl.queryCity('paulo')).toEqual([SP]);
     expect(ctrl.queryCity('PAUL')).toEqual([PAULINIA, SP]);
     expect(ctrl.queryCity('sao paulo')).toEqual([SP]);

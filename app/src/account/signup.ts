@@ -138,8 +138,11 @@ export class SignupController {
     return !this.schools || this.schools.length === 0;
   }
 
-  /** Called on every entry. The form is built on the first; coming back (from the policy) keeps it. */
-  enter(): void {
+  /**
+   * Called on every entry. The form is built on the first; coming back (from the policy) keeps it.
+   * Completes once the lists of the saved choices are in (or failed).
+   */
+  async enter(): Promise<void> {
     this.disableMenuDrag();
     if (this.opened) {
       // The error box shows until the screen is left.
@@ -154,8 +157,8 @@ export class SignupController {
     this.schools = [];
     this.restore();
     this.applyVisibility();
-    if (this.city) this.cityChanged(this.city);
-    if (this.estado) this.stateChanged(this.estado);
+    const loads = [this.city && this.cityChanged(this.city), this.estado && this.stateChanged(this.estado)];
+    await Promise.all(loads);
   }
 
   // --- edits -------------------------------------------------------------------------------------
@@ -188,17 +191,19 @@ export class SignupController {
     this.save();
   }
 
-  chooseState(uf: string | undefined): void {
+  /** Completes once the state's list is in (or failed). */
+  async chooseState(uf: string | undefined): Promise<void> {
     if (!uf || uf === this.estado) return;
     this.estado = uf;
     this.save();
-    this.stateChanged(uf);
+    await this.stateChanged(uf);
   }
 
-  chooseCity(city: CityRecord | undefined): void {
+  /** Completes once the city's schools are in (or failed). */
+  async chooseCity(city: CityRecord | undefined): Promise<void> {
     this.city = city;
     this.save();
-    if (city) this.cityChanged(city);
+    if (city) await this.cityChanged(city);
   }
 
   chooseSchool(school: SchoolRecord | undefined): void {
@@ -264,13 +269,14 @@ export class SignupController {
 
   // A list is taken only while what it was asked for is still chosen: a slow answer for an
   // earlier state or city must not replace the list of the current one.
-  private stateChanged(uf: string): void {
+  private stateChanged(uf: string): Promise<void> {
+    let load: Promise<void>;
     if (this.year === 1 || this.year === 2) {
-      void this.directory.getCitiesFromState(uf).then((list) => {
+      load = this.directory.getCitiesFromState(uf).then((list) => {
         if (this.estado === uf) this.cities = list;
       });
     } else {
-      this.directory.getPrepSchoolsFromState(uf).then(
+      load = this.directory.getPrepSchoolsFromState(uf).then(
         (list) => {
           if (this.estado === uf) this.schools = list;
         },
@@ -278,10 +284,11 @@ export class SignupController {
       );
     }
     this.save();
+    return load;
   }
 
-  private cityChanged(city: CityRecord): void {
-    this.directory.getSchoolsFromCity(city).then(
+  private cityChanged(city: CityRecord): Promise<void> {
+    return this.directory.getSchoolsFromCity(city).then(
       (list) => {
         if (this.city?.id === city.id && this.city.state === city.state) this.schools = list;
       },
