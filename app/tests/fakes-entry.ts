@@ -19,6 +19,8 @@ export type DialogEvent =
 export function screenRig() {
   const events: DialogEvent[] = [];
   const answers: { resolve: (ok: boolean) => void; answered: Promise<boolean> }[] = [];
+  const waiting: { n: number; resolve(): void }[] = [];
+  let shown = 0;
   const dialogs: Dialogs = {
     alert(title, content, button) {
       events.push({ kind: 'alert', title, content, button });
@@ -29,6 +31,11 @@ export function screenRig() {
       let resolve!: (ok: boolean) => void;
       const answered = new Promise<boolean>((r) => (resolve = r));
       answers.push({ resolve, answered });
+      shown++;
+      for (const w of waiting.filter((w) => shown >= w.n)) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve();
+      }
       return answered;
     },
     progress(caption) {
@@ -50,8 +57,11 @@ export function screenRig() {
     next.resolve(ok);
     return next.answered;
   };
+  /** Completes once `n` confirmations have been shown, answered or not. */
+  const asked = (n = 1) =>
+    shown >= n ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ n, resolve }));
   const kinds = () => events.map((e) => (e.kind === 'nav' ? `${e.how} ${e.name}` : e.kind));
-  return { events, dialogs, nav, answer, kinds, openConfirmations: () => answers.length };
+  return { events, dialogs, nav, answer, asked, kinds, openConfirmations: () => answers.length };
 }
 
 /** The answer sheet's controller over a rig's services and a screen rig's dialogs; a test passes what it watches. */

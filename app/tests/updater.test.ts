@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MvUpdater, isNewerVersion } from '../src/outreach/mvUpdater';
 import { API } from '../src/api/API';
 import { LocalStore, memoryDeviceStore } from '../src/frame/LocalStore';
-import { flush, scriptedHttp } from './fakes';
+import { scriptedHttp } from './fakes';
 import { screenRig } from './fakes-entry';
 
 const STORE_PAGE = 'https://store.test/ondrela';
@@ -39,7 +39,8 @@ describe('mvUpdater', () => {
     const { up, requests, s } = updater();
     const done = up.check(true);
     requests[0].reply(200, { version });
-    await flush();
+    // the check ends unasked, or stops at the offer
+    await Promise.race([done, s.asked()]);
     expect(s.openConfirmations()).toBe(offer ? 1 : 0);
     if (offer) {
       expect(s.events).toEqual([
@@ -64,7 +65,7 @@ describe('mvUpdater', () => {
     const done = up.check(android);
     expect(requests[0].req).toMatchObject({ method: 'GET', url });
     requests[0].reply(200, { version: '1.4.6' });
-    await flush();
+    await s.asked();
     s.answer(true);
     await done;
     expect(opened).toEqual([STORE_PAGE]);
@@ -74,7 +75,7 @@ describe('mvUpdater', () => {
     const { up, requests, s, opened } = updater();
     const done = up.check(false);
     requests[0].reply(200, { version: '9' });
-    await flush();
+    await s.asked();
     s.answer(false);
     await done;
     expect(opened).toEqual([]);
@@ -108,7 +109,7 @@ describe('mvUpdater', () => {
       STORE_PAGE,
     );
     const done = failing.check(true);
-    await flush();
+    await s.asked();
     s.answer(true);
     await expect(done).resolves.toBeUndefined();
   });
