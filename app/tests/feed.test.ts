@@ -4,7 +4,7 @@ import { Feed, FeedFormatError, articleLink, parseJsonp, plainContent } from '..
 import { FeedCtrl } from '../src/outreach/feedCtrl';
 import { decodeEntities, openEntry, yearOf } from '../src/outreach/feedEntry';
 import { HttpError } from '../src/platform/types';
-import { flush, recordingLog, scriptedHttp } from './fakes';
+import { recordingLog, scriptedHttp } from './fakes';
 import { deferred } from './fakes-results';
 
 const LINKS = { feedBase: 'https://srv.test/', feedSource: 'https://srv.test/feeds/educacao.xml' };
@@ -179,12 +179,12 @@ describe('news screen and entries', () => {
     let calls = 0;
     const d = deferred<{ entries: ReturnType<typeof entry>[] } | undefined>();
     const ctrl = new FeedCtrl({ load: () => (calls++, d.promise) });
-    ctrl.enter();
+    const loaded = ctrl.enter();
     expect(ctrl.loading).toBe(true);
-    ctrl.enter();
+    void ctrl.enter();
     d.resolve({ entries: [entry(1)] });
-    await flush();
-    ctrl.enter();
+    await loaded;
+    void ctrl.enter();
     expect(calls).toBe(1);
     expect(ctrl.loading).toBe(false);
     expect(ctrl.entries.map((e) => e.title)).toEqual(['Notícia 1']);
@@ -196,9 +196,9 @@ describe('news screen and entries', () => {
   ])('a load that completes %s shows no entries', async (_, answer) => {
     const d = deferred<undefined>();
     const ctrl = new FeedCtrl({ load: () => d.promise });
-    ctrl.enter();
+    const loaded = ctrl.enter();
     answer(d as never);
-    await flush();
+    await loaded;
     expect(ctrl.entries).toEqual([]);
     expect(ctrl.loading).toBe(false);
   });
@@ -207,10 +207,11 @@ describe('news screen and entries', () => {
     const opened: string[] = [];
     const browser = { openExternal: async (url: string) => void opened.push(url) };
     const log = recordingLog();
-    openEntry({ link: `https://m.example/a?${UTM}` }, browser, log);
-    openEntry({ link: 'javascript:alert(1)' }, browser, log);
-    openEntry({ link: 'file:///etc/passwd' }, browser, log);
-    await flush();
+    await Promise.all(
+      [`https://m.example/a?${UTM}`, 'javascript:alert(1)', 'file:///etc/passwd'].map((link) =>
+        openEntry({ link }, browser, log),
+      ),
+    );
     expect(opened).toEqual([`https://m.example/a?${UTM}`]);
     expect(log.lines.map((l) => l.args[0])).toEqual([
       `https://m.example/a?${UTM}`,

@@ -10,11 +10,12 @@ export class FeedCtrl {
 
   constructor(private readonly feed: Pick<Feed, 'load'>) {}
 
-  enter(): void {
+  /** The first entry loads the news and completes once they are in (or failed); later ones do nothing. */
+  async enter(): Promise<void> {
     if (this.started) return;
     this.started = true;
     this.loading = true;
-    this.feed.load().then(
+    await this.feed.load().then(
       (record) => {
         this.loading = false;
         this.entries = record?.entries ?? [];

@@ -89,9 +89,12 @@ export function isWebLink(link: unknown): link is string {
   }
 }
 
-/** Opens a news item in the system browser, outside the app; any other kind of address is not opened. */
-export function openEntry(entry: Pick<FeedEntry, 'link'>, browser: Browser, log: Log): void {
+/**
+ * Opens a news item in the system browser, outside the app; any other kind of address is not opened.
+ * Completes once the browser has opened the link, or refused it.
+ */
+export async function openEntry(entry: Pick<FeedEntry, 'link'>, browser: Browser, log: Log): Promise<void> {
   log.info(entry.link);
   if (!isWebLink(entry.link)) return;
-  browser.openExternal(entry.link).catch((e: unknown) => log.error('could not open the news item', e));
+  await browser.openExternal(entry.link).catch((e: unknown) => log.error('could not open the news item', e));
 }
