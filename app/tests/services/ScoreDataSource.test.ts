@@ -4,7 +4,6 @@ import { HttpError } from '../../src/platform/types';
 import { NotLoggedInError } from '../../src/exam/signedIn';
 import { NOT_READY, NoAnswerSheetError, NotReadyError } from '../../src/exam/ScoreDataSource';
 import { API_URL, T0, exam, letters45, rig, user } from './rig';
-import { flush } from '../fakes';
 
 const iso = (t: number) => new Date(t).toISOString();
 const record = (subject: SubjectCode, score = 640.2): ScoreRecord => ({
@@ -193,16 +192,13 @@ describe('ScoreDataSource.updateAllScores', () => {
     r.store.set('score.li', exam('li', letters45('a')));
     r.store.set('score.hu', { ...record('hu'), updated: iso(T0 - 120_000) });
     r.store.set('score.mt', { ...record('mt'), updated: iso(T0 - 1_000) });
-    let done = false;
-    const pending = r.scores.updateAllScores().then((m) => ((done = true), m));
+    const pending = r.scores.updateAllScores();
     expect(r.requests.map((p) => p.req.url)).toEqual([
       API_URL + 'students/5/exams/hu/score',
       API_URL + 'students/5/exams/li/score',
     ]);
+    // "mt" is fresh at once and "li" is taken in first: a whole completed then would lack "hu".
     r.requests[1].reply(200, record('li', 500));
-    await flush();
-    // "mt" was fresh at once, "li" has come: "hu" is still out, so nothing completes yet.
-    expect(done).toBe(false);
     r.requests[0].reply(200, record('hu', 600));
     const map = await pending;
     expect(Object.keys(map)).toEqual(['hu', 'mt', 'li']);
@@ -215,11 +211,14 @@ describe('ScoreDataSource.updateAllScores', () => {
     const r = signedIn();
     r.store.set('score.hu', { ...record('hu'), updated: iso(T0) });
     r.store.set('score.na', { ...record('na'), updated: iso(T0 - 60_000) });
-    let done = false;
-    void r.scores.updateAllScores().then(() => (done = true));
-    await flush();
-    expect(done).toBe(false);
+    const pending = r.scores.updateAllScores();
     expect(r.requests).toHaveLength(1);
+    // "hu" is taken in before the reply: a whole completed then would lack "na".
+    r.requests[0].reply(200, record('na', 550));
+    expect(await pending).toEqual({
+      hu: { ...record('hu'), updated: iso(T0) },
+      na: { ...record('na', 550), updated: iso(T0) },
+    });
   });
 
   it('fails with the first failure, while a later reply is still stored', async () => {
@@ -229,8 +228,9 @@ describe('ScoreDataSource.updateAllScores', () => {
     const pending = r.scores.updateAllScores();
     r.requests[0].reply(500, 'falhou');
     await expect(pending).rejects.toMatchObject({ status: 500, body: 'falhou' });
+    const stored = r.written('score.li');
     r.requests[1].reply(200, record('li', 710));
-    await flush();
+    await stored;
     expect(r.scores.getScore('li')).toEqual({ ...record('li', 710), updated: iso(T0) });
   });
 

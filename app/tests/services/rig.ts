@@ -12,6 +12,15 @@ export const T0 = Date.parse('2026-11-10T12:00:00.000Z');
 /** Every service wired as the app wires them, over an in-memory device store and a scripted server. */
 export function rig(opts: { debug?: boolean; mock?: Mock } = {}) {
   const device = memoryDeviceStore();
+  const writes: { name: string; resolve(): void }[] = [];
+  const write = device.set;
+  device.set = (name, text) => {
+    write(name, text);
+    for (const w of writes.filter((w) => w.name === name)) {
+      writes.splice(writes.indexOf(w), 1);
+      w.resolve();
+    }
+  };
   const { http, requests, requested } = scriptedHttp();
   const log = recordingLog();
   const clock = {
@@ -34,6 +43,9 @@ export function rig(opts: { debug?: boolean; mock?: Mock } = {}) {
   const services = createServices(platform, { env, mock: opts.mock ?? {} });
   const store = services.localStore;
   store.setPrefix('mv.odl.');
+  /** Completes once the store next writes `key`. */
+  const written = (key: string) =>
+    new Promise<void>((resolve) => writes.push({ name: 'mv.odl.' + key, resolve }));
   /** The one request still waiting for a reply. */
   const last = () => requests[requests.length - 1];
   return {
@@ -43,6 +55,7 @@ export function rig(opts: { debug?: boolean; mock?: Mock } = {}) {
     http,
     requests,
     requested,
+    written,
     last,
     log,
     clock,
