@@ -25,7 +25,16 @@ export const settled = (...pending: { promise: Promise<unknown> }[]) =>
 
 export function recordingToasts() {
   const toasts: { text: string; ms: number }[] = [];
-  return { toasts, toast: (text: string, ms: number) => void toasts.push({ text, ms }) };
+  const waiting: (() => void)[] = [];
+  return {
+    toasts,
+    toast(text: string, ms: number) {
+      toasts.push({ text, ms });
+      waiting.splice(0).forEach((resolve) => resolve());
+    },
+    /** Completes after the next toast, once whoever showed it has run on to its next wait. */
+    toasted: () => new Promise<void>((resolve) => waiting.push(resolve)),
+  };
 }
 
 export function countingSharer() {

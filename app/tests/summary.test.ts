@@ -394,8 +394,9 @@ describe('SummaryCtrl over the real services', () => {
     ctrl.update();
     await r.requested(1);
     expect(r.requests.map((q) => q.req.url)).toEqual(['https://api.test/v1/exams/']);
+    const idle = toasts.toasted();
     r.last().reply(200, { hu: 1, na: 0, mt: 1, li: 0 });
-    await flush();
+    await idle;
     expect(ctrl.ncorrects).toEqual([0, 0, 0, 0]);
     expect(ctrl.status.map((s) => s.class)).toEqual([
       'subject-enabled',
@@ -431,11 +432,13 @@ describe('SummaryCtrl over the real services', () => {
     ctrl.update();
     await r.requested(2);
     const byUrl = (tail: string) => r.requests.find((q) => q.req.url.endsWith(tail))!;
-    byUrl('students/7/exams/hu/score').reply(200, { score: 600, sd: 20, position: 19, subject: 'hu' });
+    // the availability first: the score taken in after it asks for the sheet
     byUrl('exams/').reply(200, ALL);
-    await flush();
+    byUrl('students/7/exams/hu/score').reply(200, { score: 600, sd: 20, position: 19, subject: 'hu' });
+    await r.requested(3);
     expect(ctrl.status[0]).toMatchObject({ scoremin: 560, scoremax: 640 });
     // Per ten questions six agree ("abcde" and then one "a"), and the last five all do: 24 + 5.
+    // Nothing marks the count being in: it comes through the real services after the round's one toast.
     byUrl('exams/hu/3').reply(200, { answer_sheet: letters45('abcdeaaaaa') });
     await flush();
     expect(ctrl.ncorrects).toEqual([29, 0, 0, 0]);
