@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MvShare } from '../src/outreach/mvShare';
 import type { ShareRequest } from '../src/platform/types';
-import { flush } from './fakes';
 
 const LINKS = { siteText: 'ondrela.test', siteUrl: 'https://www.ondrela.test/app' };
 
@@ -35,8 +34,7 @@ describe('mvShare without a share sheet', () => {
       { resultYear: () => 2024 },
       (t) => said.push(t),
     );
-    share.share();
-    await flush();
+    await share.share();
     expect(said).toEqual(told);
   });
 });
@@ -94,11 +92,10 @@ describe('mvShare', () => {
 
   it('a share sheet that fails to open, or throws, is ignored', async () => {
     const failing = sharer([0.1], () => Promise.reject(new Error('no sheet here')));
-    expect(() => failing.share.share()).not.toThrow();
     const throwing = sharer([0.1], () => {
       throw new Error('boom');
     });
-    expect(() => throwing.share.share()).not.toThrow();
-    await flush();
+    await expect(failing.share.share()).resolves.toBeUndefined();
+    await expect(throwing.share.share()).resolves.toBeUndefined();
   });
 });

@@ -30,18 +30,24 @@ export class MvShare {
     private readonly tell: (text: string) => void = () => undefined,
   ) {}
 
-  /** What the user does in the sheet, and a sheet that fails to open, are not our concern. */
-  share(): void {
+  /**
+   * What the user does in the sheet, and a sheet that fails to open, are not our concern. Completes
+   * once the sheet is done with, and never fails.
+   */
+  share(): Promise<void> {
     const messages = shareMessages(this.links.siteText, this.exam.resultYear());
     const n = messages.length;
     const pick = Math.min(n - 1, Math.max(0, Math.floor(this.random.next() * n)));
     try {
-      this.sheet.share({ message: messages[pick], subject: '', file: '', link: this.links.siteUrl }).then(
-        (outcome) => this.told(outcome),
-        () => undefined,
-      );
+      return this.sheet
+        .share({ message: messages[pick], subject: '', file: '', link: this.links.siteUrl })
+        .then(
+          (outcome) => this.told(outcome),
+          () => undefined,
+        );
     } catch {
       // a sheet that throws before it opens is ignored as well
+      return Promise.resolve();
     }
   }
 
