@@ -3,6 +3,7 @@ import type { Nav } from '../src/frame/nav';
 import type { ScreenName, ScreenParams } from '../src/frame/screens';
 import type { Dialogs } from '../src/ui/dialogs';
 import type { rig } from './services/rig';
+import { tally } from './fakes';
 
 export type DialogEvent =
   | { kind: 'alert'; title: string; content: string; button?: string }
@@ -19,8 +20,7 @@ export type DialogEvent =
 export function screenRig() {
   const events: DialogEvent[] = [];
   const answers: { resolve: (ok: boolean) => void; answered: Promise<boolean> }[] = [];
-  const waiting: { n: number; resolve(): void }[] = [];
-  let shown = 0;
+  const shown = tally();
   const dialogs: Dialogs = {
     alert(title, content, button) {
       events.push({ kind: 'alert', title, content, button });
@@ -31,11 +31,7 @@ export function screenRig() {
       let resolve!: (ok: boolean) => void;
       const answered = new Promise<boolean>((r) => (resolve = r));
       answers.push({ resolve, answered });
-      shown++;
-      for (const w of waiting.filter((w) => shown >= w.n)) {
-        waiting.splice(waiting.indexOf(w), 1);
-        w.resolve();
-      }
+      shown.add();
       return answered;
     },
     progress(caption) {
@@ -58,8 +54,7 @@ export function screenRig() {
     return next.answered;
   };
   /** Completes once `n` confirmations have been shown, answered or not. */
-  const asked = (n = 1) =>
-    shown >= n ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ n, resolve }));
+  const asked = (n = 1) => shown.reached(n);
   const kinds = () => events.map((e) => (e.kind === 'nav' ? `${e.how} ${e.name}` : e.kind));
   return { events, dialogs, nav, answer, asked, kinds, openConfirmations: () => answers.length };
 }

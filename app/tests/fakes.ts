@@ -11,11 +11,29 @@ export interface PendingRequest {
   drop(offline?: boolean): void;
 }
 
+/** Counts what happened; `reached(n)` completes once it has happened `n` times in all. */
+export function tally() {
+  let count = 0;
+  const waiting: { n: number; resolve(): void }[] = [];
+  return {
+    add() {
+      count++;
+      for (const w of waiting.filter((w) => count >= w.n)) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve();
+      }
+    },
+    reached: (n: number) =>
+      count >= n ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ n, resolve })),
+  };
+}
+
 /** HTTP fake whose replies the test sends, in any order, when it chooses. */
 export function scriptedHttp() {
   const requests: PendingRequest[] = [];
   const texts: { url: string; resolve(t: string): void; reject(e: unknown): void }[] = [];
-  const waiting: { n: number; resolve(): void }[] = [];
+  const sent = tally();
+  const fetched = tally();
   const http: Http = {
     request(req) {
       return new Promise<HttpResponse>((resolve, reject) => {
@@ -24,20 +42,21 @@ export function scriptedHttp() {
           reply: (status, body, headers) => resolve({ status, body, ...(headers && { headers }) }),
           drop: (offline = false) => reject(new HttpError(undefined, undefined, { offline })),
         });
-        for (const w of waiting.filter((w) => requests.length >= w.n)) {
-          waiting.splice(waiting.indexOf(w), 1);
-          w.resolve();
-        }
+        sent.add();
       });
     },
     getText(url) {
-      return new Promise<string>((resolve, reject) => texts.push({ url, resolve, reject }));
+      return new Promise<string>((resolve, reject) => {
+        texts.push({ url, resolve, reject });
+        fetched.add();
+      });
     },
   };
-  /** Completes once `n` requests are on the list. */
-  const requested = (n: number) =>
-    requests.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ n, resolve }));
-  return { http, requests, texts, requested };
+  /** Completes once `n` requests have been sent. */
+  const requested = sent.reached;
+  /** Completes once `n` texts have been asked for in all, answered or not. */
+  const textsRequested = fetched.reached;
+  return { http, requests, texts, requested, textsRequested };
 }
 
 export function recordingLog(): Log & { lines: { level: 'info' | 'error'; args: unknown[] }[] } {

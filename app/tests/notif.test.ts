@@ -5,7 +5,7 @@ import { LocalStore, memoryDeviceStore } from '../src/frame/LocalStore';
 import { MvNotif, parseAt } from '../src/outreach/mvNotif';
 import type { LocalNotification, Notifications } from '../src/platform/types';
 import { HttpError } from '../src/platform/types';
-import { flush, recordingLog, scriptedHttp } from './fakes';
+import { recordingLog, scriptedHttp } from './fakes';
 
 const HOST = 'https://files.test/notifications';
 const NOW = Date.parse('2026-11-10T12:00:00.000Z');
@@ -16,7 +16,7 @@ function rig(stored?: number) {
   const store = new LocalStore(device);
   store.setPrefix('mv.odl.');
   if (stored !== undefined) store.set('last_notif', stored);
-  const { http, texts } = scriptedHttp();
+  const { http, texts, textsRequested } = scriptedHttp();
   const scheduled: LocalNotification[] = [];
   let facility: () => Promise<void> = () => Promise.resolve();
   const notifications: Notifications = {
@@ -26,6 +26,8 @@ function rig(stored?: number) {
   const notif = new MvNotif(store, http, { notifications_source: HOST }, notifications, log, {
     now: () => NOW,
   });
+  let ended: Promise<void> = new Promise(() => undefined);
+  let answered = 0;
   return {
     store,
     device,
@@ -33,16 +35,19 @@ function rig(stored?: number) {
     scheduled,
     log,
     notif,
+    /** Starts the chain of files. */
+    init: () => (ended = notif.init()),
     setFacility: (f: () => Promise<void>) => (facility = f),
     infos: () => log.lines.filter((l) => l.level === 'info').map((l) => l.args.join(' ')),
     errors: () => log.lines.filter((l) => l.level === 'error'),
-    /** Answers the one request that is waiting, then lets the chain move on. */
+    /** Answers the one request that is waiting; completes once the chain asks for the next file or ends. */
     async answer(body: string | Error) {
       const pending = texts.shift();
       if (!pending) throw new Error('no request waiting');
       if (typeof body === 'string') pending.resolve(body);
       else pending.reject(body);
-      await flush();
+      answered++;
+      await Promise.race([textsRequested(answered + 1), ended]);
     },
   };
 }
@@ -53,7 +58,7 @@ const notFound = () => new HttpError(404, '{"message":"no such file"}');
 describe('loading the notification files', () => {
   it('on an empty store, schedules the shipped file in file order and then asks the host for file 1', async () => {
     const r = rig();
-    const done = r.notif.init();
+    const done = r.init();
     expect(r.texts.map((t) => t.url)).toEqual(['notifications.0.json']);
     await r.answer(FILE0);
 
@@ -83,7 +88,7 @@ describe('loading the notification files', () => {
 
   it('with 3 stored, starts at file 3 on the host and never reads the shipped file', async () => {
     const r = rig(3);
-    void r.notif.init();
+    void r.init();
     expect(r.texts.map((t) => t.url)).toEqual([`${HOST}/notifications.3.json`]);
     await r.answer(file({ id: '31', title: 'T', text: 'x', at: '11/12/2026 08:00:00' }));
     expect(r.scheduled.map((n) => n.id)).toEqual([31]);
@@ -93,7 +98,7 @@ describe('loading the notification files', () => {
 
   it('a host with files 1 and 2 but not 3 ends at 3, each file stored before the next is asked for', async () => {
     const r = rig(1);
-    const done = r.notif.init();
+    const done = r.init();
     await r.answer(file({ id: '11', title: 'a', text: 'a' }, { id: '12', title: 'b', text: 'b' }));
     expect(r.store.get('last_notif')).toBe(2);
     expect(r.texts.map((t) => t.url)).toEqual([`${HOST}/notifications.2.json`]);
@@ -116,7 +121,7 @@ describe('loading the notification files', () => {
     ['a list of things that are not entries', '[1, "2"]'],
   ])('%s ends the chain silently, with nothing scheduled and nothing stored', async (_, reply) => {
     const r = rig(2);
-    const done = r.notif.init();
+    const done = r.init();
     await r.answer(reply);
     await done;
     expect(r.scheduled).toEqual([]);
@@ -127,7 +132,7 @@ describe('loading the notification files', () => {
 
   it('an empty list is a loaded file', async () => {
     const r = rig(5);
-    void r.notif.init();
+    void r.init();
     await r.answer('[]');
     expect(r.store.get('last_notif')).toBe(6);
   });
@@ -135,7 +140,7 @@ describe('loading the notification files', () => {
   it('a damaged stored number starts again from the shipped file', async () => {
     const r = rig();
     r.store.set('last_notif', 'three');
-    void r.notif.init();
+    void r.init();
     expect(r.texts[0].url).toBe('notifications.0.json');
   });
 
@@ -143,7 +148,7 @@ describe('loading the notification files', () => {
     const r = rig(1);
     let calls = 0;
     r.setFacility(() => (++calls === 1 ? new Promise(() => undefined) : Promise.reject(new Error('denied'))));
-    void r.notif.init();
+    void r.init();
     await r.answer(file({ id: '1', title: 'a', text: 'a' }, { id: '2', title: 'b', text: 'b' }));
     expect(r.store.get('last_notif')).toBe(2);
     expect(r.infos()).toEqual(['Sheduled 1', 'Sheduled 2']);
@@ -182,7 +187,7 @@ describe('one entry', () => {
     ['id too large for the phone', { id: '2147483648' }],
   ])('with %s is left out and logged, and the others still go', async (_, change) => {
     const r = rig(1);
-    void r.notif.init();
+    void r.init();
     const bad = { id: '5', title: 'b', text: 'b', at: '10/24/2015 11:00:00', ...change };
     await r.answer(file({ id: '4', title: 'a', text: 'a' }, bad, { id: '6', title: 'c', text: 'c' }));
     expect(r.scheduled.map((n) => n.id)).toEqual([4, 6]);
