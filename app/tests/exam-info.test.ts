@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { AvailabilityMap } from '@ondrela/protocol';
 import { EXAM_2023, examRecord } from '@ondrela/protocol/fixtures';
 import { KEYS } from '../src/storeKeys';
-import { flush } from './fakes';
 import { answersController, screenRig } from './fakes-entry';
 import { rig, user } from './services/rig';
 
@@ -16,9 +15,10 @@ function rowsOf(code: 'hu' | 'na' | 'mt' | 'li', availability: AvailabilityMap |
   if (availability) r.store.set(KEYS.hasAnswerSheets, availability);
   r.answers.setExamColor(code, r.subjects.getColor(code === 'hu' || code === 'na' ? 1 : 5)!);
   const ctrl = answersController(r, s);
-  ctrl.enter('app.answers', { subject: code });
+  const entered = ctrl.enter('app.answers', { subject: code });
   const rows = ctrl.answers.map((_, i) => ctrl.number(i));
-  return { rows: [rows[0], rows[44]], warnings: r.log.lines.filter((l) => l.level === 'error'), r, ctrl };
+  const warnings = r.log.lines.filter((l) => l.level === 'error');
+  return { rows: [rows[0], rows[44]], warnings, r, ctrl, entered };
 }
 
 describe('question numbers of the answer sheet', () => {
@@ -60,10 +60,10 @@ describe('question numbers of the answer sheet', () => {
 describe('question numbers from the answer sheet', () => {
   it('number the rows as the reply of the sheet says when the availability did not', async () => {
     // an older server's availability, which does not number the areas
-    const { r, rows, ctrl } = rowsOf('li', { hu: 1, na: 1, mt: 1, li: 1 });
+    const { r, rows, ctrl, entered } = rowsOf('li', { hu: 1, na: 1, mt: 1, li: 1 });
     expect(rows).toEqual([91, 135]);
     r.last().reply(200, { answer_sheet: 'a'.repeat(45), first_question: 1 });
-    await flush();
+    await entered;
     expect([ctrl.number(0), ctrl.number(44)]).toEqual([1, 45]);
     // and keep them for the next entry, offline
     ctrl.enter('app.answers', { subject: 'li' });
