@@ -11,20 +11,24 @@ export interface PendingRequest {
   drop(offline?: boolean): void;
 }
 
-/** Counts what happened; `reached(n)` completes once it has happened `n` times in all. */
-export function tally() {
-  let count = 0;
+/**
+ * Counts what happened, or measures it with `count` when given; `reached(n)` completes once the count
+ * is at least `n`. `add()` tells it something happened.
+ */
+export function tally(count?: () => number) {
+  let added = 0;
+  const now = count ?? (() => added);
   const waiting: { n: number; resolve(): void }[] = [];
   return {
     add() {
-      count++;
-      for (const w of waiting.filter((w) => count >= w.n)) {
+      added++;
+      for (const w of waiting.filter((w) => now() >= w.n)) {
         waiting.splice(waiting.indexOf(w), 1);
         w.resolve();
       }
     },
     reached: (n: number) =>
-      count >= n ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ n, resolve })),
+      now() >= n ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ n, resolve })),
   };
 }
 
@@ -32,7 +36,7 @@ export function tally() {
 export function scriptedHttp() {
   const requests: PendingRequest[] = [];
   const texts: { url: string; resolve(t: string): void; reject(e: unknown): void }[] = [];
-  const sent = tally();
+  const sent = tally(() => requests.length);
   const fetched = tally();
   const http: Http = {
     request(req) {
@@ -52,7 +56,7 @@ export function scriptedHttp() {
       });
     },
   };
-  /** Completes once `n` requests have been sent. */
+  /** Completes once `n` requests are on the list. */
   const requested = sent.reached;
   /** Completes once `n` texts have been asked for in all, answered or not. */
   const textsRequested = fetched.reached;
