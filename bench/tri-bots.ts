@@ -262,6 +262,55 @@ if (process.argv.includes('--mechanism')) {
   process.exit(0);
 }
 
+/**
+ * The screening's time on a simulated crowd of `n` sheets (45 items, a favourite wrong letter per item,
+ * 10 % uniform guessers), on the codes alone and with the letters and a reference's share.
+ */
+function timing(n: number) {
+  const J = 45;
+  const rnd = mulberry32(1);
+  const normal = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+  const key = Array.from({ length: J }, () => Math.floor(rnd() * 5));
+  const lure = key.map((k) => (k + 1 + Math.floor(rnd() * 4)) % 5);
+  const codes = new Uint8Array(n * J);
+  const evidence: SheetEvidence[] = [];
+  for (let i = 0; i < n; i++) {
+    const theta = normal();
+    const guesser = rnd() < 0.1;
+    let letters = '';
+    for (let j = 0; j < J; j++) {
+      const p =
+        0.18 + 0.82 / (1 + Math.exp(-1.7 * (0.8 + (j % 5) * 0.3) * (theta + 1.5 - (4 * j) / (J - 1))));
+      const l = guesser
+        ? Math.floor(rnd() * 5)
+        : rnd() < p
+          ? key[j]
+          : rnd() < 0.35
+            ? lure[j]
+            : (key[j] + 1 + Math.floor(rnd() * 4)) % 5;
+      codes[i * J + j] = l === key[j] ? 1 : 0;
+      letters += 'abcde'[l];
+    }
+    evidence.push({ address: `a${i}`, signedUpAt: i * 1000, uploadedAt: i * 1000 + 600_000, letters });
+  }
+  for (const [name, e, settings] of [
+    ['codes alone', null, SCREENING_DEFAULTS],
+    ['letters, reference share 5 %', evidence, { ...SCREENING_DEFAULTS, referenceGuessShare: 0.05 }],
+  ] as const) {
+    const t0 = performance.now();
+    const r = screenSheets(codes, J, e, settings);
+    console.log(
+      `${n} sheets, ${name}: ${((performance.now() - t0) / 1000).toFixed(2)} s, left out ${JSON.stringify(r.leftOut)}`,
+    );
+  }
+}
+
+const timeArg = process.argv.find((a) => a.startsWith('--time='));
+if (timeArg) {
+  timing(Number(timeArg.slice('--time='.length)));
+  process.exit(0);
+}
+
 console.log(`crafted sheets: 10 % of each sample (${KINDS.join(', ')} in equal parts)`);
 console.log('move = |score with crafted sheets − score without|, real candidates only (mean/max)');
 console.log('left = sheets left out: real ones without crafted sheets, real ones beside them / crafted ones');

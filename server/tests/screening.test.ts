@@ -145,7 +145,7 @@ describe('screening of crafted sheets', () => {
     const on = screenSheets(crowd, J, null, noFit);
     const off = screenSheets(crowd, J, null, { ...noFit, clusterTemplates: 0 });
     const stay = (x: { keep: Uint8Array }) => x.keep.subarray(REAL).reduce((n, k) => n + k, 0);
-    // a calibration that sees them bends to them: only part go here (all but 10 of 68 in CN 2022)
+    // a calibration that sees them bends to them: only part go here (all but 7 of 68 in CN 2022)
     expect(on.leftOut.clusters).toBeGreaterThan(10);
     expect(stay(on)).toBeLessThanOrEqual(stay(off) - 8);
     expect(realKept(on.keep)).toBeGreaterThan(0.99);

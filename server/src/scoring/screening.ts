@@ -180,7 +180,8 @@ export function screenSheets(
     if (again) {
       // a cluster bends the calibration that sees it: each round's leaves less of it to hide the rest
       let whole = again[0];
-      for (let round = 0; fits.length > 1 && round < CLUSTER_ROUNDS; round++) {
+      // (where none was found, a calibration closer to the crowd finds none either)
+      for (let round = 0; (leftOut.clusters ?? 0) > 0 && round < CLUSTER_ROUNDS; round++) {
         const found = markStrongClusters(responses, J, keep, [whole, fits[1]], s);
         if (found === 0) break;
         leftOut.clusters! += found;
@@ -708,13 +709,9 @@ function markStrongClusters(
     if (shareRight(responses, J, i) >= top.from) strong.push(i);
   }
   if (strong.length < 2) return 0;
-  const neighbours = new Map<number, Set<number>>();
-  const note = (a: number, b: number) => {
-    const set = neighbours.get(a) ?? new Set<number>();
-    neighbours.set(a, set);
-    set.add(b);
-  };
-  // strong sheets as bits of their codes: near ones agree on most columns
+  // how often each strong sheet is met near another (a pair met in several orders counts each time):
+  // only to rank the sheets to look around
+  const met = new Int32Array(N);
   sortedNeighbours(
     strong,
     J,
@@ -725,22 +722,22 @@ function markStrongClusters(
     (i, j) => (responses[i * J + j] === 1 ? 1 : 0),
     (a, b) => {
       if (codeDistance(right, shown, W, a, b, d) <= d) {
-        note(a, b);
-        note(b, a);
+        met[a]++;
+        met[b]++;
       }
     },
   );
-  const templates = [...neighbours.entries()]
-    .filter(([, set]) => set.size >= 3)
-    .sort((x, y) => y[1].size - x[1].size)
-    .slice(0, s.clusterTemplates)
-    .map(([i]) => i);
+  const templates = strong
+    .filter((i) => met[i] >= 3)
+    .sort((x, y) => met[y] - met[x])
+    .slice(0, s.clusterTemplates);
   const grid = normalGrid(21, -5, 5);
   let n = 0;
   for (const t of templates) {
     if (!keep[t]) continue;
+    // near a strong sheet lie strong sheets only
     const inside: { i: number; d: number }[] = [];
-    for (let i = 0; i < N; i++) {
+    for (const i of strong) {
       if (!keep[i] || i === t) continue;
       const di = codeDistance(right, shown, W, i, t, d);
       if (di <= d) inside.push({ i, d: di });

@@ -103,8 +103,7 @@ export interface StreamedJob {
 export type WorkerMessage =
   { type: 'header'; header: JobHeader } | { type: 'page'; page: SheetPage } | { type: 'end' };
 
-/** Rows handled between two turns of the event loop on the request thread, so that requests keep being answered. */
-export const ROWS_PER_TURN = 2000;
+/** A turn of the event loop on the request thread, so that requests keep being answered. */
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function pageTransfer(page: SheetPage): ArrayBuffer[] {

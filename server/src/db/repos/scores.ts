@@ -64,8 +64,8 @@ export interface ScreenedSheet extends ScoringSheet {
 /**
  * Every complete sheet of an area, `pageSize` at a time in student order (keyset on the primary key),
  * so that no single read holds the request thread or the whole crowd in objects. A sheet is read once:
- * one written during the read is seen if its student comes after the page being read, and otherwise
- * waits for the next calibration.
+ * one written during the read is seen if its student comes after the pages already asked for, and
+ * otherwise waits for the next calibration.
  */
 export async function* completeSheetPages(
   db: Queryable,
@@ -73,9 +73,8 @@ export async function* completeSheetPages(
   area: SubjectCode,
   pageSize: number,
 ): AsyncGenerator<ScreenedSheet[]> {
-  let after = -1;
-  for (;;) {
-    const rows = await db.query<ScreenedSheet>(
+  const read = (after: number) => {
+    const rows = db.query<ScreenedSheet>(
       `SELECT a.student_id, a.answers, a.exam_color, a.language, a.complete, s.signup_address AS address,
          (extract(epoch FROM s.created_at) * 1000)::float8 AS signed_up_at,
          (extract(epoch FROM a.updated_at) * 1000)::float8 AS uploaded_at
@@ -84,9 +83,16 @@ export async function* completeSheetPages(
        ORDER BY a.student_id LIMIT $4`,
       [year, area, after, pageSize],
     );
+    // a read left behind when the caller stops early must not fail unseen
+    rows.catch(() => undefined);
+    return rows;
+  };
+  let next: Promise<ScreenedSheet[]> | undefined = read(-1);
+  while (next) {
+    const rows: ScreenedSheet[] = await next;
+    // the next page is asked for before this one is handed over: the database works meanwhile
+    next = rows.length === pageSize ? read(rows[rows.length - 1].student_id) : undefined;
     if (rows.length > 0) yield rows;
-    if (rows.length < pageSize) return;
-    after = rows[rows.length - 1].student_id;
   }
 }
 
