@@ -127,6 +127,21 @@ export function unitLogLik(
   keep: number,
   Q: number,
 ): number {
+  const depth = keptLevels(levels, step, ev, e0, from, keep, Q);
+  if (depth < n) ownSum(levels, step, ev, e0, depth, n, Q);
+  return depth;
+}
+
+// two parts small enough for the compiler to inline into the loops over units
+function keptLevels(
+  levels: Float64Array,
+  step: Float64Array,
+  ev: Uint16Array,
+  e0: number,
+  from: number,
+  keep: number,
+  Q: number,
+): number {
   let d = from;
   for (; d + 1 < keep; d += 2) {
     const a = d * Q;
@@ -144,25 +159,32 @@ export function unitLogLik(
     for (let q = 0; q < Q; q++) levels[a + Q + q] = levels[a + q] + step[o + q];
     d++;
   }
-  const depth = d;
+  return d;
+}
+
+function ownSum(
+  levels: Float64Array,
+  step: Float64Array,
+  ev: Uint16Array,
+  e0: number,
+  d: number,
+  n: number,
+  Q: number,
+): void {
   const L = n * Q;
-  if (d < n) {
-    const a = d * Q;
-    if (a !== L) for (let q = 0; q < Q; q++) levels[L + q] = levels[a + q];
-    for (; d + 3 < n; d += 4) {
-      const o1 = ev[e0 + d] * Q;
-      const o2 = ev[e0 + d + 1] * Q;
-      const o3 = ev[e0 + d + 2] * Q;
-      const o4 = ev[e0 + d + 3] * Q;
-      for (let q = 0; q < Q; q++)
-        levels[L + q] += step[o1 + q] + step[o2 + q] + (step[o3 + q] + step[o4 + q]);
-    }
-    for (; d < n; d++) {
-      const o = ev[e0 + d] * Q;
-      for (let q = 0; q < Q; q++) levels[L + q] += step[o + q];
-    }
+  const a = d * Q;
+  if (a !== L) for (let q = 0; q < Q; q++) levels[L + q] = levels[a + q];
+  for (; d + 3 < n; d += 4) {
+    const o1 = ev[e0 + d] * Q;
+    const o2 = ev[e0 + d + 1] * Q;
+    const o3 = ev[e0 + d + 2] * Q;
+    const o4 = ev[e0 + d + 3] * Q;
+    for (let q = 0; q < Q; q++) levels[L + q] += step[o1 + q] + step[o2 + q] + (step[o3 + q] + step[o4 + q]);
   }
-  return depth;
+  for (; d < n; d++) {
+    const o = ev[e0 + d] * Q;
+    for (let q = 0; q < Q; q++) levels[L + q] += step[o + q];
+  }
 }
 
 export class EStep {

@@ -215,8 +215,8 @@ function fit(
   prior: ParameterPrior | null,
   s: ModelSettings,
   weights: Float64Array | undefined,
-  warm: { sample: Items; link: Link } | undefined,
-): { fit: Fit; sample: Items; link: Link; iterations: number } {
+  warm: { sample: Items; link: Link; examLink: Link } | undefined,
+): { fit: Fit; sample: Items; link: Link; examLink: Link; iterations: number } {
   const opts = { tolerance: s.tolerance, maxIterations: s.maxIterations, quadPoints: s.quadPoints, weights };
   let iterations = 0;
   let sample: Items;
@@ -230,7 +230,12 @@ function fit(
       start: warm.sample,
     });
     sample = cal.items;
-    link = linkToReference(area, sample, responses, refMoments, warm.link, 30, weights);
+    // a replicate's own link serves nothing but its scores: with a factor on a only the adjusted items
+    // are linked (from the main fit's link of them), and the link returned is the main fit's
+    link =
+      s.discriminationBias === 1
+        ? linkToReference(area, sample, responses, refMoments, warm.link, 30, weights)
+        : warm.link;
   } else {
     // generic priors first, to find the link; then priors from earlier years, moved into the
     // sample's metric by that link
@@ -259,12 +264,11 @@ function fit(
   }
   // the calibration's own sample and link stay for warm starts; the published-like a are linked anew
   let exam = transformItems(sample, link);
+  let examLink = link;
   if (s.discriminationBias !== 1) {
     const adjusted = { a: sample.a.map((x) => x / s.discriminationBias), b: sample.b, c: sample.c };
-    exam = transformItems(
-      adjusted,
-      linkToReference(area, adjusted, responses, refMoments, link, 30, weights),
-    );
+    examLink = linkToReference(area, adjusted, responses, refMoments, warm?.examLink ?? link, 30, weights);
+    exam = transformItems(adjusted, examLink);
   }
   const raw = rawScores(area, exam, responses, weights);
   const map =
@@ -275,6 +279,7 @@ function fit(
     fit: { a: Array.from(exam.a), b: Array.from(exam.b), c: Array.from(exam.c), map },
     sample,
     link,
+    examLink,
     iterations,
   };
 }
