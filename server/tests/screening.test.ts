@@ -128,6 +128,15 @@ describe('screening of crafted sheets', () => {
         ),
       ),
     },
+    {
+      // one letter throughout on each of five keys' booklets: hundreds of a few patterns, which bend
+      // the calibration that sees them until honest weak sheets seem to misfit
+      name: 'one letter throughout',
+      most: 0.05,
+      crafted: Array.from({ length: BOTS }, (_, i) =>
+        Array.from({ length: J }, (_, j) => (j % 5 === i % 5 ? 1 : 0)),
+      ),
+    },
   ])('leaves out $name (10 % of the crowd)', ({ crafted, most }) => {
     const s = screenSheets(Uint8Array.from([...rows.slice(0, REAL), ...crafted].flat()), J, null);
     expect(s.keep.subarray(REAL).reduce((n, x) => n + x, 0)).toBeLessThanOrEqual(crafted.length * most);
