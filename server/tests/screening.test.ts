@@ -162,6 +162,18 @@ describe('screening of crafted sheets', () => {
     expect(screenSheets(real, J, null).leftOut.clusters).toBe(0);
   });
 
+  it('leaves out a small cluster that a calibration seeing it expects, and no honest strong sheet', () => {
+    // thirty sheets of one recipe: the calibration of the whole crowd expects about one sheet near
+    // each of them, bent by them; one without them, none
+    const recipe = Array.from({ length: J }, (_, j) => (j >= 20 && j < 26 ? 0 : 1));
+    const cluster = Array.from({ length: 30 }, () => recipe.map((x) => (rnd() < 0.08 ? 1 - x : x)));
+    const noFit = { ...SCREENING_DEFAULTS, misfitSds: 100, trimmedMisfitSds: 100 };
+    const s = screenSheets(Uint8Array.from([...rows.slice(0, REAL), ...cluster].flat()), J, null, noFit);
+    expect(s.leftOut.clusters).toBeGreaterThan(5);
+    expect(s.keep.subarray(REAL).reduce((n, k) => n + k, 0)).toBeLessThanOrEqual(15);
+    expect(realKept(s.keep)).toBe(1);
+  });
+
   it('leaves out near copies by their letters, which repeat the same mistakes', () => {
     // every item has a key and a favourite wrong letter, as real crowds do
     const keys = Array.from({ length: J }, () => Math.floor(rnd() * 5));

@@ -751,34 +751,66 @@ function markStrongClusters(
       }
     },
   );
-  const templates = strong
-    .filter((i) => met[i] >= 3)
-    .sort((x, y) => met[y] - met[x])
-    .slice(0, s.clusterTemplates);
+  // the sheets met most often, and as many of the strongest met at all: a cluster's remnant is met
+  // less often than the dense middle of an honest top, and lies above it
+  const dense = strong.filter((i) => met[i] >= 3);
+  const templates = [
+    ...new Set([
+      ...dense.sort((x, y) => met[y] - met[x]).slice(0, s.clusterTemplates),
+      ...dense
+        .map((i) => ({ i, share: shareRight(responses, J, i) }))
+        .sort((x, y) => y.share - x.share)
+        .slice(0, s.clusterTemplates)
+        .map((x) => x.i),
+    ]),
+  ];
   const grid = normalGrid(21, -5, 5);
-  let n = 0;
-  for (const t of templates) {
-    if (!keep[t]) continue;
-    // near a strong sheet lie strong sheets only
+  // near a strong sheet lie strong sheets only, closest first
+  const near = (t: number) => {
     const inside: { i: number; d: number }[] = [];
     for (const i of strong) {
       if (!keep[i] || i === t) continue;
       const di = codeDistance(right, shown, W, i, t, d);
       if (di <= d) inside.push({ i, d: di });
     }
-    const row = responses.subarray(t * J, t * J + J);
-    // both calibrations must find the count surprising: the one that saw the top knows how alike
-    // honest strong sheets are, the one that did not cannot be bent by crafted ones
-    const balls = fits.map((f) => ballProbabilities(f.items, row, d, grid));
-    // the core of the cluster: the distance at which the count most exceeds what is allowed there,
-    // so that honest sheets at its rim stay
-    inside.sort((x, y) => x.d - y.d);
-    let best = 0;
+    return inside.sort((x, y) => x.d - y.d);
+  };
+  const ballsOf = (t: number, items: Items) =>
+    ballProbabilities(items, responses.subarray(t * J, t * J + J), d, grid);
+  // the excess at the cluster's core: the distance at which the count most exceeds what is allowed
+  // there (under the larger of the counts the calibrations expect), so that honest sheets at its rim stay
+  const excess = (inside: { d: number }[], balls: Float64Array[]) => {
+    let most = 0;
     for (let r = 0, seen = 0; r <= d; r++) {
       while (seen < inside.length && inside[seen].d <= r) seen++;
       const allowed = nearAllowed(Math.max(...balls.map((b) => crowd * b[r])), s.copyAlpha);
-      best = Math.max(best, seen - allowed);
+      most = Math.max(most, seen - allowed);
     }
+    return most;
+  };
+  // Both calibrations must find the count surprising: the one that saw the top knows how alike honest
+  // strong sheets are, the one that did not cannot be bent by crafted ones. Where the one that saw the
+  // top expects not even one sheet there, the sheets it sees there are its own bend: a few dozen of
+  // one recipe make their likeness expected. Those are judged under a calibration without them.
+  const [whole, trimmed] = fits;
+  const suspects = keep.slice();
+  const suspected = new Set<number>();
+  for (const t of templates) {
+    const balls = [ballsOf(t, whole.items), ballsOf(t, trimmed.items)];
+    if (crowd * balls[0][d] >= 1) continue;
+    const inside = near(t);
+    if (excess(inside, [balls[1]]) <= 0) continue;
+    suspected.add(t);
+    suspects[t] = 0;
+    for (const x of inside) suspects[x.i] = 0;
+  }
+  const without = suspected.size > 0 ? firstFits(responses, J, suspects, s, false) : null;
+  let n = 0;
+  for (const t of templates) {
+    if (!keep[t]) continue;
+    const inside = near(t);
+    const judge = without && suspected.has(t) ? without[0] : whole;
+    const best = excess(inside, [ballsOf(t, judge.items), ballsOf(t, trimmed.items)]);
     for (let k = 0; k < best; k++) keep[inside[k].i] = 0;
     n += best;
   }
