@@ -4,16 +4,19 @@
 //
 //   node bench/api-load.mjs [--sheets 1000000] [--seconds 5] [--concurrency 64] [--only pg|pglite]
 //                           [--phases exams/,info/,answer,score,sign-up] [--server other/dist/main.js]
-//                           [--log warn|info]
+//                           [--log warn|info] [--cpu-prof DIR] [--rounds 1]
 //
 // Before the runs each database gets `--sheets` complete answer sheets (a quarter as many students,
 // four areas each), so that `info/` is measured at that size, and students with tokens but no sheets
 // whose first uploads the upload phase makes. Score requests are those of exam night: a stored model
 // per area, no official parameters. Sign-up and sign-in go through the real password hashing.
 // The load comes from worker threads of this process; the server is the built one (server/dist).
+// Beside req/s it prints the CPU time our server process spent per request (from /proc), which a busy
+// machine disturbs far less than req/s: the figure to compare two builds by. `--cpu-prof DIR` writes
+// V8 CPU profiles of our server (one per start) into DIR.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -137,7 +140,20 @@ async function workerMain() {
 
 const THREADS = 4;
 
-async function phase(name, job, { seconds, concurrency }) {
+/** User and system CPU time of a process so far, in ms (Linux only; else undefined). */
+function cpuMs(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15, in clock ticks of 10 ms
+    return (Number(f[11]) + Number(f[12])) * 10;
+  } catch {
+    return undefined;
+  }
+}
+
+async function phase(name, job, { seconds, concurrency, pid }) {
+  const cpu0 = pid ? cpuMs(pid) : undefined;
   const started = performance.now();
   const per = Math.max(1, Math.round(concurrency / THREADS));
   const results = await Promise.all(
@@ -161,6 +177,7 @@ async function phase(name, job, { seconds, concurrency }) {
     ),
   );
   const elapsed = (performance.now() - started) / 1000;
+  const cpu1 = pid ? cpuMs(pid) : undefined;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const errors = results.reduce((n, r) => n + r.errors, 0);
   const statuses = {};
@@ -176,11 +193,18 @@ async function phase(name, job, { seconds, concurrency }) {
     errors,
     statuses,
     made: results.map((r) => r.made),
+    cpuUs:
+      cpu0 !== undefined && cpu1 !== undefined
+        ? Math.round(((cpu1 - cpu0) * 1000) / latencies.length)
+        : undefined,
   };
 }
 
-function spawnNode(args, env) {
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
+function spawnNode(args, env, nodeFlags = []) {
+  const child = spawn(process.execPath, [...nodeFlags, ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk) => {
@@ -197,6 +221,7 @@ function spawnNode(args, env) {
   });
   return {
     url,
+    pid: child.pid,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -233,7 +258,14 @@ function serverEnv(db) {
 let serverMain = join(ROOT, 'server', 'dist', 'main.js');
 /** `--log info` measures with a log line per request, as a server in production writes. */
 let logLevel = 'warn';
-const startOurs = (db) => spawnNode([serverMain, 'serve'], serverEnv(db));
+/** `--cpu-prof DIR`: V8 profiles of our server. */
+let profileDir;
+const startOurs = (db) =>
+  spawnNode(
+    [serverMain, 'serve'],
+    serverEnv(db),
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
 
 /** Students, tokens and complete sheets written straight into the database, in batches. */
 async function bulkLoad(db, { sheets, fresh }) {
@@ -352,17 +384,27 @@ async function runOn(label, db, bare, opts) {
       ['score (asked again)', { kind: 'score', from: 1, scored: AGAIN, warm: true }],
       ['sign-up', { kind: 'signup', run }],
     ];
-    for (const [name, job] of phases) {
-      if (opts.phases && !opts.phases.some((p) => name.startsWith(p))) continue;
-      if (job.warm) await phase('warm-up', { ...job, base }, { ...opts, seconds: 2 });
-      const mine = await phase(name, { ...job, base }, opts);
-      const ref = await phase(name, { ...job, base: bare }, opts);
-      rows.push([mine, ref]);
-      if (job.kind === 'signup') opts.made = mine.made;
+    // `--rounds N` runs the chosen phases N times in turn, so that two endpoints meet the same load.
+    for (let round = 0; round < opts.rounds; round++) {
+      for (const [name, phaseJob] of phases) {
+        // A phase is chosen by its name or the name's first words ('exams/' is not the answer sheet).
+        if (opts.phases && !opts.phases.some((p) => name === p || name.startsWith(p + ' '))) continue;
+        const job = phaseJob.kind === 'signup' ? { ...phaseJob, run: run + round } : phaseJob;
+        if (job.warm) await phase('warm-up', { ...job, base }, { ...opts, seconds: 2 });
+        const mine = await phase(name, { ...job, base }, { ...opts, pid: ours.pid });
+        const ref = await phase(name, { ...job, base: bare }, { ...opts, pid: opts.barePid });
+        rows.push([mine, ref]);
+        if (job.kind === 'signup') [opts.made, opts.madeBy] = [mine.made, job.run];
+      }
     }
     if (opts.made) {
-      const signin = await phase('sign-in', { kind: 'signin', run, made: opts.made, base }, opts);
-      rows.push([signin, await phase('sign-in', { kind: 'signin', run, made: opts.made, base: bare }, opts)]);
+      const signin = await phase(
+        'sign-in',
+        { kind: 'signin', run: opts.madeBy, made: opts.made, base },
+        { ...opts, pid: ours.pid },
+      );
+      const ref = { kind: 'signin', run: opts.madeBy, made: opts.made, base: bare };
+      rows.push([signin, await phase('sign-in', ref, { ...opts, pid: opts.barePid })]);
     }
     // The totals are cached for two seconds and reloaded behind the first request past that.
     await fetch(base + '/api/info/');
@@ -382,8 +424,10 @@ async function runOn(label, db, bare, opts) {
         'ours p50 ms': m.p50,
         'ours p99 ms': m.p99,
         'ours errors': m.errors ? `${m.errors} ${JSON.stringify(m.statuses)}` : 0,
+        'ours CPU µs/req': m.cpuUs ?? '-',
         'bare req/s': b.rps,
         'bare p99 ms': b.p99,
+        'bare CPU µs/req': b.cpuUs ?? '-',
         'ours/bare': +(m.rps / b.rps).toFixed(2),
       })),
     );
@@ -424,10 +468,13 @@ async function main() {
       phases: { type: 'string' },
       server: { type: 'string' },
       log: { type: 'string', default: 'warn' },
+      'cpu-prof': { type: 'string' },
+      rounds: { type: 'string', default: '1' },
     },
   });
   if (values.server) serverMain = values.server;
   logLevel = values.log;
+  profileDir = values['cpu-prof'];
   if (!existsSync(join(ROOT, 'server', 'dist', 'main.js'))) throw new Error('build the server first');
   const opts = {
     sheets: Number(values.sheets),
@@ -435,6 +482,8 @@ async function main() {
     seconds: Number(values.seconds),
     concurrency: Number(values.concurrency),
     phases: values.phases?.split(','),
+    rounds: Math.max(1, Number(values.rounds)),
+    barePid: undefined,
   };
   const cleanups = [];
   try {
@@ -463,6 +512,7 @@ async function main() {
     const bare = spawnNode([SELF, '--bare'], { ...process.env, BARE_BODIES: JSON.stringify(bodies) });
     cleanups.push(bare.stop);
     const bareUrl = await bare.url;
+    opts.barePid = bare.pid;
 
     if (values.only !== 'pglite') {
       if (!postgresBinDir()) console.log('PostgreSQL is not installed here: skipping its run');
