@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SubjectCode, TotalsRecord } from '@ondrela/protocol';
 import { openDb, type Db } from '../src/db/connection.js';
 import { itemsOf, replaceExam, type BookletRow, type ExamData } from '../src/db/repos/exams.js';
+import { addHits } from '../src/db/repos/rateLimit.js';
 import { clearSignupAddresses } from '../src/db/repos/students.js';
 import { buildApp } from '../src/http/app.js';
 import { AddressCounter } from '../src/http/limits.js';
@@ -251,6 +252,24 @@ describe('uploads per address, counted in memory', () => {
       "SELECT sum(hits)::int AS hits FROM rate_hits WHERE key LIKE 'shared:%'",
     );
     expect(row.hits).toBe(6);
+  });
+
+  it('gets each address its own total back, in the order sent, across flushes', async () => {
+    // Keys out of byte order, and many of them: the totals must not come back sorted or shifted.
+    const keys = Array.from({ length: 1500 }, (_, i) => `order:${((i * 7919) % 1500).toString(16)}`);
+    const first = await addHits(
+      srv.db,
+      600,
+      keys.map((key, i) => ({ key, n: 1 + (i % 3) })),
+    );
+    expect(first).toEqual(keys.map((_, i) => 1 + (i % 3)));
+    const reversed = [...keys].reverse();
+    const second = await addHits(
+      srv.db,
+      600,
+      reversed.map((key) => ({ key, n: 10 })),
+    );
+    expect(second).toEqual(reversed.map((_, j) => 10 + 1 + ((keys.length - 1 - j) % 3)));
   });
 
   it('holds at most its bound of addresses in memory', async () => {
