@@ -35,6 +35,8 @@ import { pooledSample, readText, regularBooklets, sampleScores, yearBooklets } f
 import { mulberry32 } from '../server/src/irt/random.js';
 
 const settings = scoreSettings(loadConfig(process.env));
+/** `--night`: placed by the reference's mean and sd alone, as with an earlier year's population. */
+const NIGHT = process.argv.includes('--night');
 const modelSettings = (area: InepArea) => settings.model(SUBJECT_OF_AREA[area]);
 const AREAS: InepArea[] = ['CH', 'CN', 'LC', 'MT'];
 const YEARS = [2022, 2019];
@@ -170,7 +172,7 @@ function scoresOf(
     J,
     reference,
     priorFor(area, year),
-    { ...modelSettings(area), bootstrap: 0 },
+    { ...modelSettings(area), bootstrap: 0, ...(NIGHT ? { shapeFromReference: false } : {}) },
     screening,
   );
   const scorer = new ModelScorer(model);

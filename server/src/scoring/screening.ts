@@ -185,9 +185,8 @@ export function screenSheets(
     });
     // copies bend the calibrations that saw them (hundreds of one pattern pull its items' c and a):
     // honest sheets are judged under calibrations without them
-    // (the calibration without the top keeps its rows: the strong sheets it leaves out are its point)
-    const refit = leftOut.duplicates + leftOut.nearCopies > 0 && firstFits(responses, J, keep, s, false);
-    const fits = refit ? [refit[0], ...initial.slice(1)] : initial;
+    const fits =
+      leftOut.duplicates + leftOut.nearCopies > 0 ? (firstFits(responses, J, keep, s) ?? initial) : initial;
     if (fits.length > 1)
       step('clusters', () => (leftOut.clusters = markStrongClusters(responses, J, keep, fits, s)));
     step('misfit', () => (leftOut.misfit = markMisfits(responses, J, keep, fits, s)));
