@@ -10,7 +10,8 @@
 // `--kinds=push,random` crafts only those kinds (still 10 % in all). `--mechanism` prints instead where
 // the move comes from: the real scores with the items calibrated on the whole crowd but placed by the
 // real sheets alone (the items' part), and with the items of the real sheets placed by the whole crowd
-// (the link's part), with the equipercentile map and with the mean and sd alone.
+// (the link's part), with the equipercentile map and with the mean and sd alone. `--scale=10` weighs
+// the data as a crowd ten times larger would (see `SCALE`).
 import { calibrate, GENERIC_PRIORS } from '../server/src/irt/calibrate.js';
 import { markAnswers, type Booklet } from '../server/src/irt/inep.js';
 import { linkToReference, meanSd, priorsInSampleMetric, transformItems } from '../server/src/irt/linking.js';
@@ -157,6 +158,27 @@ function accounts(real: number, bots: number, spread: boolean, rnd: () => number
   return out;
 }
 
+/**
+ * `--scale=W`: every sheet the screening keeps counts W times in the calibration, as in a crowd W
+ * times larger with the same mix (the priors weigh W times less against the data).
+ */
+const SCALE = Number(process.argv.find((a) => a.startsWith('--scale='))?.slice('--scale='.length) ?? 1);
+if (!(Number.isInteger(SCALE) && SCALE >= 1)) throw new Error('--scale takes a whole number from 1');
+
+/** The kept rows of `resp`, each `times` times. */
+function repeatedRows(resp: Uint8Array, J: number, keep: Uint8Array | undefined, times: number) {
+  const N = resp.length / J;
+  let kept = 0;
+  for (let i = 0; i < N; i++) kept += keep ? keep[i] : 1;
+  const out = new Uint8Array(kept * times * J);
+  let k = 0;
+  for (let i = 0; i < N; i++) {
+    if (keep && !keep[i]) continue;
+    for (let t = 0; t < times; t++) out.set(resp.subarray(i * J, i * J + J), J * k++);
+  }
+  return out;
+}
+
 function scoresOf(
   area: InepArea,
   year: number,
@@ -168,12 +190,12 @@ function scoresOf(
 ) {
   const model = buildModel(
     area,
-    resp,
+    SCALE > 1 ? repeatedRows(resp, J, screening?.keep, SCALE) : resp,
     J,
     reference,
     priorFor(area, year),
     { ...modelSettings(area), bootstrap: 0, ...(NIGHT ? { shapeFromReference: false } : {}) },
-    screening,
+    SCALE > 1 ? undefined : screening,
   );
   const scorer = new ModelScorer(model);
   const out = new Float64Array(realN);
