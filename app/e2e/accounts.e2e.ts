@@ -188,7 +188,7 @@ test.describe('accounts against the real server', () => {
     await openFromMenu(page, 'Conta');
     await current(page).locator('[data-test="privacy-link"]').click();
     await expectScreen(page, 'app.privacy');
-    await expect(current(page).locator('ion-title')).toHaveText('Política Privacidade');
+    await expect(current(page).locator('[data-test="title"]')).toHaveText('Política Privacidade');
     await expect(current(page).locator('h2')).toHaveCount(4);
     await current(page).locator('[data-test="back"]').click();
     await expectScreen(page, 'app.account');

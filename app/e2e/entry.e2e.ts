@@ -65,13 +65,13 @@ test.describe('booklet colour and language', () => {
   test('"li": colour, language, answers, then back twice to the colour screen', async ({ page }) => {
     await open(page, '#/app/choosecolor/li');
     await expectScreen(page, 'app.choosecolor');
-    await expect(current(page).locator('ion-title')).toHaveText('Cor da prova');
+    await expect(current(page).locator('[data-test="title"]')).toHaveText('Cor da prova');
     await expect(current(page).getByText('Qual a cor do seu caderno de respostas?')).toBeVisible();
     await expect(current(page).locator('.color .name')).toHaveText(['Amarela', 'Rosa', 'Azul', 'Cinza']);
 
     await choose(page, 'Rosa');
     await expectScreen(page, 'app.chooselanguage');
-    await expect(current(page).locator('ion-title')).toHaveText('Língua Estrangeira');
+    await expect(current(page).locator('[data-test="title"]')).toHaveText('Língua Estrangeira');
     const banner = current(page).locator('[data-test="banner"]');
     await expect(banner).toHaveText('Linguagens');
     await expect(banner).toHaveCSS('background-color', 'rgb(230, 143, 188)');

@@ -18,7 +18,7 @@ test.describe('first screen', () => {
     await seed(page, { ...SIGNED_IN, didTutorial: 'true' });
     await open(page);
     await expectScreen(page, 'app.summary');
-    await expect(current(page).locator('ion-title')).toHaveText('Ondrela!');
+    await expect(current(page).locator('[data-test="title"]')).toHaveText('Ondrela!');
   });
 
   test('an address that matches no screen opens the first screen', async ({ page }) => {
@@ -61,7 +61,7 @@ test.describe('side menu', () => {
       await menu.getByRole('link', { name: label }).click();
       await expect(menu).not.toHaveClass(/show-menu/);
       await expectScreen(page, screen);
-      await expect(current(page).locator('ion-title')).toHaveText(title);
+      await expect(current(page).locator('[data-test="title"]')).toHaveText(title);
       await expect(current(page).locator('[data-test="menu-button"]')).toBeVisible();
       await expect(current(page).locator('[data-test="back"]')).toHaveCount(0);
     }

@@ -50,7 +50,7 @@ test.describe('introduction', () => {
   }) => {
     await open(page);
     await expectScreen(page, 'app.intro');
-    await expect(current(page).locator('ion-header')).toHaveCount(0);
+    await expect(current(page).locator('header.bar')).toHaveCount(0);
     await expect(current(page).locator('.slide[aria-hidden="false"] h1')).toHaveText('Ondrela!');
     await expect(current(page).locator('.slide img')).toHaveCount(3);
     for (const img of await current(page).locator('.slide img').all()) {

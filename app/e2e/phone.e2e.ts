@@ -45,7 +45,7 @@ test.describe('the back key', () => {
     await seed(page, SIGNED_IN);
     await open(page, '#/app/about');
     await expectScreen(page, 'app.about');
-    await current(page).locator('ion-menu-button').click();
+    await current(page).locator('[data-test="menu-button"]').click();
     const isOpen = () => menuIsOpen(page);
     await expect.poll(isOpen).toBe(true);
     await backKey(page);

@@ -122,7 +122,7 @@ test.describe('quick result', () => {
     await open(page, '#/app/quickresult/hu');
     await expectScreen(page, 'app.quickresult');
     const quick = current(page);
-    await expect(quick.locator('ion-title')).toHaveText('Resultados');
+    await expect(quick.locator('[data-test="title"]')).toHaveText('Resultados');
     await expect(quick.locator('[data-test="back"]')).toHaveCount(0);
     await expect(quick.locator('[data-test="hits"]')).toContainText('40');
     await expect(quick.locator('[data-test="share"]')).toBeVisible();

@@ -128,7 +128,7 @@ export const SCREEN_WALKS: {
         ['Sobre', 'app.about'],
         ['Conta', 'app.account'],
       ] as const) {
-        await current(page).locator('ion-menu-button').click();
+        await current(page).locator('[data-test="menu-button"]').click();
         await expect.poll(() => menuIsOpen(page)).toBe(true);
         await check(page);
         await page.locator('ion-menu').getByText(entry, { exact: true }).click();

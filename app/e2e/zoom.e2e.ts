@@ -46,9 +46,8 @@ async function overflows(page: Page): Promise<string[]> {
         if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
           found.push(`${name(el)} is cut`);
       }
-      for (const title of root.querySelectorAll('ion-title')) {
-        const inner = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
-        if (inner && inner.scrollWidth > inner.clientWidth + 1)
+      for (const title of root.querySelectorAll<HTMLElement>('[data-test="title"]')) {
+        if (title.scrollWidth > title.clientWidth + 1)
           found.push(`title "${title.textContent?.trim()}" is cut`);
       }
     }

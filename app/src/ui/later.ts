@@ -16,6 +16,19 @@ export function useAfterFirstFrame(): Ref<boolean> {
   return ready;
 }
 
+let firstScreen = true;
+
+/**
+ * On the app's first screen, turns true after that screen's first frame, so that the title bar is
+ * drawn in one task and what lies below it in the next; on every later screen at once, so that a
+ * screen pushed in slides in whole.
+ */
+export function useAfterStartFrame(): Ref<boolean> {
+  if (!firstScreen) return ref(true);
+  firstScreen = false;
+  return useAfterFirstFrame();
+}
+
 /**
  * How many items of a list to mount: `first` with the component, then `step` more a task once its
  * frame has been drawn, up to the list's length, so that a long list never mounts in one long task.
