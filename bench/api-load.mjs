@@ -4,16 +4,24 @@
 //
 //   node bench/api-load.mjs [--sheets 1000000] [--seconds 5] [--concurrency 64] [--only pg|pglite]
 //                           [--phases exams/,info/,answer,score,sign-up] [--server other/dist/main.js]
-//                           [--log warn|info]
+//                           [--log warn|info] [--cpu-prof DIR] [--rounds 1] [--against other/dist/main.js]
+//                           [--against-env NAME=VALUE ...]
 //
 // Before the runs each database gets `--sheets` complete answer sheets (a quarter as many students,
 // four areas each), so that `info/` is measured at that size, and students with tokens but no sheets
 // whose first uploads the upload phase makes. Score requests are those of exam night: a stored model
 // per area, no official parameters. Sign-up and sign-in go through the real password hashing.
 // The load comes from worker threads of this process; the server is the built one (server/dist).
+// Beside req/s it prints the CPU time our server process spent per request (from /proc), which a busy
+// machine disturbs far less than req/s: the figure to compare two builds by. `--cpu-prof DIR` writes
+// V8 CPU profiles of our server (one per start) into DIR. `--against` runs another build as a second
+// instance on the same PostgreSQL and measures it in turn with ours, phase by phase: a before and after
+// on the same load (uploads, first scores and accounts of each run are its own); `--against-env` gives
+// that instance settings of its own (the same build unless `--against` names another). On PostgreSQL it also
+// prints the CPU time the database spent per request.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -44,7 +52,8 @@ function requestFor(job, k) {
       return [api + job.path, {}];
     case 'upload': {
       const n = job.first + k * job.stride + job.offset;
-      const student = BULK_BASE + job.freshFrom + Math.floor(n / 4);
+      // Each run of the phase has fresh students of its own, so that every run writes first uploads.
+      const student = BULK_BASE + job.freshFrom + job.slot * job.span + (Math.floor(n / 4) % job.span);
       const s = AREAS[n % 4];
       return [
         `${api}students/${student}/exams/${s}`,
@@ -62,7 +71,7 @@ function requestFor(job, k) {
     case 'score': {
       // Students of the bulk load, whose four sheets are complete: the score of each area in turn.
       const n = job.offset + k * job.stride;
-      const i = job.from + (Math.floor(n / 4) % job.scored);
+      const i = job.from + (job.slot ?? 0) * job.scored + (Math.floor(n / 4) % job.scored);
       return [
         `${api}students/${BULK_BASE + i}/exams/${AREAS[n % 4]}/score`,
         { headers: { authorization: token(i), 'x-forwarded-for': addressOf(i) } },
@@ -137,7 +146,21 @@ async function workerMain() {
 
 const THREADS = 4;
 
-async function phase(name, job, { seconds, concurrency }) {
+/** User and system CPU time of a process so far, in ms (Linux only; else undefined). */
+function cpuMs(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15, in clock ticks of 10 ms
+    return (Number(f[11]) + Number(f[12])) * 10;
+  } catch {
+    return undefined;
+  }
+}
+
+async function phase(name, job, { seconds, concurrency, pid, dbCpu }) {
+  const cpu0 = pid ? cpuMs(pid) : undefined;
+  const db0 = dbCpu?.();
   const started = performance.now();
   const per = Math.max(1, Math.round(concurrency / THREADS));
   const results = await Promise.all(
@@ -161,6 +184,8 @@ async function phase(name, job, { seconds, concurrency }) {
     ),
   );
   const elapsed = (performance.now() - started) / 1000;
+  const cpu1 = pid ? cpuMs(pid) : undefined;
+  const db1 = dbCpu?.();
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const errors = results.reduce((n, r) => n + r.errors, 0);
   const statuses = {};
@@ -176,11 +201,19 @@ async function phase(name, job, { seconds, concurrency }) {
     errors,
     statuses,
     made: results.map((r) => r.made),
+    dbCpuUs: db0 !== undefined ? Math.round(((db1 - db0) * 1000) / latencies.length) : undefined,
+    cpuUs:
+      cpu0 !== undefined && cpu1 !== undefined
+        ? Math.round(((cpu1 - cpu0) * 1000) / latencies.length)
+        : undefined,
   };
 }
 
-function spawnNode(args, env) {
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
+function spawnNode(args, env, nodeFlags = []) {
+  const child = spawn(process.execPath, [...nodeFlags, ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk) => {
@@ -197,6 +230,7 @@ function spawnNode(args, env) {
   });
   return {
     url,
+    pid: child.pid,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -233,7 +267,14 @@ function serverEnv(db) {
 let serverMain = join(ROOT, 'server', 'dist', 'main.js');
 /** `--log info` measures with a log line per request, as a server in production writes. */
 let logLevel = 'warn';
-const startOurs = (db) => spawnNode([serverMain, 'serve'], serverEnv(db));
+/** `--cpu-prof DIR`: V8 profiles of our server. */
+let profileDir;
+const startOurs = (db, main = serverMain, env = {}) =>
+  spawnNode(
+    [main, 'serve'],
+    { ...serverEnv(db), ...env },
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
 
 /** Students, tokens and complete sheets written straight into the database, in batches. */
 async function bulkLoad(db, { sheets, fresh }) {
@@ -330,19 +371,26 @@ async function runOn(label, db, bare, opts) {
   console.error(`${label}: ${opts.sheets} sheets loaded in ${loadSeconds.toFixed(0)} s`);
   ours = startOurs(db);
   const base = await ours.url;
+  // `--against`: another build, a second instance on the same database, measured in turn with ours.
+  const against = opts.against || opts.againstEnv ? startOurs(db, opts.against, opts.againstEnv) : undefined;
+  const againstBase = await against?.url;
+  const servers = [{ base, pid: ours.pid }, ...(against ? [{ base: againstBase, pid: against.pid }] : [])];
   const run = Date.now() % 1_000_000;
   const rows = [];
   try {
     const info = await (await fetch(base + '/api/info/')).json();
     // A second of load first, unmeasured, so that the first phase does not pay for the JIT's warm-up.
-    for (const target of [base, bare])
+    for (const target of [...servers.map((s) => s.base), bare])
       await phase('warm-up', { kind: 'get', path: 'exams/', base: target }, { ...opts, seconds: 1 });
     const phases = [
       ['exams/', { kind: 'get', path: 'exams/' }],
       ['exams/hu/2 (answer sheet)', { kind: 'get', path: 'exams/hu/2' }],
       ['info/', { kind: 'get', path: 'info/' }],
       ['cities?state=SP', { kind: 'get', path: 'cities?state=SP' }],
-      ['answer upload (PUT)', { kind: 'upload', freshFrom: Math.ceil(opts.sheets / 4) + 1 }],
+      [
+        'answer upload (PUT)',
+        { kind: 'upload', freshFrom: Math.ceil(opts.sheets / 4) + 1, fresh: opts.fresh },
+      ],
       // A first score is computed and stored; asked again (the summary refreshes every stored score on
       // each visit) it is computed and found unchanged. The repeated set is asked once before, unmeasured.
       [
@@ -352,17 +400,47 @@ async function runOn(label, db, bare, opts) {
       ['score (asked again)', { kind: 'score', from: 1, scored: AGAIN, warm: true }],
       ['sign-up', { kind: 'signup', run }],
     ];
-    for (const [name, job] of phases) {
-      if (opts.phases && !opts.phases.some((p) => name.startsWith(p))) continue;
-      if (job.warm) await phase('warm-up', { ...job, base }, { ...opts, seconds: 2 });
-      const mine = await phase(name, { ...job, base }, opts);
-      const ref = await phase(name, { ...job, base: bare }, opts);
-      rows.push([mine, ref]);
-      if (job.kind === 'signup') opts.made = mine.made;
+    // `--rounds N` runs the chosen phases N times in turn, so that two endpoints meet the same load.
+    // The last slot is the warm-ups': before its first run each phase has a second unmeasured, so that
+    // no figure holds the compilation of its code path (exam night's server has long been warm).
+    const slots = opts.rounds * servers.length + 1;
+    const warmUp = (job, server, i) => {
+      const warm = { ...job, slot: slots - 1, base: server.base };
+      if (warm.kind === 'signup') warm.run = run + slots + i;
+      return phase('warm-up', warm, { ...opts, seconds: 1 });
+    };
+    for (let round = 0; round < opts.rounds; round++) {
+      for (const [name, phaseJob] of phases) {
+        // A phase is chosen by its name or the name's first words ('exams/' is not the answer sheet).
+        if (opts.phases && !opts.phases.some((p) => name === p || name.startsWith(p + ' '))) continue;
+        const measured = [];
+        // The one measured second pays for what the first left behind: the order turns each round.
+        const order = round % 2 ? [...servers.entries()].reverse() : [...servers.entries()];
+        for (const [i, server] of order) {
+          // What one run writes (uploads, first scores, accounts) no other run writes again.
+          const slot = round * servers.length + i;
+          const job = { ...phaseJob, slot, base: server.base };
+          if (job.kind === 'signup') job.run = run + slot;
+          if (job.kind === 'upload') job.span = Math.max(1, Math.floor(job.fresh / slots));
+          if (job.kind === 'score' && !job.warm) job.scored = Math.max(1, Math.floor(job.scored / slots));
+          if (job.warm) await phase('warm-up', job, { ...opts, seconds: 2 });
+          else if (round === 0) await warmUp(job, server, i);
+          measured[i] = await phase(name, job, { ...opts, pid: server.pid, dbCpu: db.cpuMs });
+          if (job.kind === 'signup' && i === 0) [opts.made, opts.madeBy] = [measured[0].made, job.run];
+        }
+        const ref = { ...phaseJob, slot: 0, span: Math.max(1, Math.floor((phaseJob.fresh ?? 1) / slots)) };
+        if (ref.kind === 'signup') ref.run = run + 2 * slots;
+        if (round === 0) await warmUp(ref, { base: bare }, slots);
+        measured.push(await phase(name, { ...ref, base: bare }, { ...opts, pid: opts.barePid }));
+        rows.push(measured);
+      }
     }
     if (opts.made) {
-      const signin = await phase('sign-in', { kind: 'signin', run, made: opts.made, base }, opts);
-      rows.push([signin, await phase('sign-in', { kind: 'signin', run, made: opts.made, base: bare }, opts)]);
+      const job = { kind: 'signin', run: opts.madeBy, made: opts.made };
+      const measured = [];
+      for (const server of [...servers, { base: bare, pid: opts.barePid }])
+        measured.push(await phase('sign-in', { ...job, base: server.base }, { ...opts, pid: server.pid }));
+      rows.push(measured);
     }
     // The totals are cached for two seconds and reloaded behind the first request past that.
     await fetch(base + '/api/info/');
@@ -375,21 +453,32 @@ async function runOn(label, db, bare, opts) {
         `, ${after.total_hu + after.total_na + after.total_mt + after.total_li} at the end; ` +
         `${opts.seconds} s per phase, concurrency ${opts.concurrency}`,
     );
+    const columns = (who, m) => ({
+      [`${who} req/s`]: m.rps,
+      [`${who} p50 ms`]: m.p50,
+      [`${who} p99 ms`]: m.p99,
+      [`${who} errors`]: m.errors ? `${m.errors} ${JSON.stringify(m.statuses)}` : 0,
+      [`${who} CPU µs/req`]: m.cpuUs ?? '-',
+      ...(db.cpuMs ? { [`${who} db CPU µs/req`]: m.dbCpuUs } : {}),
+    });
     console.table(
-      rows.map(([m, b]) => ({
-        endpoint: m.name,
-        'ours req/s': m.rps,
-        'ours p50 ms': m.p50,
-        'ours p99 ms': m.p99,
-        'ours errors': m.errors ? `${m.errors} ${JSON.stringify(m.statuses)}` : 0,
-        'bare req/s': b.rps,
-        'bare p99 ms': b.p99,
-        'ours/bare': +(m.rps / b.rps).toFixed(2),
-      })),
+      rows.map((measured) => {
+        const [m, b] = [measured[0], measured.at(-1)];
+        return {
+          endpoint: m.name,
+          ...columns('ours', m),
+          ...(against ? columns('against', measured[1]) : {}),
+          'bare req/s': b.rps,
+          'bare p99 ms': b.p99,
+          'bare CPU µs/req': b.cpuUs ?? '-',
+          'ours/bare': +(m.rps / b.rps).toFixed(2),
+        };
+      }),
     );
     return rows;
   } finally {
     await ours.stop();
+    await against?.stop();
   }
 }
 
@@ -424,10 +513,15 @@ async function main() {
       phases: { type: 'string' },
       server: { type: 'string' },
       log: { type: 'string', default: 'warn' },
+      'cpu-prof': { type: 'string' },
+      rounds: { type: 'string', default: '1' },
+      against: { type: 'string' },
+      'against-env': { type: 'string', multiple: true },
     },
   });
   if (values.server) serverMain = values.server;
   logLevel = values.log;
+  profileDir = values['cpu-prof'];
   if (!existsSync(join(ROOT, 'server', 'dist', 'main.js'))) throw new Error('build the server first');
   const opts = {
     sheets: Number(values.sheets),
@@ -435,6 +529,14 @@ async function main() {
     seconds: Number(values.seconds),
     concurrency: Number(values.concurrency),
     phases: values.phases?.split(','),
+    rounds: Math.max(1, Number(values.rounds)),
+    against: values.against,
+    againstEnv: values['against-env']
+      ? Object.fromEntries(
+          values['against-env'].map((kv) => [kv.split('=')[0], kv.split('=').slice(1).join('=')]),
+        )
+      : undefined,
+    barePid: undefined,
   };
   const cleanups = [];
   try {
@@ -463,18 +565,22 @@ async function main() {
     const bare = spawnNode([SELF, '--bare'], { ...process.env, BARE_BODIES: JSON.stringify(bodies) });
     cleanups.push(bare.stop);
     const bareUrl = await bare.url;
+    opts.barePid = bare.pid;
 
     if (values.only !== 'pglite') {
       if (!postgresBinDir()) console.log('PostgreSQL is not installed here: skipping its run');
       else {
         const cluster = await startCluster({ fsync: true });
         cleanups.push(cluster.destroy);
-        await runOn('PostgreSQL (fsync on)', { url: cluster.url }, bareUrl, { ...opts });
+        const db = { url: cluster.url, cpuMs: cluster.cpuMs };
+        await runOn('PostgreSQL (fsync on)', db, bareUrl, { ...opts });
         cluster.destroy();
         cleanups.pop();
       }
     }
-    if (values.only !== 'pg') {
+    if (values.only !== 'pg' && (values.against || values['against-env'])) {
+      console.log('--against runs a second instance, which the embedded database refuses: PGlite skipped');
+    } else if (values.only !== 'pg') {
       const dataDir = mkdtempSync(join(tmpdir(), 'ondrela-bench-'));
       cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
       await runOn('PGlite (embedded, in-process)', { dataDir }, bareUrl, { ...opts });

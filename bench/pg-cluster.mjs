@@ -121,6 +121,21 @@ export async function startCluster({ fsync = true, maxConnections = 300 } = {}) 
       }
       // The pid file stays behind, as after a crash; pg_ctl start copes with it.
     },
+    /** CPU time the cluster has spent so far, in ms: live processes, and the backends that have exited. */
+    cpuMs: () => {
+      const ticks = (pid, withChildren) => {
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          // utime, stime (fields 14, 15) and the reaped children's cutime, cstime (16, 17)
+          return Number(f[11]) + Number(f[12]) + (withChildren ? Number(f[13]) + Number(f[14]) : 0);
+        } catch {
+          return 0;
+        }
+      };
+      const [main, ...children] = clusterPids(postmaster());
+      return (ticks(main, true) + children.reduce((n, pid) => n + ticks(pid, false), 0)) * 10;
+    },
     freeze: () => signal('SIGSTOP'),
     thaw: () => signal('SIGCONT'),
     destroy: () => {

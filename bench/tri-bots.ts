@@ -20,6 +20,7 @@ import { priorFor } from '../server/src/irt/prior-bank.js';
 import type { InepArea } from '../server/src/irt/scale.js';
 import { applyMap, buildModel, equipercentile, ModelScorer } from '../server/src/scoring/model.js';
 import {
+  LEFT_OUT_KINDS,
   SCREENING_DEFAULTS,
   screenSheets,
   type Screening,
@@ -34,6 +35,8 @@ import { pooledSample, readText, regularBooklets, sampleScores, yearBooklets } f
 import { mulberry32 } from '../server/src/irt/random.js';
 
 const settings = scoreSettings(loadConfig(process.env));
+/** `--night`: placed by the reference's mean and sd alone, as with an earlier year's population. */
+const NIGHT = process.argv.includes('--night');
 const modelSettings = (area: InepArea) => settings.model(SUBJECT_OF_AREA[area]);
 const AREAS: InepArea[] = ['CH', 'CN', 'LC', 'MT'];
 const YEARS = [2022, 2019];
@@ -169,7 +172,7 @@ function scoresOf(
     J,
     reference,
     priorFor(area, year),
-    { ...modelSettings(area), bootstrap: 0 },
+    { ...modelSettings(area), bootstrap: 0, ...(NIGHT ? { shapeFromReference: false } : {}) },
     screening,
   );
   const scorer = new ModelScorer(model);
@@ -327,8 +330,23 @@ const referenceShare = (year: number, area: InepArea) => {
   const t = tables.get(from)!;
   return boundArg === 'fixed' ? null : referenceGuessShare(t.header, t.rows, area);
 };
+const onlyArg = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
+/** Rows of [from, to) left out under each kind of evidence. */
+function leftBy(sa: Screening, from: number, to: number) {
+  const out: Record<string, number> = {};
+  for (let i = from; i < to; i++)
+    if (!sa.keep[i]) {
+      const k = LEFT_OUT_KINDS[sa.reason[i] - 1];
+      out[k] = (out[k] ?? 0) + 1;
+    }
+  return JSON.stringify(out);
+}
 for (const year of YEARS) {
   for (const area of AREAS) {
+    if (onlyArg && !onlyArg.includes(`${area}${year}`)) continue;
     const bound = referenceShare(year, area);
     const s = pooledSample(year, area);
     const reference = sampleScores(year, area);
@@ -357,6 +375,7 @@ for (const year of YEARS) {
     const cells: string[] = [];
     const maes: string[] = [];
     const kinds: string[] = [];
+    let why = '';
     for (const [name, screenReal, screenAll] of [
       ['codes', ev(null), ev(null)],
       ['answers', ev(answersOnly), ev(answersOnly)],
@@ -386,6 +405,8 @@ for (const year of YEARS) {
       });
       const g = (x: Screening) => (x.guessShare === undefined ? '-' : (100 * x.guessShare).toFixed(1));
       kinds.push(`${name}: ${kept.join(', ')} (guessers % real ${g(sr)}, with crafted ${g(sa)})`);
+      if (name === 'spread')
+        why = `           left out by: real alone ${leftBy(sr, 0, s.N)}; real beside crafted ${leftBy(sa, 0, s.N)}; crafted ${leftBy(sa, s.N, s.N + nBots)}`;
     }
     console.log(
       `${year} ${area.padEnd(4)} ${String(s.N).padStart(5)} ${String(nBots).padStart(5)} | ${f(mNone.mean)} ${f(mNone.max)} | ${cells.join(' | ')} | ${f(mae(clean, s.nota))} → ${maes.join(', → ')}`,
@@ -393,6 +414,7 @@ for (const year of YEARS) {
     console.log(
       `           crafted sheets kept by kind, ${kinds.join('; ')}; reference's guessers ${bound === null ? '-' : (100 * bound).toFixed(1)} %`,
     );
+    if (process.argv.includes('--why')) console.log(why);
   }
 }
 console.log(

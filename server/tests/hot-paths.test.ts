@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SubjectCode } from '@ondrela/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { SubjectCode, TotalsRecord } from '@ondrela/protocol';
+import { openDb, type Db } from '../src/db/connection.js';
 import { itemsOf, replaceExam, type BookletRow, type ExamData } from '../src/db/repos/exams.js';
+import { addHits } from '../src/db/repos/rateLimit.js';
 import { clearSignupAddresses } from '../src/db/repos/students.js';
 import { buildApp } from '../src/http/app.js';
 import { AddressCounter } from '../src/http/limits.js';
@@ -87,6 +90,69 @@ describe('the exams held in memory', () => {
     const after = await until(score, (r) => r.status !== 200 || r.body.score !== before.body.score);
     expect(after.body.score ?? 0).toBeLessThan(before.body.score);
     await srv.db.transaction((tx) => replaceExam(tx, exam));
+  });
+});
+
+describe('the totals, serialised once per reload', () => {
+  let srv: TestServer;
+  // A second instance on the same database, with its own copy of the totals: on PostgreSQL its own
+  // connections, on the embedded database (one process only) the same one.
+  let other: { app: FastifyInstance; db: Db; base: string };
+  beforeAll(async () => {
+    srv = await startServer({ TOTALS_CACHE_SECONDS: '0.05' });
+    const db = srv.config.databaseUrl
+      ? await openDb({ databaseUrl: srv.config.databaseUrl, dataDir: srv.config.dataDir })
+      : srv.db;
+    const app = await buildApp({ config: srv.config, db, logger: false });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    other = {
+      app,
+      db,
+      base: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    };
+  });
+  afterAll(async () => {
+    await other?.app.close();
+    if (other && other.db !== srv.db) await other.db.close();
+    await srv?.close();
+  });
+
+  const totals = async (base: string) => {
+    const res = await call<TotalsRecord>(base, 'GET', '/api/info/');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    return res.body;
+  };
+  const both = (want: TotalsRecord) =>
+    Promise.all(
+      [srv.base, other.base].map((base) =>
+        until(
+          () => totals(base),
+          (t) => JSON.stringify(t) === JSON.stringify(want),
+        ),
+      ),
+    );
+
+  it('follow an upload on either instance and a sheet another process writes', async () => {
+    const before = await totals(srv.base);
+    await both(before);
+    const user = await signUp(srv);
+    const upload = await call(srv.base, 'PUT', `/api/students/${user.id}/exams/hu`, {
+      token: user.token,
+      body: { answers: 'abcde'.repeat(9), exam_color: 1, language: null },
+    });
+    expect(upload.status).toBe(200);
+    const afterUpload = { ...before, total_hu: before.total_hu + 1 };
+    await both(afterUpload);
+
+    // What an import or a simulation does: rows written straight into the database.
+    await srv.db.query(
+      `INSERT INTO answers (student_id, area, year, answers, exam_color, language, complete)
+         VALUES ($1, 'na', $2, $3, 1, 0, true)`,
+      [user.id, srv.config.examYear, 'abcde'.repeat(9)],
+    );
+    await both({ ...afterUpload, total_na: before.total_na + 1 });
   });
 });
 
@@ -186,6 +252,24 @@ describe('uploads per address, counted in memory', () => {
       "SELECT sum(hits)::int AS hits FROM rate_hits WHERE key LIKE 'shared:%'",
     );
     expect(row.hits).toBe(6);
+  });
+
+  it('gets each address its own total back, in the order sent, across flushes', async () => {
+    // Keys out of byte order, and many of them: the totals must not come back sorted or shifted.
+    const keys = Array.from({ length: 1500 }, (_, i) => `order:${((i * 7919) % 1500).toString(16)}`);
+    const first = await addHits(
+      srv.db,
+      600,
+      keys.map((key, i) => ({ key, n: 1 + (i % 3) })),
+    );
+    expect(first).toEqual(keys.map((_, i) => 1 + (i % 3)));
+    const reversed = [...keys].reverse();
+    const second = await addHits(
+      srv.db,
+      600,
+      reversed.map((key) => ({ key, n: 10 })),
+    );
+    expect(second).toEqual(reversed.map((_, j) => 10 + 1 + ((keys.length - 1 - j) % 3)));
   });
 
   it('holds at most its bound of addresses in memory', async () => {

@@ -128,6 +128,15 @@ describe('screening of crafted sheets', () => {
         ),
       ),
     },
+    {
+      // one letter throughout on each of five keys' booklets: hundreds of a few patterns, which bend
+      // the calibration that sees them until honest weak sheets seem to misfit
+      name: 'one letter throughout',
+      most: 0.05,
+      crafted: Array.from({ length: BOTS }, (_, i) =>
+        Array.from({ length: J }, (_, j) => (j % 5 === i % 5 ? 1 : 0)),
+      ),
+    },
   ])('leaves out $name (10 % of the crowd)', ({ crafted, most }) => {
     const s = screenSheets(Uint8Array.from([...rows.slice(0, REAL), ...crafted].flat()), J, null);
     expect(s.keep.subarray(REAL).reduce((n, x) => n + x, 0)).toBeLessThanOrEqual(crafted.length * most);
@@ -151,6 +160,18 @@ describe('screening of crafted sheets', () => {
     expect(realKept(on.keep)).toBeGreaterThan(0.99);
     // an honest crowd, its strong sheets as alike as the model has them: none
     expect(screenSheets(real, J, null).leftOut.clusters).toBe(0);
+  });
+
+  it('leaves out a small cluster that a calibration seeing it expects, and no honest strong sheet', () => {
+    // thirty sheets of one recipe: the calibration of the whole crowd expects about one sheet near
+    // each of them, bent by them; one without them, none
+    const recipe = Array.from({ length: J }, (_, j) => (j >= 20 && j < 26 ? 0 : 1));
+    const cluster = Array.from({ length: 30 }, () => recipe.map((x) => (rnd() < 0.08 ? 1 - x : x)));
+    const noFit = { ...SCREENING_DEFAULTS, misfitSds: 100, trimmedMisfitSds: 100 };
+    const s = screenSheets(Uint8Array.from([...rows.slice(0, REAL), ...cluster].flat()), J, null, noFit);
+    expect(s.leftOut.clusters).toBeGreaterThan(5);
+    expect(s.keep.subarray(REAL).reduce((n, k) => n + k, 0)).toBeLessThanOrEqual(15);
+    expect(realKept(s.keep)).toBe(1);
   });
 
   it('leaves out near copies by their letters, which repeat the same mistakes', () => {

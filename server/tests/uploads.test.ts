@@ -39,10 +39,10 @@ function watched(db: Queryable) {
       };
     },
     db: {
-      async query<T>(text: string, params?: unknown[]) {
+      async query<T>(text: string, params?: unknown[], name?: string) {
         w.statements++;
         await gate;
-        return db.query<T>(text, params);
+        return db.query<T>(text, params, name);
       },
       exec: (sql: string) => db.exec(sql),
     } satisfies Queryable,

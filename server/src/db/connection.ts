@@ -6,7 +6,11 @@ import { lockFolder, type FolderLock } from './folderLock.js';
 
 /** Anything that runs SQL: the database itself or an open transaction. */
 export interface Queryable {
-  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /**
+   * `name` makes it a prepared statement on PostgreSQL: parsed and planned once per connection, then
+   * only bound and run. For the hottest statements; one name always stands for one text.
+   */
+  query<T = Record<string, unknown>>(text: string, params?: unknown[], name?: string): Promise<T[]>;
   /** Runs a script of several statements, without parameters. */
   exec(sql: string): Promise<void>;
 }
@@ -292,8 +296,8 @@ class PgDb implements Db {
     }
   }
 
-  async query<T>(text: string, params?: unknown[]): Promise<T[]> {
-    return this.withClient(async (run) => (await run(text, params)).rows as T[]);
+  async query<T>(text: string, params?: unknown[], name?: string): Promise<T[]> {
+    return this.withClient(async (run) => (await run(text, params, name)).rows as T[]);
   }
 
   async exec(sql: string): Promise<void> {
@@ -306,7 +310,8 @@ class PgDb implements Db {
         try {
           await run('BEGIN');
           const value = await fn({
-            query: async <R>(text: string, params?: unknown[]) => (await run(text, params)).rows as R[],
+            query: async <R>(text: string, params?: unknown[], name?: string) =>
+              (await run(text, params, name)).rows as R[],
             exec: async (sql: string) => {
               await run(sql);
             },
@@ -328,7 +333,7 @@ class PgDb implements Db {
    */
   private async withClient<T>(
     fn: (
-      run: (text: string, params?: unknown[]) => Promise<pg.QueryResult>,
+      run: (text: string, params?: unknown[], name?: string) => Promise<pg.QueryResult>,
       client: pg.PoolClient,
     ) => Promise<T>,
   ): Promise<T> {
@@ -345,9 +350,9 @@ class PgDb implements Db {
     };
     client.on('error', onError);
     this.active.add(client);
-    const run = async (text: string, params?: unknown[]) => {
+    const run = async (text: string, params?: unknown[], name?: string) => {
       try {
-        return await client.query(text, params);
+        return await (name ? client.query({ name, text, values: params }) : client.query(text, params));
       } catch (err) {
         if (isConnectionError(err)) broken ??= err;
         throw err;

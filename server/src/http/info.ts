@@ -3,14 +3,30 @@ import { completeTotals } from '../db/repos/answers.js';
 import { Cached } from './cache.js';
 import type { RouteOptions, TypedApp } from './context.js';
 
+/** Four counts: always far below what compression is worth, so the route skips its hooks. */
+const UNCOMPRESSED = { compress: false, decompress: false } as const;
+
 export default async function infoRoutes(app: TypedApp, { ctx }: RouteOptions): Promise<void> {
   // Every open result screen asks for the totals on exam night; they may lag by a second or two.
-  const totals = new Cached<TotalsRecord>(ctx.config.cacheMs.totals, async () => {
+  // The reply is serialised once per reload of the totals, and goes out as those bytes until the next.
+  const totals = new Cached<Buffer>(ctx.config.cacheMs.totals, async () => {
     const t = await completeTotals(ctx.db, ctx.config.examYear);
-    return { total_hu: t.hu ?? 0, total_na: t.na ?? 0, total_mt: t.mt ?? 0, total_li: t.li ?? 0 };
+    const record: TotalsRecord = {
+      total_hu: t.hu ?? 0,
+      total_na: t.na ?? 0,
+      total_mt: t.mt ?? 0,
+      total_li: t.li ?? 0,
+    };
+    return Buffer.from(JSON.stringify(record));
   });
-  app.get('/info/', { schema: { response: { 200: TotalsRecord } } }, async (): Promise<TotalsRecord> =>
-    totals.get(),
+  app.get(
+    '/info/',
+    { schema: { response: { 200: TotalsRecord } }, config: UNCOMPRESSED },
+    async (_request, reply) => {
+      const body = await totals.get();
+      // A buffer goes out as it stands, past the serialiser.
+      return reply.type('application/json; charset=utf-8').send(body as unknown as TotalsRecord);
+    },
   );
 
   app.get(

@@ -53,6 +53,12 @@ export interface AddressCounterOptions {
   now?: () => number;
 }
 
+/** An address's count since the last flush, with the key it is stored under (its hash, made once). */
+interface Counted {
+  key: string;
+  n: number;
+}
+
 /**
  * A per-address limit that costs a request no database write: each instance counts in memory and adds
  * its counts to the shared ones in the database every `flushMs`, in one statement for all addresses,
@@ -69,9 +75,9 @@ export interface AddressCounterOptions {
  */
 export class AddressCounter {
   private window = 0;
-  private pending = new Map<string, number>();
+  private pending = new Map<string, Counted>();
   /** The counts of the flush on its way: still this instance's until their totals come back. */
-  private sending = new Map<string, number>();
+  private sending = new Map<string, Counted>();
   private readonly known = new Map<string, number>();
   private flushing: Promise<void> | undefined;
   private failing = false;
@@ -94,15 +100,25 @@ export class AddressCounter {
     const nowSeconds = Math.floor(this.now() / 1000);
     const ws = this.limit.windowSeconds;
     this.roll(Math.floor(nowSeconds / ws) * ws);
-    const mine = this.pending.get(ip) ?? 0;
-    const counted = (this.known.get(ip) ?? 0) + (this.sending.get(ip) ?? 0) + mine;
+    const mine = this.pending.get(ip);
+    const counted = (this.known.get(ip) ?? 0) + (this.sending.get(ip)?.n ?? 0) + (mine?.n ?? 0);
     if (counted >= this.limit.max) return ws - (nowSeconds % ws);
-    if (mine === 0 && this.pending.size >= this.options.maxKeys) {
+    if (mine) {
+      mine.n++;
+      return undefined;
+    }
+    if (this.pending.size >= this.options.maxKeys) {
       void this.flush();
       if (this.pending.size >= this.options.maxKeys) return undefined;
     }
-    this.pending.set(ip, mine + 1);
+    // Hashed here, a request at a time: thousands of addresses hashed at once in the flush stalled
+    // every request for several milliseconds each second.
+    this.pending.set(ip, { key: this.sending.get(ip)?.key ?? this.keyOf(ip), n: 1 });
     return undefined;
+  }
+
+  private keyOf(ip: string): string {
+    return `${this.kind}:${sha256Hex(ip)}`;
   }
 
   /** Addresses held in memory: counted since the last flush, and with a known total. */
@@ -136,24 +152,21 @@ export class AddressCounter {
     return this.flushing;
   }
 
-  private async send(window: number, batch: Map<string, number>): Promise<void> {
-    const keyOf = new Map<string, string>();
-    const hits = new Map<string, number>();
-    for (const [ip, n] of batch) {
-      const key = `${this.kind}:${sha256Hex(ip)}`;
-      keyOf.set(key, ip);
-      hits.set(key, n);
-    }
+  private async send(window: number, batch: Map<string, Counted>): Promise<void> {
+    const ips = [...batch.keys()];
     try {
       if (Math.random() < 0.01) await prune(this.db, window - 86400);
-      const totals = await addHits(this.db, window, hits);
+      const totals = await addHits(
+        this.db,
+        window,
+        ips.map((ip) => batch.get(ip)!),
+      );
       this.failing = false;
       if (window !== this.window) return;
-      for (const [key, total] of totals) {
-        const ip = keyOf.get(key)!;
+      ips.forEach((ip, i) => {
         this.known.delete(ip);
-        this.known.set(ip, total);
-      }
+        this.known.set(ip, totals[i]);
+      });
       for (const ip of this.known.keys()) {
         if (this.known.size <= this.options.maxKeys) break;
         this.known.delete(ip);
@@ -165,10 +178,10 @@ export class AddressCounter {
       this.failing = true;
       if (window !== this.window) return;
       if (this.sending === batch) this.sending = new Map();
-      for (const [ip, n] of batch) {
+      for (const [ip, sent] of batch) {
         const mine = this.pending.get(ip);
-        if (mine === undefined && this.pending.size >= this.options.maxKeys) continue;
-        this.pending.set(ip, (mine ?? 0) + n);
+        if (mine) mine.n += sent.n;
+        else if (this.pending.size < this.options.maxKeys) this.pending.set(ip, sent);
       }
     }
   }

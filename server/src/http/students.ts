@@ -181,6 +181,8 @@ export default async function studentRoutes(app: TypedApp, { ctx }: RouteOptions
         body: SaveAnswersRequest,
         response: { 200: SavedAnswersRecord },
       },
+      // One sheet of 45 letters in reply: far below what compression is worth.
+      compress: false,
     },
     async (request, reply) => {
       const token = tokenOf(request);

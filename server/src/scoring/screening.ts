@@ -150,6 +150,8 @@ export interface Screening {
   };
   /** The uniform guessers' share the EM found among the kept sheets (absent: not fitted). */
   guessShare?: number;
+  /** Per row, the evidence it was left out on (`LEFT_OUT_KINDS`), 0 where kept. */
+  reason: Uint8Array;
 }
 
 /**
@@ -164,16 +166,30 @@ export function screenSheets(
 ): Screening {
   const N = J === 0 ? 0 : Math.floor(responses.length / J);
   const keep = new Uint8Array(N).fill(1);
+  const reason = new Uint8Array(N);
+  // each step's newly left-out rows are marked with its evidence
+  const step = (kind: LeftOutKind, mark: () => unknown) => {
+    const before = keep.slice();
+    mark();
+    for (let i = 0; i < N; i++) if (before[i] && !keep[i]) reason[i] = LEFT_OUT_KINDS.indexOf(kind) + 1;
+  };
   const leftOut: Screening['leftOut'] = { duplicates: 0, nearCopies: 0, misfit: 0, burst: 0 };
-  if (evidence) leftOut.burst = markBursts(evidence, keep, s);
-  const fits = firstFits(responses, J, keep, s);
+  if (evidence) step('burst', () => (leftOut.burst = markBursts(evidence, keep, s)));
+  const initial = firstFits(responses, J, keep, s);
   const letters = letterCodes(evidence, J);
-  if (fits) {
-    const copies = markCopies(responses, J, keep, fits[0].items, letters, s);
-    leftOut.duplicates = copies.exact;
-    leftOut.nearCopies = copies.near;
-    if (fits.length > 1) leftOut.clusters = markStrongClusters(responses, J, keep, fits, s);
-    leftOut.misfit = markMisfits(responses, J, keep, fits, s);
+  if (initial) {
+    step('duplicates', () => {
+      const copies = markCopies(responses, J, keep, initial[0].items, letters, s);
+      leftOut.duplicates = copies.exact;
+      leftOut.nearCopies = copies.near;
+    });
+    // copies bend the calibrations that saw them (hundreds of one pattern pull its items' c and a):
+    // honest sheets are judged under calibrations without them
+    const fits =
+      leftOut.duplicates + leftOut.nearCopies > 0 ? (firstFits(responses, J, keep, s) ?? initial) : initial;
+    if (fits.length > 1)
+      step('clusters', () => (leftOut.clusters = markStrongClusters(responses, J, keep, fits, s)));
+    step('misfit', () => (leftOut.misfit = markMisfits(responses, J, keep, fits, s)));
     // once the worst are out, the crowd's own calibration no longer bends to the rest of them
     const again =
       (leftOut.misfit > 0 || (leftOut.clusters ?? 0) > 0) && firstFits(responses, J, keep, s, false);
@@ -182,28 +198,35 @@ export function screenSheets(
       let whole = again[0];
       // (where none was found, a calibration closer to the crowd finds none either)
       for (let round = 0; (leftOut.clusters ?? 0) > 0 && round < CLUSTER_ROUNDS; round++) {
-        const found = markStrongClusters(responses, J, keep, [whole, fits[1]], s);
+        let found = 0;
+        step('clusters', () => (found = markStrongClusters(responses, J, keep, [whole, fits[1]], s)));
         if (found === 0) break;
         leftOut.clusters! += found;
         const next = firstFits(responses, J, keep, s, false);
         if (!next) break;
         whole = next[0];
       }
-      leftOut.misfit += markMisfits(responses, J, keep, [whole], s);
+      step('misfit', () => (leftOut.misfit += markMisfits(responses, J, keep, [whole], s)));
     }
   }
   let guessShare: number | undefined;
-  if (fits && s.guessShare < 1) {
-    const g = markGuessers(responses, J, keep, letters, s);
-    if (g) {
-      leftOut.guessers = g.left;
-      guessShare = g.share;
-    }
+  if (initial && s.guessShare < 1) {
+    step('guessers', () => {
+      const g = markGuessers(responses, J, keep, letters, s);
+      if (g) {
+        leftOut.guessers = g.left;
+        guessShare = g.share;
+      }
+    });
   }
   let kept = 0;
   for (let i = 0; i < N; i++) kept += keep[i];
-  return { keep, kept, leftOut, ...(guessShare === undefined ? {} : { guessShare }) };
+  return { keep, kept, leftOut, reason, ...(guessShare === undefined ? {} : { guessShare }) };
 }
+
+/** The evidence a row was left out on (`Screening.reason`: 0 kept, else 1 + its index here). */
+export const LEFT_OUT_KINDS = ['burst', 'duplicates', 'clusters', 'misfit', 'guessers'] as const;
+export type LeftOutKind = (typeof LEFT_OUT_KINDS)[number];
 
 /**
  * Each item's share of every wrong letter (1–5) among the rows' wrong answers, each row weighed by
@@ -727,34 +750,66 @@ function markStrongClusters(
       }
     },
   );
-  const templates = strong
-    .filter((i) => met[i] >= 3)
-    .sort((x, y) => met[y] - met[x])
-    .slice(0, s.clusterTemplates);
+  // the sheets met most often, and as many of the strongest met at all: a cluster's remnant is met
+  // less often than the dense middle of an honest top, and lies above it
+  const dense = strong.filter((i) => met[i] >= 3);
+  const templates = [
+    ...new Set([
+      ...dense.sort((x, y) => met[y] - met[x]).slice(0, s.clusterTemplates),
+      ...dense
+        .map((i) => ({ i, share: shareRight(responses, J, i) }))
+        .sort((x, y) => y.share - x.share)
+        .slice(0, s.clusterTemplates)
+        .map((x) => x.i),
+    ]),
+  ];
   const grid = normalGrid(21, -5, 5);
-  let n = 0;
-  for (const t of templates) {
-    if (!keep[t]) continue;
-    // near a strong sheet lie strong sheets only
+  // near a strong sheet lie strong sheets only, closest first
+  const near = (t: number) => {
     const inside: { i: number; d: number }[] = [];
     for (const i of strong) {
       if (!keep[i] || i === t) continue;
       const di = codeDistance(right, shown, W, i, t, d);
       if (di <= d) inside.push({ i, d: di });
     }
-    const row = responses.subarray(t * J, t * J + J);
-    // both calibrations must find the count surprising: the one that saw the top knows how alike
-    // honest strong sheets are, the one that did not cannot be bent by crafted ones
-    const balls = fits.map((f) => ballProbabilities(f.items, row, d, grid));
-    // the core of the cluster: the distance at which the count most exceeds what is allowed there,
-    // so that honest sheets at its rim stay
-    inside.sort((x, y) => x.d - y.d);
-    let best = 0;
+    return inside.sort((x, y) => x.d - y.d);
+  };
+  const ballsOf = (t: number, items: Items) =>
+    ballProbabilities(items, responses.subarray(t * J, t * J + J), d, grid);
+  // the excess at the cluster's core: the distance at which the count most exceeds what is allowed
+  // there (under the larger of the counts the calibrations expect), so that honest sheets at its rim stay
+  const excess = (inside: { d: number }[], balls: Float64Array[]) => {
+    let most = 0;
     for (let r = 0, seen = 0; r <= d; r++) {
       while (seen < inside.length && inside[seen].d <= r) seen++;
       const allowed = nearAllowed(Math.max(...balls.map((b) => crowd * b[r])), s.copyAlpha);
-      best = Math.max(best, seen - allowed);
+      most = Math.max(most, seen - allowed);
     }
+    return most;
+  };
+  // Both calibrations must find the count surprising: the one that saw the top knows how alike honest
+  // strong sheets are, the one that did not cannot be bent by crafted ones. Where the one that saw the
+  // top expects not even one sheet there, the sheets it sees there are its own bend: a few dozen of
+  // one recipe make their likeness expected. Those are judged under a calibration without them.
+  const [whole, trimmed] = fits;
+  const suspects = keep.slice();
+  const suspected = new Set<number>();
+  for (const t of templates) {
+    const balls = [ballsOf(t, whole.items), ballsOf(t, trimmed.items)];
+    if (crowd * balls[0][d] >= 1) continue;
+    const inside = near(t);
+    if (excess(inside, [balls[1]]) <= 0) continue;
+    suspected.add(t);
+    suspects[t] = 0;
+    for (const x of inside) suspects[x.i] = 0;
+  }
+  const without = suspected.size > 0 ? firstFits(responses, J, suspects, s, false) : null;
+  let n = 0;
+  for (const t of templates) {
+    if (!keep[t]) continue;
+    const inside = near(t);
+    const judge = without && suspected.has(t) ? without[0] : whole;
+    const best = excess(inside, [ballsOf(t, judge.items), ballsOf(t, trimmed.items)]);
     for (let k = 0; k < best; k++) keep[inside[k].i] = 0;
     n += best;
   }

@@ -60,15 +60,9 @@ export interface TokenWrite extends AnswersWrite {
 
 export type SaveOutcome = AnswersRow | 'unknown' | 'other';
 
-/**
- * `saveAnswersWithToken` for many uploads in one statement, so that they share one commit. Each row is
- * checked against its own token; the outcomes come back in the order of `rows`. Two rows of one student
- * and area cannot share a statement (ON CONFLICT cannot touch a row twice): the caller keeps them apart.
- * Rows are written in key order, so that statements racing each other take their row locks in one order.
- */
-export async function saveAnswersBatch(db: Queryable, rows: TokenWrite[]): Promise<SaveOutcome[]> {
-  const result = await db.query<AnswersRow & { i: number; owner: number | null; saved: boolean }>(
-    `WITH input AS (
+/** A new text needs a new name: a connection keeps each name's statement for as long as it lives. */
+const UPLOAD_BATCH_NAME = 'answers_upload_batch_1';
+const UPLOAD_BATCH_SQL = `WITH input AS (
        SELECT * FROM unnest($1::text[], $2::int[], $3::text[], $4::int[], $5::text[], $6::int[], $7::int[],
                             $8::bool[])
          WITH ORDINALITY AS t(token_hash, student_id, area, year, answers, exam_color, language, complete, i)
@@ -85,7 +79,17 @@ export async function saveAnswersBatch(db: Queryable, rows: TokenWrite[]): Promi
        RETURNING ${COLUMNS}
      )
      SELECT checked.i, checked.owner, saved.student_id IS NOT NULL AS saved, saved.*
-       FROM checked LEFT JOIN saved ON saved.student_id = checked.student_id AND saved.area = checked.area`,
+       FROM checked LEFT JOIN saved ON saved.student_id = checked.student_id AND saved.area = checked.area`;
+
+/**
+ * `saveAnswersWithToken` for many uploads in one statement, so that they share one commit. Each row is
+ * checked against its own token; the outcomes come back in the order of `rows`. Two rows of one student
+ * and area cannot share a statement (ON CONFLICT cannot touch a row twice): the caller keeps them apart.
+ * Rows are written in key order, so that statements racing each other take their row locks in one order.
+ */
+export async function saveAnswersBatch(db: Queryable, rows: TokenWrite[]): Promise<SaveOutcome[]> {
+  const result = await db.query<AnswersRow & { i: number; owner: number | null; saved: boolean }>(
+    UPLOAD_BATCH_SQL,
     [
       rows.map((r) => r.tokenHash),
       rows.map((r) => r.student_id),
@@ -96,6 +100,8 @@ export async function saveAnswersBatch(db: Queryable, rows: TokenWrite[]): Promi
       rows.map((r) => r.language),
       rows.map((r) => !r.answers.includes('_')),
     ],
+    // Prepared: its parse and plan were about a third of the database's work per upload.
+    UPLOAD_BATCH_NAME,
   );
   const outcomes: SaveOutcome[] = rows.map(() => 'unknown');
   for (const { i, owner, saved, ...sheet } of result) {

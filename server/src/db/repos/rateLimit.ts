@@ -21,28 +21,37 @@ export async function hit(
 }
 
 /**
- * Adds counted hits of many keys to one window in one statement, and returns each key's new total.
- * The keys go in sorted, so that instances adding overlapping batches take the row locks in one order.
- * The commit does not wait for the disk: a crash of the database may forget the last moment's counts,
- * which a limit counted in memory and flushed every second tolerates anyway.
+ * Adds counted hits of many keys to one window in one statement, and returns each key's new total, in
+ * the order given. The rows are written in the keys' byte order, so that instances adding overlapping
+ * batches take the row locks in one order. Keys and counts travel as one comma-joined text each way
+ * (a key is a kind and a hex hash: no commas): thousands of array elements escaped and thousands of
+ * rows parsed held up the request thread for milliseconds. The commit does not wait for the disk: a
+ * crash of the database may forget the last moment's counts, which a limit counted in memory and
+ * flushed every second tolerates anyway.
  */
 export async function addHits(
   db: Pick<Db, 'transaction'>,
   windowStart: number,
-  hits: Map<string, number>,
-): Promise<Map<string, number>> {
-  const keys = [...hits.keys()].sort();
+  hits: { key: string; n: number }[],
+): Promise<number[]> {
+  if (hits.length === 0) return [];
   const rows = await db.transaction(async (tx) => {
     await tx.query('SET LOCAL synchronous_commit = off');
-    return tx.query<{ key: string; hits: number }>(
-      `INSERT INTO rate_hits (key, window_start, hits)
-         SELECT k, $1, n FROM unnest($2::text[], $3::int[]) AS t(k, n)
-       ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_hits.hits + EXCLUDED.hits
-       RETURNING key, hits`,
-      [windowStart, keys, keys.map((k) => hits.get(k))],
+    return tx.query<{ totals: string }>(
+      `WITH input AS (
+         SELECT k, n, i FROM unnest(string_to_array($2, ','), string_to_array($3, ',')::int[])
+           WITH ORDINALITY AS t(k, n, i)
+       ), added AS (
+         INSERT INTO rate_hits (key, window_start, hits) SELECT k, $1, n FROM input ORDER BY k COLLATE "C"
+         ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_hits.hits + EXCLUDED.hits
+         RETURNING key, hits
+       )
+       SELECT string_agg(added.hits::text, ',' ORDER BY input.i) AS totals
+         FROM input JOIN added ON added.key = input.k`,
+      [windowStart, hits.map((h) => h.key).join(','), hits.map((h) => h.n).join(',')],
     );
   });
-  return new Map(rows.map((r) => [r.key, r.hits]));
+  return rows[0].totals.split(',').map(Number);
 }
 
 /** Drops windows that ended before `beforeSeconds`. */
