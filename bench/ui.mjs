@@ -3,9 +3,10 @@
 //     accessibility, best practices, first contentful paint, largest contentful paint, total blocking
 //     time and layout shift;
 //  2. a tap on an alternative of the answer sheet at 4x CPU slowdown on a 360 x 740 screen: the time
-//     from the tap to the frame that shows the mark (median and p90 of 20 taps), and how many taps
-//     missed a 16 ms frame by the browser's own Event Timing; then the same taps on a bare page of
-//     native radios with no script, the part of that time that is the browser's own.
+//     from the tap to the frame that shows the mark (median and p90 of 20 taps), split into the wait
+//     for the click's dispatch, its handlers and the wait for the frame; beside it the browser's own
+//     Event Timing of each tap (as INP takes it: the touch to the next paint); then the same taps on a
+//     bare page of native radios with no script, the part of that time that is the browser's own.
 // Run: npm run bench:ui (needs Node 22.19 or later for Lighthouse, and Debian's chromium);
 // `-- --only=lighthouse` or `-- --only=tap` runs one part, `-- --screen=summary` the screens whose name
 // holds that word. LIGHTHOUSE_RUNS=3 takes the median of three.
@@ -209,17 +210,29 @@ async function lighthouseScreens() {
 
 // --- a tap on an alternative ---------------------------------------------------------------------------
 
-/** 20 taps on alternatives of rows 15 to 34, each timed from its own time stamp to the frame that shows it. */
+/**
+ * 20 taps on alternatives of rows 15 to 34, each timed from its own time stamp to the frame that shows
+ * it, the same way on the app and on the bare page.
+ */
 async function timeTaps(page, settled) {
   await page.evaluate(() => {
     const w = window;
     w.__taps = [];
-    // the browser's own timing of each tap: its slowest event, from the touch to the next paint
+    // The browser's own timing of each tap (Event Timing, as INP takes it): its slowest event, from the
+    // touch's time stamp to the paint after its handlers. Taps under 16 ms are not reported at all.
     w.__slow = {};
+    w.__ids = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries())
         if (e.interactionId) w.__slow[e.interactionId] = Math.max(w.__slow[e.interactionId] ?? 0, e.duration);
     }).observe({ type: 'event', durationThreshold: 16 });
+    // Where the span goes: from the click's time stamp to its dispatch (the browser's queue, hit test
+    // and the touch and pointer events before it), the click's handlers (ours among them), and the
+    // wait from their end to the frame.
+    let clickStart = 0;
+    let clickEnd = 0;
+    window.addEventListener('click', () => (clickStart = performance.now()), true);
+    window.addEventListener('click', () => (clickEnd = performance.now()));
     // From the tap's own time stamp to the frame that shows its mark: the first animation frame
     // after the handlers and Vue's update, then the paint that follows it.
     document.addEventListener(
@@ -230,7 +243,15 @@ async function timeTaps(page, settled) {
         const start = ev.timeStamp;
         requestAnimationFrame(() => {
           const frame = performance.now();
-          setTimeout(() => w.__taps.push({ frame: frame - start, painted: performance.now() - start }), 0);
+          const parts = {
+            queue: clickStart - start,
+            handlers: clickEnd - clickStart,
+            wait: frame - clickEnd,
+          };
+          setTimeout(
+            () => w.__taps.push({ frame: frame - start, painted: performance.now() - start, ...parts }),
+            0,
+          );
         });
       },
       true,
@@ -254,7 +275,18 @@ async function timeTaps(page, settled) {
     taps: window.__taps,
     slow: Object.values(window.__slow),
   }));
-  return { frame: taps.map((t) => t.frame), painted: taps.map((t) => t.painted), slow };
+  const pick = (k) => taps.map((t) => t[k]);
+  // the taps Event Timing left out took under 16 ms: they count as 0 here, and print as "<16"
+  const interaction = [...slow, ...Array(Math.max(0, taps.length - slow.length)).fill(0)];
+  return {
+    frame: pick('frame'),
+    painted: pick('painted'),
+    queue: pick('queue'),
+    handlers: pick('handlers'),
+    wait: pick('wait'),
+    slow,
+    interaction,
+  };
 }
 
 /** The same 45 rows of native radios with no script at all: what the browser itself takes for a tap. */
@@ -299,16 +331,24 @@ async function taps() {
   await pw.close();
 
   console.log('tap on an alternative, answer sheet, 4x CPU slowdown, 360 x 740 (20 taps)');
-  const line = (name, xs) =>
-    `  ${name.padEnd(40)}median ${median(xs).toFixed(1)} ms  p90 ${pct(xs, 90).toFixed(1)} ms  max ${Math.max(...xs).toFixed(1)} ms`;
-  console.log(line('tap to its frame (handlers and redraw)', app.frame));
-  console.log(line("tap to after that frame's paint", app.painted));
-  console.log(
-    `  taps the browser timed at 16 ms or more (Event Timing, from the touch): ${app.slow.length} of ${app.frame.length}${app.slow.length ? ` (${app.slow.map((d) => Math.round(d)).join(', ')} ms)` : ''}`,
-  );
+  const line = (name, xs, ms = (x) => x.toFixed(1)) =>
+    `  ${name.padEnd(44)}median ${ms(median(xs))} ms  p90 ${ms(pct(xs, 90))} ms  max ${ms(Math.max(...xs))} ms`;
+  const report = (r) => {
+    console.log(line('tap to its frame (handlers and redraw)', r.frame));
+    console.log(line('  of it: time stamp to the click handled', r.queue));
+    console.log(line("  of it: the click's handlers", r.handlers));
+    console.log(line('  of it: from the handlers to the frame', r.wait));
+    console.log(line("tap to after that frame's paint", r.painted));
+    console.log(
+      line('Event Timing: the tap to its next paint', r.interaction, (x) => (x ? x.toFixed(0) : '<16')),
+    );
+    console.log(
+      `  taps the browser timed at 16 ms or more: ${r.slow.length} of ${r.frame.length}${r.slow.length ? ` (${r.slow.map((d) => Math.round(d)).join(', ')} ms)` : ''}`,
+    );
+  };
+  report(app);
   console.log('the floor: the same taps on a bare page of 45 rows of native radios, no script, 4x CPU');
-  console.log(line('tap to its frame', floor.frame));
-  console.log(line("tap to after that frame's paint", floor.painted));
+  report(floor);
 }
 
 if (only !== 'tap') await lighthouseScreens();

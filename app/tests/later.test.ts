@@ -56,3 +56,24 @@ describe('useStepwise', () => {
     expect(t.count()).toBe(5);
   });
 });
+
+describe('useAfterStartFrame', () => {
+  it("defers what the first screen's components ask for until its frame, and nothing of a later screen", async () => {
+    vi.resetModules();
+    const { useAfterStartFrame } = await import('../src/ui/later');
+    const part = () =>
+      defineComponent(() => {
+        const shown = useAfterStartFrame();
+        return () => h('p', shown.value ? 'shown' : '');
+      });
+    // two parts built in the first screen's task
+    const first = [mount(part()), mount(part())];
+    await nextTick();
+    expect(first.map((w) => w.text())).toEqual(['', '']);
+    vi.runAllTimers();
+    await nextTick();
+    expect(first.map((w) => w.text())).toEqual(['shown', 'shown']);
+    // a screen built after that frame shows at once
+    expect(mount(part()).text()).toBe('shown');
+  });
+});

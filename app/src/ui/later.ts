@@ -16,16 +16,20 @@ export function useAfterFirstFrame(): Ref<boolean> {
   return ready;
 }
 
-let firstScreen = true;
+// Whether the app's first screen is being built: undefined until something asks, false after its frame.
+let startup: boolean | undefined;
 
 /**
- * On the app's first screen, turns true after that screen's first frame, so that the title bar is
- * drawn in one task and what lies below it in the next; on every later screen at once, so that a
- * screen pushed in slides in whole.
+ * For what the app's first screen need not draw at once: turns true after that screen's first frame,
+ * so that no single task builds it all; on every later screen true at once, so that a screen pushed
+ * in slides in whole.
  */
 export function useAfterStartFrame(): Ref<boolean> {
-  if (!firstScreen) return ref(true);
-  firstScreen = false;
+  if (startup === false) return ref(true);
+  if (startup === undefined) {
+    startup = true;
+    afterFrame(() => (startup = false));
+  }
   return useAfterFirstFrame();
 }
 
