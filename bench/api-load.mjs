@@ -439,7 +439,13 @@ async function runOn(label, db, bare, opts) {
       const job = { kind: 'signin', run: opts.madeBy, made: opts.made };
       const measured = [];
       for (const server of [...servers, { base: bare, pid: opts.barePid }])
-        measured.push(await phase('sign-in', { ...job, base: server.base }, { ...opts, pid: server.pid }));
+        measured.push(
+          await phase(
+            'sign-in',
+            { ...job, base: server.base },
+            { ...opts, pid: server.pid, dbCpu: db.cpuMs },
+          ),
+        );
       rows.push(measured);
     }
     // The totals are cached for two seconds and reloaded behind the first request past that.
@@ -459,7 +465,7 @@ async function runOn(label, db, bare, opts) {
       [`${who} p99 ms`]: m.p99,
       [`${who} errors`]: m.errors ? `${m.errors} ${JSON.stringify(m.statuses)}` : 0,
       [`${who} CPU µs/req`]: m.cpuUs ?? '-',
-      ...(db.cpuMs ? { [`${who} db CPU µs/req`]: m.dbCpuUs } : {}),
+      ...(db.cpuMs ? { [`${who} db CPU µs/req`]: m.dbCpuUs ?? '-' } : {}),
     });
     console.table(
       rows.map((measured) => {
