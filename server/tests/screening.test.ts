@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { prob3pl, type Items } from '../src/irt/model.js';
 import { buildModel, ModelScorer } from '../src/scoring/model.js';
 import {
+  LEFT_OUT_KINDS,
   poissonAllowed,
   SCREENING_DEFAULTS,
   screenSheets,
@@ -104,6 +105,19 @@ describe('screening of crafted sheets', () => {
     const s = screenSheets(all, J, null);
     expect(kept(s.keep, kind)).toBeLessThanOrEqual(most);
     expect(realKept(s.keep)).toBeGreaterThan(0.995);
+  });
+
+  it('says of every sheet left out the evidence that counted it, and of no sheet kept', () => {
+    const s = screenSheets(all, J, evidence);
+    const by = (kind: (typeof LEFT_OUT_KINDS)[number]) =>
+      s.reason.filter((r) => r === LEFT_OUT_KINDS.indexOf(kind) + 1).length;
+    expect(s.reason.every((r, i) => (r === 0) === (s.keep[i] === 1))).toBe(true);
+    expect(by('burst')).toBe(s.leftOut.burst);
+    expect(by('duplicates')).toBe(s.leftOut.duplicates + s.leftOut.nearCopies);
+    expect(by('clusters')).toBe(s.leftOut.clusters ?? 0);
+    expect(by('misfit')).toBe(s.leftOut.misfit);
+    expect(by('guessers')).toBe(s.leftOut.guessers ?? 0);
+    expect(s.leftOut.burst).toBeGreaterThan(0);
   });
 
   // 10 % of the crowd of one kind

@@ -129,6 +129,24 @@ describe('uploads sent together', () => {
     ]);
   });
 
+  it('save every upload, one by one, when the prepared statement is lost (a pooler between)', async () => {
+    const many = await students(srv.db, 4);
+    const lost = {
+      query: async <T>(text: string, params?: unknown[], name?: string): Promise<T[]> => {
+        if (name)
+          throw Object.assign(new Error(`prepared statement "${name}" does not exist`), { code: '26000' });
+        return srv.db.query<T>(text, params);
+      },
+      exec: (sql: string) => srv.db.exec(sql),
+    } satisfies Queryable;
+    const batcher = new UploadBatcher(lost, OPTIONS);
+    // alone, then three together
+    expect(outcomeOf((await Promise.allSettled([batcher.save(write(many[0]))]))[0])).toBe('saved');
+    const results = await Promise.allSettled(many.slice(1).map((s) => batcher.save(write(s))));
+    expect(results.map(outcomeOf)).toEqual(['saved', 'saved', 'saved']);
+    for (const s of many) expect(await stored(srv.db, s.id)).toBe(SHEET);
+  });
+
   it('answer an error to every upload of a statement whose commit fails, and save none', async () => {
     // A check at commit that the disk is full: the statement ran, the commit did not.
     await srv.db.exec(`

@@ -53,6 +53,9 @@ export interface AddressCounterOptions {
   now?: () => number;
 }
 
+/** Addresses whose totals are taken in per turn of the event loop after a flush. */
+const TOTALS_PER_TURN = 2000;
+
 /** An address's count since the last flush, with the key it is stored under (its hash, made once). */
 interface Counted {
   key: string;
@@ -162,11 +165,16 @@ export class AddressCounter {
         ips.map((ip) => batch.get(ip)!),
       );
       this.failing = false;
-      if (window !== this.window) return;
-      ips.forEach((ip, i) => {
-        this.known.delete(ip);
-        this.known.set(ip, totals[i]);
-      });
+      // A slice of addresses per turn of the event loop, so that a large flush never holds up requests:
+      // an address whose total is known is no longer counted as sent.
+      for (let from = 0; from < ips.length; from += TOTALS_PER_TURN) {
+        if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+        if (window !== this.window) return;
+        for (let i = from; i < Math.min(ips.length, from + TOTALS_PER_TURN); i++) {
+          this.known.set(ips[i], totals[i]);
+          if (this.sending === batch) batch.delete(ips[i]);
+        }
+      }
       for (const ip of this.known.keys()) {
         if (this.known.size <= this.options.maxKeys) break;
         this.known.delete(ip);

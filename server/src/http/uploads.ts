@@ -113,11 +113,12 @@ export class UploadBatcher {
         batch.map((p) => p.row),
       );
     } catch (err) {
-      if (batch.length === 1 || isDbUnavailable(err)) {
+      if (isDbUnavailable(err)) {
         for (const p of batch) p.reject(err);
         return;
       }
       // Something in one row (or a lost race) failed the statement: each row alone, so that only it fails.
+      // Alone means unprepared too, so a pooler that lost the prepared statement costs speed, not uploads.
       this.options.warn?.(
         `a statement of ${batch.length} uploads failed (${(err as Error).message}); each is tried alone`,
       );
