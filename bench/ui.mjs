@@ -9,7 +9,9 @@
 //     bare page of native radios with no script, the part of that time that is the browser's own.
 // Run: npm run bench:ui (needs Node 22.19 or later for Lighthouse, and Debian's chromium);
 // `-- --only=lighthouse` or `-- --only=tap` runs one part, `-- --screen=summary` the screens whose name
-// holds that word. LIGHTHOUSE_RUNS=3 takes the median of three.
+// holds that word. LIGHTHOUSE_RUNS=3 takes the median of three. `-- --only=tasks` prints instead the
+// longest task of each screen's first load and the blocking time its tasks make at 4x (TASK_RUNS loads
+// each), less noisy than Lighthouse's; `-- --against=DIR` alternates those loads with another build.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -36,25 +38,34 @@ if (process.argv.includes('--build') || !built) {
 
 // --- the server -------------------------------------------------------------------------------------
 
-const dataDir = mkdtempSync(join(tmpdir(), 'ondrela-bench-ui-'));
-const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js'), 'serve'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    // BENCH_APP_DIR measures another build of the app, e.g. an older one beside this one
-    APP_DIR: process.env.BENCH_APP_DIR || join(root, 'app', 'dist'),
-    LOG_LEVEL: 'warn',
-    LOGIN_LIMIT_IP: '100000',
-    LOGIN_LIMIT_EMAIL: '100000',
-  },
-  stdio: ['ignore', 'inherit', 'inherit'],
-});
-const stop = () => {
-  server.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
-};
+/** The real server on a fresh data folder, serving the app built in `appDir`. */
+function serve(at, appDir) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ondrela-bench-ui-'));
+  const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js'), 'serve'], {
+    env: {
+      ...process.env,
+      PORT: String(at),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      LOG_LEVEL: 'warn',
+      LOGIN_LIMIT_IP: '100000',
+      LOGIN_LIMIT_EMAIL: '100000',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  return () => {
+    server.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
+// BENCH_APP_DIR measures another build of the app, e.g. an older one beside this one
+const stops = [serve(port, process.env.BENCH_APP_DIR || join(root, 'app', 'dist'))];
+// --against=DIR: a second build, on the next port, whose loads alternate with this one's (tasks only)
+const against = process.argv.find((a) => a.startsWith('--against='))?.slice('--against='.length);
+const againstBase = against ? `http://127.0.0.1:${port + 1}/` : undefined;
+if (against) stops.push(serve(port + 1, against));
+const stop = () => stops.forEach((s) => s());
 process.on('exit', stop);
 
 async function until(url, ms = 120_000) {
@@ -70,11 +81,12 @@ async function until(url, ms = 120_000) {
   }
 }
 await until(base + 'healthz');
+if (againstBase) await until(againstBase + 'healthz');
 
 /** A real account, with what a candidate has on the phone after a first evening. */
-async function candidate() {
+async function candidate(at = base) {
   const n = Math.floor(Math.random() * 1e9);
-  const res = await fetch(base + 'api/students', {
+  const res = await fetch(at + 'api/students', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -351,6 +363,91 @@ async function taps() {
   report(floor);
 }
 
+// --- the tasks that build a first screen --------------------------------------------------------------
+
+/**
+ * Lighthouse's blocking time is simulated from the tasks of one load at 4x, and swings with the machine's
+ * load. This loads each screen afresh TASK_RUNS times at 1x (alternating with the --against build, when
+ * given) and prints the median of the longest main-thread task and of the blocking time those tasks
+ * make at 4x, as Lighthouse counts it (every task's 4x length over 50 ms, summed).
+ */
+async function firstScreenTasks() {
+  const loads = Number(process.env.TASK_RUNS || 5);
+  const builds = [{ name: 'this build', at: base, store: signedIn }];
+  if (againstBase) builds.push({ name: 'against', at: againstBase, store: await candidate(againstBase) });
+  const pw = await chromium.launch({ executablePath: chrome });
+  const rows = [];
+  for (const screen of screens.filter((s) => !screenFilter || s.name.includes(screenFilter))) {
+    const got = builds.map(() => ({ longest: [], blocking: [] }));
+    for (let i = 0; i < loads; i++)
+      for (const [b, build] of builds.entries()) {
+        // Lighthouse's phone: 412 x 823 at 1.75
+        const context = await pw.newContext({
+          viewport: { width: 412, height: 823 },
+          deviceScaleFactor: 1.75,
+          isMobile: true,
+          hasTouch: true,
+          serviceWorkers: 'block',
+        });
+        const page = await context.newPage();
+        await page.goto(build.at + 'healthz');
+        const store = screen.store === signedIn ? build.store : screen.store;
+        await page.evaluate((entries) => {
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem('CapacitorStorage.' + k, v);
+        }, store);
+        const cdp = await context.newCDPSession(page);
+        const events = [];
+        cdp.on('Tracing.dataCollected', (d) => events.push(...d.value));
+        const ended = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+        await cdp.send('Tracing.start', {
+          categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+          transferMode: 'ReportEvents',
+        });
+        await page.goto(build.at + screen.hash);
+        // the screen's loads and its later steps are done well within this
+        await page.waitForTimeout(3000);
+        await cdp.send('Tracing.end');
+        await ended;
+        await context.close();
+        const main = new Set(
+          events
+            .filter((e) => e.name === 'thread_name' && e.args.name === 'CrRendererMain')
+            .map((e) => `${e.pid}:${e.tid}`),
+        );
+        const start =
+          events.find((e) => e.name === 'navigationStart' && main.has(`${e.pid}:${e.tid}`))?.ts ?? 0;
+        const tasks = events
+          .filter(
+            (e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`) && e.ts >= start,
+          )
+          .map((e) => e.dur / 1000);
+        got[b].longest.push(Math.max(...tasks));
+        got[b].blocking.push(tasks.reduce((sum, d) => sum + Math.max(0, 4 * d - 50), 0));
+      }
+    for (const [b, build] of builds.entries())
+      rows.push({ screen: screen.name, build: build.name, ...got[b] });
+  }
+  await pw.close();
+  console.log(
+    `the tasks of a first load at 1x (median of ${loads} loads${againstBase ? ', builds alternating' : ''})`,
+  );
+  console.log(
+    'screen'.padEnd(22) + 'build'.padEnd(12) + 'longest task ms'.padStart(16) + '  blocking at 4x ms',
+  );
+  for (const r of rows)
+    console.log(
+      r.screen.padEnd(22) +
+        r.build.padEnd(12) +
+        median(r.longest).toFixed(1).padStart(16) +
+        Math.round(median(r.blocking)).toString().padStart(19),
+    );
+}
+
+if (only === 'tasks') {
+  await firstScreenTasks();
+  stop();
+  process.exit(0);
+}
 if (only !== 'tap') await lighthouseScreens();
 if (only !== 'lighthouse') await taps();
 stop();
