@@ -22,9 +22,17 @@ test.describe('the back key', () => {
     await current(page).getByRole('button', { name: 'Azul' }).click();
     await expectScreen(page, 'app.answers');
 
+    // Ionic lets taps through the backdrop until the dialog's entrance ends: wait for its end
+    await page.evaluate(() => {
+      const w = window as unknown as { alertShown: Promise<void> };
+      w.alertShown = new Promise((done) =>
+        document.addEventListener('ionAlertDidPresent', () => done(), { once: true }),
+      );
+    });
     await current(page).locator('[data-test="compute"]').click();
     const confirm = page.locator('ion-alert');
     await expect(confirm.locator('.alert-title')).toHaveText('Deseja calcular a nota?');
+    await page.evaluate(() => (window as unknown as { alertShown: Promise<void> }).alertShown);
     await backKey(page);
     // a tap beside the question does not answer it either: in a corner, since the backdrop's
     // centre lies under the dialog itself
