@@ -294,7 +294,17 @@ async function killRuns(label, env) {
   const kills = 3;
   for (let k = 0; k < kills; k++) {
     const before = load.acks();
-    await until(async () => load.acks() >= before + 200, 60_000, 'uploads to flow');
+    try {
+      await until(async () => load.acks() >= before + 200, 60_000, 'uploads to flow');
+    } catch (err) {
+      // say what the uploads got and what the server said, or a stall cannot be told from a fault
+      const byStatus = {};
+      for (const l of load.log) byStatus[l.status] = (byStatus[l.status] ?? 0) + 1;
+      const errors = [...new Set(load.log.filter((l) => l.error).map((l) => l.error))].slice(0, 5);
+      console.log(`  uploads by status: ${JSON.stringify(byStatus)}; errors: ${JSON.stringify(errors)}`);
+      console.log(`  server alive: ${server.alive()}; its last output:\n${server.output().slice(-3000)}`);
+      throw err;
+    }
     await sleep(randomInt(100, 1500));
     const at = load.acks();
     await server.kill9();
