@@ -21,13 +21,13 @@
 // prints the CPU time the database spent per request.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { postgresBinDir, startCluster } from './pg-cluster.mjs';
+import { postgresBinDir, procStat, startCluster } from './pg-cluster.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SELF = fileURLToPath(import.meta.url);
@@ -148,14 +148,9 @@ const THREADS = 4;
 
 /** User and system CPU time of a process so far, in ms (Linux only; else undefined). */
 function cpuMs(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime and stime, fields 14 and 15, in clock ticks of 10 ms
-    return (Number(f[11]) + Number(f[12])) * 10;
-  } catch {
-    return undefined;
-  }
+  const f = procStat(pid);
+  // utime and stime, fields 14 and 15, in clock ticks of 10 ms
+  return f && (Number(f[11]) + Number(f[12])) * 10;
 }
 
 async function phase(name, job, { seconds, concurrency, pid, dbCpu }) {

@@ -33,18 +33,26 @@ function asPostgres(cmd, args) {
   return execFileSync(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] }).toString();
 }
 
+/**
+ * The fields of /proc/<pid>/stat after the command's name (the state first, so field n of proc(5) is
+ * index n - 3), or undefined when the process is gone or this is not Linux.
+ */
+export function procStat(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
 /** The pids of the postmaster and all its children (the backends and helpers). */
 function clusterPids(postmaster) {
   const pids = [postmaster];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === postmaster) pids.push(Number(entry));
-    } catch {
-      /* gone meanwhile */
-    }
+    // (undefined: gone meanwhile)
+    if (Number(procStat(entry)?.[1]) === postmaster) pids.push(Number(entry));
   }
   return pids;
 }
@@ -124,14 +132,10 @@ export async function startCluster({ fsync = true, maxConnections = 300 } = {}) 
     /** CPU time the cluster has spent so far, in ms: live processes, and the backends that have exited. */
     cpuMs: () => {
       const ticks = (pid, withChildren) => {
-        try {
-          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-          const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-          // utime, stime (fields 14, 15) and the reaped children's cutime, cstime (16, 17)
-          return Number(f[11]) + Number(f[12]) + (withChildren ? Number(f[13]) + Number(f[14]) : 0);
-        } catch {
-          return 0;
-        }
+        const f = procStat(pid);
+        if (!f) return 0;
+        // utime, stime (fields 14, 15) and the reaped children's cutime, cstime (16, 17)
+        return Number(f[11]) + Number(f[12]) + (withChildren ? Number(f[13]) + Number(f[14]) : 0);
       };
       const [main, ...children] = clusterPids(postmaster());
       return (ticks(main, true) + children.reduce((n, pid) => n + ticks(pid, false), 0)) * 10;

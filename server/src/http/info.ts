@@ -3,9 +3,6 @@ import { completeTotals } from '../db/repos/answers.js';
 import { Cached } from './cache.js';
 import type { RouteOptions, TypedApp } from './context.js';
 
-/** Four counts: always far below what compression is worth, so the route skips its hooks. */
-const UNCOMPRESSED = { compress: false, decompress: false } as const;
-
 export default async function infoRoutes(app: TypedApp, { ctx }: RouteOptions): Promise<void> {
   // Every open result screen asks for the totals on exam night; they may lag by a second or two.
   // The reply is serialised once per reload of the totals, and goes out as those bytes until the next.
@@ -21,7 +18,11 @@ export default async function infoRoutes(app: TypedApp, { ctx }: RouteOptions): 
   });
   app.get(
     '/info/',
-    { schema: { response: { 200: TotalsRecord } }, config: UNCOMPRESSED },
+    {
+      schema: { response: { 200: TotalsRecord } },
+      // Four counts: far below what compression is worth.
+      compress: false,
+    },
     async (_request, reply) => {
       const body = await totals.get();
       // A buffer goes out as it stands, past the serialiser.

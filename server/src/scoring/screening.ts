@@ -794,8 +794,10 @@ function markStrongClusters(
   const [whole, trimmed] = fits;
   const suspects = keep.slice();
   const suspected = new Set<number>();
+  // each template's balls under the two calibrations, worked out once for both passes
+  const ballsAt = new Map(templates.map((t) => [t, [ballsOf(t, whole.items), ballsOf(t, trimmed.items)]]));
   for (const t of templates) {
-    const balls = [ballsOf(t, whole.items), ballsOf(t, trimmed.items)];
+    const balls = ballsAt.get(t)!;
     if (crowd * balls[0][d] >= 1) continue;
     const inside = near(t);
     if (excess(inside, [balls[1]]) <= 0) continue;
@@ -808,8 +810,9 @@ function markStrongClusters(
   for (const t of templates) {
     if (!keep[t]) continue;
     const inside = near(t);
-    const judge = without && suspected.has(t) ? without[0] : whole;
-    const best = excess(inside, [ballsOf(t, judge.items), ballsOf(t, trimmed.items)]);
+    const [wholeBalls, trimmedBalls] = ballsAt.get(t)!;
+    const judged = without && suspected.has(t) ? ballsOf(t, without[0].items) : wholeBalls;
+    const best = excess(inside, [judged, trimmedBalls]);
     for (let k = 0; k < best; k++) keep[inside[k].i] = 0;
     n += best;
   }
