@@ -27,7 +27,8 @@ import {
   type Screening,
   type SheetEvidence,
 } from '../server/src/scoring/screening.js';
-import { referenceGuessShare } from '../server/src/scoring/importer.js';
+import { referenceGuessers } from '../server/src/scoring/importer.js';
+import { guessFreeScores } from '../server/src/scoring/reference.js';
 import { parseTable } from '../server/src/irt/inep.js';
 import { loadConfig } from '../server/src/config.js';
 import { scoreSettings } from '../server/src/scoring/service.js';
@@ -36,8 +37,11 @@ import { pooledSample, readText, regularBooklets, sampleScores, yearBooklets } f
 import { mulberry32 } from '../server/src/irt/random.js';
 
 const settings = scoreSettings(loadConfig(process.env));
-/** `--night`: placed by the reference's mean and sd alone, as with an earlier year's population. */
-const NIGHT = process.argv.includes('--night');
+/**
+ * `--night`: placed by the reference's mean and sd alone, as with an earlier year's population (and
+ * so with `--reference=other`).
+ */
+const NIGHT = process.argv.includes('--night') || process.argv.includes('--reference=other');
 const modelSettings = (area: InepArea) => settings.model(SUBJECT_OF_AREA[area]);
 const AREAS: InepArea[] = ['CH', 'CN', 'LC', 'MT'];
 const YEARS = [2022, 2019];
@@ -187,6 +191,7 @@ function scoresOf(
   realN: number,
   reference: Float64Array,
   screening?: Screening,
+  guessFree?: Float64Array,
 ) {
   const model = buildModel(
     area,
@@ -196,6 +201,7 @@ function scoresOf(
     priorFor(area, year),
     { ...modelSettings(area), bootstrap: 0, ...(NIGHT ? { shapeFromReference: false } : {}) },
     SCALE > 1 ? undefined : screening,
+    PLAIN_LINK ? undefined : guessFree,
   );
   const scorer = new ModelScorer(model);
   const out = new Float64Array(realN);
@@ -347,10 +353,40 @@ const worst = { codes: 0, answers: 0, burst: 0, spread: 0 };
 // takes the other year's, as on exam night, when the reference is an earlier population
 const boundArg = process.argv.find((a) => a.startsWith('--bound='))?.slice('--bound='.length) ?? 'own';
 const tables = new Map(YEARS.map((y) => [y, parseTable(readText(`MICRODADOS_ENEM_${y}_5k.csv`))]));
-const referenceShare = (year: number, area: InepArea) => {
-  const from = boundArg === 'other' ? YEARS.find((y) => y !== year)! : year;
-  const t = tables.get(from)!;
-  return boundArg === 'fixed' ? null : referenceGuessShare(t.header, t.rows, area);
+/**
+ * A year's participants as the import keeps them: the official scores above 0, each candidate's chance
+ * of being a uniform guesser, the share, and the scores without the guessers (what the link aims at).
+ */
+const population = (year: number, area: InepArea) => {
+  const t = tables.get(year)!;
+  const c = t.header.indexOf(`NU_NOTA_${area}`);
+  const g = referenceGuessers(t.header, t.rows, area);
+  const scores: number[] = [];
+  const post: number[] = [];
+  t.rows.forEach((r, i) => {
+    const x = Number((r[c] ?? '').replace(',', '.'));
+    if (!(Number.isFinite(x) && x > 0)) return;
+    scores.push(x);
+    post.push(g ? g.posteriors[i] : Number.NaN);
+  });
+  return {
+    scores: Float64Array.from(scores),
+    share: g?.share ?? null,
+    guessFree: g ? guessFreeScores(scores, post, g.share) : undefined,
+  };
+};
+/**
+ * `--reference=other`: the other year's population is the reference (its scores, its guessers, its
+ * share), placed by its mean and sd alone, as on exam night; `--link=plain` links to every candidate
+ * of the reference and every kept sheet alike, as before the guessers were weighed in the link.
+ */
+const OTHER_REFERENCE = process.argv.includes('--reference=other');
+const PLAIN_LINK = process.argv.includes('--link=plain');
+const referenceOf = (year: number, area: InepArea) => {
+  const other = YEARS.find((y) => y !== year)!;
+  const own = population(OTHER_REFERENCE ? other : year, area);
+  const from = boundArg === 'other' ? population(other, area).share : own.share;
+  return { ...own, bound: boundArg === 'fixed' ? null : from };
 };
 const onlyArg = process.argv
   .find((a) => a.startsWith('--only='))
@@ -369,9 +405,10 @@ function leftBy(sa: Screening, from: number, to: number) {
 for (const year of YEARS) {
   for (const area of AREAS) {
     if (onlyArg && !onlyArg.includes(`${area}${year}`)) continue;
-    const bound = referenceShare(year, area);
     const s = pooledSample(year, area);
-    const reference = sampleScores(year, area);
+    const ref = referenceOf(year, area);
+    const { bound, guessFree } = ref;
+    const reference = OTHER_REFERENCE ? ref.scores : sampleScores(year, area);
     const seed = year * 31 + area.charCodeAt(0);
     const rnd = mulberry32(seed);
     const nBots = Math.round((s.N * SHARE) / (1 - SHARE));
@@ -406,8 +443,8 @@ for (const year of YEARS) {
     ] as const) {
       const sr = screenReal(s.resp);
       const sa = screenAll(all);
-      const base = scoresOf(area, year, s.resp, s.J, s.N, reference, sr);
-      const m = moves(scoresOf(area, year, all, s.J, s.N, reference, sa), base);
+      const base = scoresOf(area, year, s.resp, s.J, s.N, reference, sr, guessFree);
+      const m = moves(scoresOf(area, year, all, s.J, s.N, reference, sa, guessFree), base);
       worst[name] = Math.max(worst[name], m.mean);
       const leftBots = count(sa.keep, s.N, s.N + nBots);
       cells.push(

@@ -4,10 +4,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prob3pl } from '../src/irt/model.js';
 import { mulberry32 } from '../src/irt/random.js';
 import { referenceGuessShare, importReference } from '../src/scoring/importer.js';
-import { guessClassShare, SCREENING_DEFAULTS, screenSheets } from '../src/scoring/screening.js';
+import { buildModel, ModelScorer } from '../src/scoring/model.js';
+import { weightedQuantiles } from '../src/scoring/reference.js';
+import {
+  guessClassPosteriors,
+  guessClassShare,
+  SCREENING_DEFAULTS,
+  screenSheets,
+} from '../src/scoring/screening.js';
 import type { CalibrationJob } from '../src/scoring/worker.js';
 import type { TestServer } from './harness.js';
 import { heldCalibrationJob, startExamNight } from './night.js';
+import { plainSettings } from './simulated.js';
 
 const J = 45;
 const LETTERS = 'abcde';
@@ -28,9 +36,10 @@ function crowd(n: number, guessers: number, seed: number) {
   const normal = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
   const codes = new Uint8Array(n * J);
   const letters: string[] = [];
+  const thetas = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const guesser = i >= n - guessers;
-    const theta = normal();
+    const theta = (thetas[i] = normal());
     const row = items.map((it, j) => {
       if (guesser) return Math.floor(rnd() * 5);
       if (rnd() < prob3pl(theta, it.a, it.b, it.c)) return key[j];
@@ -39,7 +48,7 @@ function crowd(n: number, guessers: number, seed: number) {
     row.forEach((l, j) => (codes[i * J + j] = l === key[j] ? 1 : 0));
     letters.push(row.map((l) => LETTERS[l]).join(''));
   }
-  return { codes, letters, key: key.map((k) => LETTERS[k].toUpperCase()).join('') };
+  return { codes, letters, thetas, key: key.map((k) => LETTERS[k].toUpperCase()).join('') };
 }
 
 /** INEP's participant columns for `area`: one booklet per crowd, each with its own key. */
@@ -123,6 +132,59 @@ describe('uniform guessers in the crowd, bounded by the reference’s share', ()
   });
 });
 
+describe('the link without the guessers of the reference and of the crowd', () => {
+  // the reference: another draw of the same population (8 % guessers), official scores from its theta,
+  // its guessers at chance level
+  const population = crowd(2000, 160, 6);
+  const scores = Float64Array.from(population.thetas, (t, i) =>
+    i >= 2000 - 160 ? 330 + 20 * t : 500 + 100 * t,
+  );
+  const measured = guessClassPosteriors(population.codes, J, population.letters)!;
+  const guessFree = weightedQuantiles(
+    scores,
+    measured.posterior.map((p) => 1 - p),
+  );
+  const honest = crowd(2000, 160, 4);
+  const all = crowd(2222, 160 + 222, 4);
+  const evidence = (letters: string[]) =>
+    letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l }));
+  // the codes' cap holds every guesser in, as when the crowd may simply guess more than the reference
+  const screen = { ...SCREENING_DEFAULTS, referenceGuessShare: measured.share, guessShare: 0.5 };
+  const real = 2000 - 160;
+  const scoresOf = (x: ReturnType<typeof crowd>, linkTo?: Float64Array) => {
+    const s = screenSheets(x.codes, J, evidence(x.letters), screen);
+    const model = buildModel('CH', x.codes, J, scores, null, plainSettings(0), s, linkTo);
+    const scorer = new ModelScorer(model);
+    return { s, points: Float64Array.from({ length: real }, (_, i) => scorer.point(x.codes, i * J)) };
+  };
+  const move = (x: Float64Array, y: Float64Array) =>
+    x.reduce((m, v, i) => m + Math.abs(v - y[i]), 0) / x.length;
+
+  it('keeps the real scores where they were when random sheets are added, where the plain link moves them', () => {
+    const alone = scoresOf(honest, guessFree);
+    const crowded = scoresOf(all, guessFree);
+    // the screening held every random sheet in, and judged each one a guesser
+    expect(crowded.s.leftOut.guessers ?? 0).toBe(0);
+    const botPost = crowded.s.guessPosterior!.subarray(2000);
+    expect(botPost.reduce((m, p) => m + p, 0) / botPost.length).toBeGreaterThan(0.9);
+    // a real candidate's weight does not fall for the bots beside it
+    const realPost = (x: typeof alone) => x.s.guessPosterior!.subarray(0, real).reduce((m, p) => m + p, 0);
+    expect(Math.abs(realPost(crowded) - realPost(alone))).toBeLessThan(5);
+    const weighed = move(crowded.points, alone.points);
+    const plain = move(scoresOf(all).points, scoresOf(honest).points);
+    // (measured: 16 points against 1.4, what the bots still do to the items)
+    expect(plain).toBeGreaterThan(8);
+    expect(weighed).toBeLessThan(plain / 5);
+  });
+
+  it('places an honest crowd as the plain link does', () => {
+    // the same population on both sides: taking the guessers out of both changes little
+    const weighed = scoresOf(honest, guessFree).points;
+    const plain = scoresOf(honest).points;
+    expect(move(weighed, plain)).toBeLessThan(3);
+  });
+});
+
 describe('the reference’s guessers on exam night', () => {
   const YEAR = 2031;
   let srv: TestServer;
@@ -152,10 +214,25 @@ describe('the reference’s guessers on exam night', () => {
       [YEAR - 1],
     );
     expect(Number(stored.guess_share)).toBeGreaterThan(0.05);
-    expect((await job()).referenceGuessShare).toBeCloseTo(Number(stored.guess_share), 9);
+    const withAnswers = await job();
+    expect(withAnswers.referenceGuessShare).toBeCloseTo(Number(stored.guess_share), 9);
+    // each candidate's chance beside its score: the guessers (the last 80) near 1, the rest near 0
+    const [row] = await srv.db.query<{ scores: number[]; guess_posteriors: number[] }>(
+      `SELECT scores, guess_posteriors FROM score_references WHERE area = 'hu' AND year = $1`,
+      [YEAR - 1],
+    );
+    const post = row.guess_posteriors.map(Number);
+    expect(post).toHaveLength(row.scores.length);
+    expect(post.slice(-80).filter((p) => p > 0.5).length).toBeGreaterThan(60);
+    expect(post.slice(0, -80).filter((p) => p > 0.5).length).toBeLessThan(20);
+    // and the link aims at the reference without them
+    expect(withAnswers.guessFree).toBeDefined();
+    expect(logs.some((l) => l.includes('without the uniform guessers'))).toBe(true);
     // a year before it, scores alone: the pooled reference has no measured share
     const older = { header: ['NU_ANO', 'NU_NOTA_CH'], rows: t.rows.map((r) => [String(YEAR - 2), r[3]]) };
     await importReference(srv.db, await write('scores-only.csv', older), YEAR - 2);
-    expect((await job()).referenceGuessShare).toBeUndefined();
+    const pooled = await job();
+    expect(pooled.referenceGuessShare).toBeUndefined();
+    expect(pooled.guessFree).toBeUndefined();
   });
 });

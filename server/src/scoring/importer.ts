@@ -4,7 +4,7 @@ import { basename } from 'node:path';
 import type { SubjectCode } from '@ondrela/protocol';
 import type { Db } from '../db/connection.js';
 import { replaceExam, type ExamData } from '../db/repos/exams.js';
-import { storeReferenceGuessShare } from '../db/repos/reference-guessers.js';
+import { storeReferenceGuessPosteriors, storeReferenceGuessShare } from '../db/repos/reference-guessers.js';
 import { storeReferenceStates } from '../db/repos/reference-states.js';
 import { storeReference } from '../db/repos/scores.js';
 import { decodeText, parseTable } from '../irt/inep.js';
@@ -12,7 +12,7 @@ import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { buildExams, ImportError } from '../seed/items.js';
 import { NOT_PRESENTED } from '../irt/model.js';
 import { answerKeysToItemFile, isAnswerKeyFile } from './answer-keys.js';
-import { guessClassShare } from './screening.js';
+import { guessClassPosteriors, SCREENING_DEFAULTS } from './screening.js';
 
 /**
  * A year's exams from an item file with its parameters left out, as on exam night; the file may also be
@@ -45,14 +45,20 @@ export async function importReference(
   const uf = header.indexOf('SG_UF_PROVA');
   // measured before the transaction: a few calibrations per area
   const guessers = new Map(
-    Object.values(AREA_OF_SUBJECT).map((a) => [a, referenceGuessShare(header, rows, a)]),
+    Object.values(AREA_OF_SUBJECT).map((a) => [a, referenceGuessers(header, rows, a)]),
   );
   await db.transaction(async (tx) => {
     for (const [subject, area] of Object.entries(AREA_OF_SUBJECT)) {
       const c = header.indexOf(`NU_NOTA_${area}`);
       if (c < 0) continue;
+      const g = guessers.get(area) ?? null;
       const kept = rows
-        .map((r) => ({ score: Number((r[c] ?? '').replace(',', '.')), state: uf < 0 ? '' : (r[uf] ?? '') }))
+        .map((r, i) => ({
+          score: Number((r[c] ?? '').replace(',', '.')),
+          state: uf < 0 ? '' : (r[uf] ?? ''),
+          // a candidate not measured counts as the population's share
+          guesser: g ? (Number.isFinite(g.posteriors[i]) ? g.posteriors[i] : g.share) : 0,
+        }))
         .filter((x) => Number.isFinite(x.score) && x.score > 0);
       const scores = kept.map((x) => x.score);
       if (scores.length === 0) continue;
@@ -61,7 +67,10 @@ export async function importReference(
       const states = uf < 0 ? null : kept.map((x) => x.state.trim().toUpperCase());
       await storeReferenceStates(tx, year, subject as SubjectCode, states);
       // the share of its sheets that guess uniformly, from its answers: the crowd's bound
-      await storeReferenceGuessShare(tx, year, subject as SubjectCode, guessers.get(area) ?? null);
+      await storeReferenceGuessShare(tx, year, subject as SubjectCode, g?.share ?? null);
+      // and each candidate's chance of being one, so that the link can leave them out
+      const posteriors = g ? kept.map((x) => Math.round(x.guesser * 1e4) / 1e4) : null;
+      await storeReferenceGuessPosteriors(tx, year, subject as SubjectCode, posteriors);
       counts[subject] = scores.length;
     }
   });
@@ -90,9 +99,23 @@ const GUESS_MIN_ROWS = 200;
  * The share of uniform guessers among the reference's candidates of `area`, from INEP's answers and
  * keys (TX_RESPOSTAS_*, TX_GABARITO_*, CO_PROVA_*), measured as the screening measures the crowd:
  * per booklet (and, in LC, per language) on up to GUESS_ROWS of its sheets, weighted by each one's
- * candidates. Only this number is kept, never the answers. Null when the file carries no answers.
+ * candidates. Null when the file carries no answers.
  */
 export function referenceGuessShare(header: string[], rows: string[][], area: string): number | null {
+  return referenceGuessers(header, rows, area)?.share ?? null;
+}
+
+/**
+ * The same share, and each row's chance of being a uniform guesser (NaN for a row not measured: no
+ * answers, another key, a booklet of too few sheets). The class is fitted per booklet on up to
+ * GUESS_ROWS of its sheets, and every sheet of the booklet is judged under it. These numbers are kept,
+ * never the answers.
+ */
+export function referenceGuessers(
+  header: string[],
+  rows: string[][],
+  area: string,
+): { share: number; posteriors: Float64Array } | null {
   const col = (n: string) => header.indexOf(n);
   const [answers, key, booklet, score, lang] = [
     col(`TX_RESPOSTAS_${area}`),
@@ -102,40 +125,44 @@ export function referenceGuessShare(header: string[], rows: string[][], area: st
     col('TP_LINGUA'),
   ];
   if (answers < 0 || key < 0 || booklet < 0) return null;
-  const groups = new Map<string, { key: string; sheets: string[]; candidates: number }>();
-  for (const r of rows) {
+  const groups = new Map<string, { key: string; rows: number[]; candidates: number }>();
+  rows.forEach((r, i) => {
     const given = (r[answers] ?? '').trim().toUpperCase();
     let k = (r[key] ?? '').trim().toUpperCase();
     // the candidates the reference keeps: a score above 0
-    if (!given || !k || (score >= 0 && !(Number((r[score] ?? '').replace(',', '.')) > 0))) continue;
+    if (!given || !k || (score >= 0 && !(Number((r[score] ?? '').replace(',', '.')) > 0))) return;
     const language = lang < 0 ? '' : (r[lang] ?? '').trim();
     // LC's key holds both languages' five questions; the answers, the chosen one's
     if (k.length === given.length + 5) k = language === '1' ? k.slice(5) : k.slice(0, 5) + k.slice(10);
-    if (k.length !== given.length) continue;
+    if (k.length !== given.length) return;
     const id = `${r[booklet]}/${area === 'LC' ? language : ''}`;
-    const g = groups.get(id) ?? { key: k, sheets: [], candidates: 0 };
+    const g = groups.get(id) ?? { key: k, rows: [], candidates: 0 };
     groups.set(id, g);
     g.candidates++;
-    if (g.sheets.length < GUESS_ROWS && g.key === k) g.sheets.push(given);
-  }
+    if (g.key === k) g.rows.push(i);
+  });
+  const posteriors = new Float64Array(rows.length).fill(Number.NaN);
   let weighted = 0;
   let total = 0;
   for (const g of groups.values()) {
-    if (g.sheets.length < GUESS_MIN_ROWS) continue;
+    if (g.rows.length < GUESS_MIN_ROWS) continue;
     const J = g.key.length;
-    const codes = new Uint8Array(g.sheets.length * J);
-    g.sheets.forEach((sheet, i) => {
+    const sheets = g.rows.map((i) => (rows[i][answers] ?? '').trim().toUpperCase());
+    const codes = new Uint8Array(sheets.length * J);
+    sheets.forEach((sheet, i) => {
       for (let j = 0; j < J; j++)
         codes[i * J + j] = 'ABCDE'.includes(g.key[j]) ? (sheet[j] === g.key[j] ? 1 : 0) : NOT_PRESENTED;
     });
-    const share = guessClassShare(
+    const fitted = guessClassPosteriors(
       codes,
       J,
-      g.sheets.map((sheet) => sheet.toLowerCase()),
+      sheets.map((sheet) => sheet.toLowerCase()),
+      { ...SCREENING_DEFAULTS, fitRows: GUESS_ROWS },
     );
-    if (share === null) continue;
-    weighted += share * g.candidates;
+    if (fitted === null) continue;
+    g.rows.forEach((i, k) => (posteriors[i] = fitted.posterior[k]));
+    weighted += fitted.share * g.candidates;
     total += g.candidates;
   }
-  return total > 0 ? weighted / total : null;
+  return total > 0 ? { share: weighted / total, posteriors } : null;
 }

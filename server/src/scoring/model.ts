@@ -122,6 +122,10 @@ const LOCATE_ROWS = 5000;
  * an earlier population, sorted or not), and fit the bootstrap replicates. `prior` holds the moments
  * of published parameters of earlier years of the area, in the exam's metric, when there are any.
  * With `screening` (screening.ts), the rows it does not keep are left out of the calibration and the link.
+ * With `guessFree` too (the reference's candidates weighed by their chance of not being uniform
+ * guessers) and the screening's chances of the same for the crowd's sheets, the link and the map
+ * match the two without their guessers: however many random sheets the crowd holds, they place
+ * nobody. `reference` still gives the moments the sd is measured from.
  */
 export function buildModel(
   area: InepArea,
@@ -131,28 +135,39 @@ export function buildModel(
   prior: ParameterPrior | null,
   s: ModelSettings,
   screening?: Screening,
+  guessFree?: Float64Array,
 ): ScoreModel {
   const total = Math.floor(responses.length / J);
+  const post = guessFree && guessFree.length >= 2 ? screening?.guessPosterior : undefined;
+  let linkWeights: Float64Array | undefined;
+  if (post) {
+    linkWeights = new Float64Array(screening!.kept);
+    for (let i = 0, k = 0; i < total; i++) if (screening!.keep[i]) linkWeights[k++] = 1 - post[i];
+  }
   if (screening && screening.kept < total) responses = keptRows(responses, J, screening.keep, screening.kept);
   const ref = Float64Array.from(reference).sort();
   const refMoments = meanSd(ref);
   if (!(ref.length >= 2 && refMoments.sd > 0 && Number.isFinite(refMoments.mean)))
     throw new ModelError('the reference scores have no spread');
+  const target = linkWeights ? linkTarget(Float64Array.from(guessFree!).sort()) : linkTarget(ref, refMoments);
   const t0 = performance.now();
-  const main = fit(area, responses, J, ref, refMoments, prior, s, undefined, undefined);
+  const main = fit(area, responses, J, target, prior, s, undefined, linkWeights, undefined);
   const calibrationMs = performance.now() - t0;
   const N = Math.floor(responses.length / J);
   const replicates: Fit[] = [];
   const rnd = mulberry32(s.seed);
   if (!finiteFit(main.fit)) throw new ModelError('the calibration did not give finite parameters');
   const M = Math.min(N, Math.max(1, s.bootstrapRows ?? N));
-  const rows = M < N ? subsetRows(responses, N, J, M, rnd) : responses;
+  const subset = M < N ? subsetRows(responses, N, J, M, rnd) : null;
+  const rows = subset ? subset.rows : responses;
+  const rowWeights =
+    linkWeights && subset ? Float64Array.from(subset.index, (i) => linkWeights[i]) : linkWeights;
   // a replicate that fails (a draw the link cannot follow) is drawn again, and left out after three tries
   for (let r = 0; r < s.bootstrap; r++) {
     for (let attempt = 0; attempt < 3; attempt++) {
       const w = new Float64Array(M);
       for (let i = 0; i < M; i++) w[i] = poisson1(rnd);
-      const rep = fit(area, rows, J, ref, refMoments, prior, s, w, main).fit;
+      const rep = fit(area, rows, J, target, prior, s, w, rowWeights, main).fit;
       if (finiteFit(rep)) {
         replicates.push(rep);
         break;
@@ -185,7 +200,7 @@ function keptRows(responses: Uint8Array, J: number, keep: Uint8Array, kept: numb
 }
 
 /** M of the N rows, drawn without replacement (a partial Fisher–Yates shuffle), copied out. */
-function subsetRows(responses: Uint8Array, N: number, J: number, M: number, rnd: () => number): Uint8Array {
+function subsetRows(responses: Uint8Array, N: number, J: number, M: number, rnd: () => number) {
   const idx = Int32Array.from({ length: N }, (_, i) => i);
   const out = new Uint8Array(M * J);
   for (let k = 0; k < M; k++) {
@@ -195,7 +210,25 @@ function subsetRows(responses: Uint8Array, N: number, J: number, M: number, rnd:
     idx[r] = t;
     out.set(responses.subarray(idx[k] * J, idx[k] * J + J), k * J);
   }
-  return out;
+  return { rows: out, index: idx.subarray(0, M) };
+}
+
+/** What the link and the map aim at: sorted scores and their moments. */
+interface LinkTarget {
+  scores: Float64Array;
+  moments: { mean: number; sd: number };
+}
+
+function linkTarget(sorted: Float64Array, moments = meanSd(sorted)): LinkTarget {
+  if (!(sorted.length >= 2 && moments.sd > 0 && Number.isFinite(moments.mean)))
+    throw new ModelError('the reference scores have no spread');
+  return { scores: sorted, moments };
+}
+
+/** Bootstrap weights times the link's own (either may be absent). */
+function times(a: Float64Array | undefined, b: Float64Array | undefined): Float64Array | undefined {
+  if (!a || !b) return a ?? b;
+  return Float64Array.from(a, (x, i) => x * b[i]);
 }
 
 /** An area that cannot be estimated from what is stored (it stays not ready). */
@@ -206,18 +239,25 @@ function finiteFit(f: Fit): boolean {
   return f.map.from.length > 0 && all.every((v) => v.every(Number.isFinite));
 }
 
+/**
+ * One calibration and its link. `weights` (a bootstrap draw) weigh the rows in both; `linkWeights`
+ * (each sheet's chance of not being a uniform guesser) in the link and the map only.
+ */
 function fit(
   area: InepArea,
   responses: Uint8Array,
   J: number,
-  ref: Float64Array,
-  refMoments: { mean: number; sd: number },
+  target: LinkTarget,
   prior: ParameterPrior | null,
   s: ModelSettings,
   weights: Float64Array | undefined,
+  linkWeights: Float64Array | undefined,
   warm: { sample: Items; link: Link; examLink: Link } | undefined,
 ): { fit: Fit; sample: Items; link: Link; examLink: Link; iterations: number } {
   const opts = { tolerance: s.tolerance, maxIterations: s.maxIterations, quadPoints: s.quadPoints, weights };
+  const ref = target.scores;
+  const refMoments = target.moments;
+  const lw = times(weights, linkWeights);
   let iterations = 0;
   let sample: Items;
   let link: Link;
@@ -234,7 +274,7 @@ function fit(
     // are linked (from the main fit's link of them), and the link returned is the main fit's
     link =
       s.discriminationBias === 1
-        ? linkToReference(area, sample, responses, refMoments, warm.link, 30, weights)
+        ? linkToReference(area, sample, responses, refMoments, warm.link, 30, lw)
         : warm.link;
   } else {
     // generic priors first, to find the link; then priors from earlier years, moved into the
@@ -247,19 +287,19 @@ function fit(
     };
     // a random subset places them as well as the whole crowd
     const N = Math.floor(responses.length / J);
-    const locate =
-      prior && N > LOCATE_ROWS
-        ? subsetRows(responses, N, J, LOCATE_ROWS, mulberry32(s.seed ^ 0x5bd1))
-        : responses;
+    const part =
+      prior && N > LOCATE_ROWS ? subsetRows(responses, N, J, LOCATE_ROWS, mulberry32(s.seed ^ 0x5bd1)) : null;
+    const locate = part ? part.rows : responses;
+    const locateWeights = part && lw ? Float64Array.from(part.index, (i) => lw[i]) : lw;
     const cal0 = calibrate(locate, J, GENERIC_PRIORS, prior ? rough : opts);
     iterations += cal0.iterations;
     sample = cal0.items;
-    link = linkToReference(area, sample, locate, refMoments);
+    link = linkToReference(area, sample, locate, refMoments, undefined, 30, locateWeights);
     if (prior) {
       const cal1 = calibrate(responses, J, priorsInSampleMetric(prior, link), { ...opts, start: sample });
       iterations += cal1.iterations;
       sample = cal1.items;
-      link = linkToReference(area, sample, responses, refMoments, link);
+      link = linkToReference(area, sample, responses, refMoments, link, 30, lw);
     }
   }
   // the calibration's own sample and link stay for warm starts; the published-like a are linked anew
@@ -267,10 +307,10 @@ function fit(
   let examLink = link;
   if (s.discriminationBias !== 1) {
     const adjusted = { a: sample.a.map((x) => x / s.discriminationBias), b: sample.b, c: sample.c };
-    examLink = linkToReference(area, adjusted, responses, refMoments, warm?.examLink ?? link, 30, weights);
+    examLink = linkToReference(area, adjusted, responses, refMoments, warm?.examLink ?? link, 30, lw);
     exam = transformItems(adjusted, examLink);
   }
-  const raw = rawScores(area, exam, responses, weights);
+  const raw = rawScores(area, exam, responses, lw);
   const map =
     s.shapeFromReference === false
       ? identityMap(raw.scores, raw.weights)

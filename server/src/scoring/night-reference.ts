@@ -3,13 +3,15 @@
 // request thread), last year's pairs, and the users' mix of states.
 import type { ModelSettings } from './model.js';
 import { describeEvidence, placeByPairs, type LastYear } from './pairs.js';
-import { pooledReference, reweightedReference } from './reference.js';
+import { pooledReference, referenceYears, reweightedReference, weightedQuantiles } from './reference.js';
 
 /** A stored population as read: its scores, and its states where stored beside each, as texts joined by commas. */
 export interface PopulationText {
   year: number;
   scores: string[];
   states: string[] | null;
+  /** Each candidate's chance of being a uniform guesser, where its answers were imported (the same form). */
+  guessers?: string[] | null;
 }
 
 export interface ReferenceInputs {
@@ -29,7 +31,17 @@ export function readPopulations(texts: PopulationText[]) {
   return texts.map((t) => {
     const scores = Float64Array.from(values(t.scores), Number);
     const states = t.states && values(t.states);
-    return { year: t.year, scores, states: states && states.length === scores.length ? states : null };
+    const guessers = t.guessers ? Float64Array.from(values(t.guessers), Number) : null;
+    return {
+      year: t.year,
+      scores,
+      states: states && states.length === scores.length ? states : null,
+      // each candidate's weight in the link once the guessers are taken out of it
+      notGuessing:
+        guessers && guessers.length === scores.length && guessers.every((p) => p >= 0 && p <= 1)
+          ? Float64Array.from(guessers, (p) => 1 - p)
+          : null,
+    };
   });
 }
 
@@ -42,7 +54,9 @@ export function readPopulations(texts: PopulationText[]) {
 export function nightReference(
   inputs: ReferenceInputs,
   settings: ModelSettings,
-): { reference: Float64Array; settings: ModelSettings; notes: string[] } | undefined {
+):
+  | { reference: Float64Array; guessFree?: Float64Array; settings: ModelSettings; notes: string[] }
+  | undefined {
   const { year } = inputs;
   const label = `${year}/${inputs.area}`;
   const populations = readPopulations(inputs.populations);
@@ -53,7 +67,8 @@ export function nightReference(
   const users = placeByPairs(pooled, settings.placementSd, inputs.lastYear, populations);
   if (users.evidence) notes.push(`${label}: ${describeEvidence(users.evidence)}`);
   const mix = new Map(inputs.usersStates);
-  if (!users.evidence && mix.size > 0 && populations.some((p) => p.states)) {
+  const byStates = !users.evidence && mix.size > 0 && populations.some((p) => p.states);
+  if (byStates) {
     const reweighted = populations.map((p) =>
       p.states ? { year: p.year, scores: reweightedReference(p.scores, p.states, mix) } : p,
     );
@@ -64,8 +79,28 @@ export function nightReference(
       notes.push(`${label}: reference reweighted to the states of ${n} users (${mix.size} states)`);
     }
   }
+  // the same reference without its uniform guessers, where every population it is made of knows them:
+  // what the link aims at, so that the crowd's own guessers, real or crafted, place nobody
+  const used = new Set(referenceYears(populations, year));
+  let guessFree: Float64Array | undefined;
+  if (populations.filter((p) => used.has(p.year)).every((p) => p.notGuessing)) {
+    const freed = populations.map((p) => ({
+      year: p.year,
+      scores: !p.notGuessing
+        ? p.scores
+        : byStates && p.states
+          ? reweightedReference(p.scores, p.states, mix, p.notGuessing)
+          : weightedQuantiles(p.scores, p.notGuessing),
+    }));
+    const pooledFree = pooledReference(freed, year);
+    guessFree =
+      pooledFree && placeByPairs(pooledFree, settings.placementSd, inputs.lastYear, populations).reference;
+    if (guessFree)
+      notes.push(`${label}: linked without the uniform guessers of the reference and of the crowd`);
+  }
   return {
     reference: users.reference,
+    ...(guessFree && guessFree.length >= 2 ? { guessFree } : {}),
     settings: own
       ? { ...settings, placementSd: 0, placementSlope: 0 }
       : { ...settings, placementSd: users.placementSd, shapeFromReference: false },

@@ -51,6 +51,8 @@ export function reweightedReference(
   scores: ArrayLike<number>,
   strata: ReadonlyArray<string>,
   users: ReadonlyMap<string, number>,
+  /** Each candidate's weight besides its stratum's (its chance of not being a uniform guesser). */
+  times?: ArrayLike<number>,
 ): Float64Array {
   const n = scores.length;
   if (n === 0) return new Float64Array(0);
@@ -63,20 +65,49 @@ export function reweightedReference(
   for (let i = 0; i < n; i++) {
     const share = (users.get(strata[i]) ?? 0) / usersKnown;
     w[i] = usersKnown > 0 ? Math.min(MAX_WEIGHT, (share * n) / inRef.get(strata[i])!) : 1;
+    if (times) w[i] *= times[i];
   }
+  return weightedQuantiles(scores, w, order);
+}
+
+/**
+ * POINTS quantiles of `scores`, each weighing `weights[i]` (0 leaves it out): the quantile at p is the
+ * first score whose cumulative weight reaches p of the total. Empty when nothing weighs.
+ */
+export function weightedQuantiles(
+  scores: ArrayLike<number>,
+  weights: ArrayLike<number>,
+  order = Array.from({ length: scores.length }, (_, i) => i).sort((x, y) => scores[x] - scores[y]),
+): Float64Array {
+  const n = scores.length;
   let total = 0;
-  for (let i = 0; i < n; i++) total += w[i];
+  for (let i = 0; i < n; i++) total += weights[i];
+  if (!(total > 0)) return new Float64Array(0);
   const out = new Float64Array(POINTS);
-  // the quantile at p: the first score whose cumulative weight reaches p of the total
   let acc = 0;
   let k = 0;
   for (let q = 0; q < POINTS; q++) {
     const p = ((q + 0.5) / POINTS) * total;
-    while (k < n - 1 && acc + w[order[k]] < p) {
-      acc += w[order[k]];
+    while (k < n - 1 && acc + weights[order[k]] < p) {
+      acc += weights[order[k]];
       k++;
     }
     out[q] = scores[order[k]];
   }
   return out;
+}
+
+/**
+ * The reference without its uniform guessers: each candidate weighs its chance of not being one
+ * (`posteriors`, from its answers; a candidate not measured weighs 1 − `share`, the population's).
+ */
+export function guessFreeScores(
+  scores: ArrayLike<number>,
+  posteriors: ArrayLike<number>,
+  share: number,
+): Float64Array {
+  const w = Float64Array.from({ length: scores.length }, (_, i) =>
+    Number.isFinite(posteriors[i]) ? 1 - posteriors[i] : 1 - share,
+  );
+  return weightedQuantiles(scores, w);
 }

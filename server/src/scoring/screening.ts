@@ -150,6 +150,12 @@ export interface Screening {
   };
   /** The uniform guessers' share the EM found among the kept sheets (absent: not fitted). */
   guessShare?: number;
+  /**
+   * Per row, the chance that a kept sheet is a uniform guesser, judged with the letters as the
+   * reference's candidates are (`guessClassPosteriors`); 0 for the rows left out. Absent where the
+   * letters are not known. The link weighs each kept sheet by its chance of not being one.
+   */
+  guessPosterior?: Float64Array;
   /** Per row, the evidence it was left out on (`LEFT_OUT_KINDS`), 0 where kept. */
   reason: Uint8Array;
 }
@@ -210,18 +216,27 @@ export function screenSheets(
     }
   }
   let guessShare: number | undefined;
+  let guessPost: Float64Array | undefined;
   if (initial && s.guessShare < 1) {
     step('guessers', () => {
       const g = markGuessers(responses, J, keep, letters, s);
       if (g) {
         leftOut.guessers = g.left;
         guessShare = g.share;
+        guessPost = g.posterior;
       }
     });
   }
   let kept = 0;
   for (let i = 0; i < N; i++) kept += keep[i];
-  return { keep, kept, leftOut, reason, ...(guessShare === undefined ? {} : { guessShare }) };
+  return {
+    keep,
+    kept,
+    leftOut,
+    reason,
+    ...(guessShare === undefined ? {} : { guessShare }),
+    ...(guessPost === undefined ? {} : { guessPosterior: guessPost }),
+  };
 }
 
 /** The evidence a row was left out on (`Screening.reason`: 0 kept, else 1 + its index here). */
@@ -398,6 +413,34 @@ export function guessClassShare(
 }
 
 /**
+ * The same class, and each row's chance of being in it: what the link needs of a reference's
+ * candidates to weigh them as it weighs the crowd's sheets. Null with fewer than 50 rows.
+ */
+export function guessClassPosteriors(
+  responses: Uint8Array,
+  J: number,
+  letters: ReadonlyArray<string | null>,
+  s: Pick<ScreeningSettings, 'fitRows' | 'guessRounds' | 'seed'> = SCREENING_DEFAULTS,
+): { share: number; posterior: Float64Array } | null {
+  const N = J === 0 ? 0 : Math.floor(responses.length / J);
+  const codes = letterCodes(
+    letters.map((l) => (l ? { address: null, signedUpAt: 0, uploadedAt: 0, letters: l } : null)),
+    J,
+  );
+  const all = Array.from({ length: N }, (_, i) => i);
+  const fitted = fitGuessClass(responses, J, all, codes, s);
+  if (!fitted) return null;
+  const l = guessLogLiks(fitted.items, responses, J, all, fitted.lures);
+  return { share: fitted.share, posterior: posteriorAt(l, fitted.share) };
+}
+
+/** Each row's chance of being in the guess class whose share is `share`. */
+function posteriorAt(l: { model: Float64Array; guess: Float64Array }, share: number): Float64Array {
+  const odds = Math.log(1 - share) - Math.log(share);
+  return Float64Array.from(l.model, (m, k) => 1 / (1 + Math.exp(odds + m - l.guess[k])));
+}
+
+/**
  * Random letters are a weak candidate's sheet on their codes: one by one they cannot be told apart.
  * Together they are a class of their own beside the 3PL crowd; where that class holds more than
  * `bound` of the crowd, the excess is left out, the sheets likeliest to be in it first, so that what
@@ -409,7 +452,7 @@ function markGuessers(
   keep: Uint8Array,
   letters: Uint8Array | null,
   s: ScreeningSettings,
-): { left: number; share: number } | null {
+): { left: number; share: number; posterior?: Float64Array } | null {
   const N = keep.length;
   const idx: number[] = [];
   for (let i = 0; i < N; i++) if (keep[i]) idx.push(i);
@@ -417,30 +460,45 @@ function markGuessers(
   if (!codes) return null;
   let excess = codes.share - s.guessShare;
   let fitted = codes;
-  // with the letters and the reference's own share measured likewise, the class is told apart better
-  // and that share bounds it; the codes' excess over `guessShare` still caps what goes, since another
-  // year's crowd may simply guess more than the reference's did
-  if (letters && s.referenceGuessShare !== undefined && excess > 0) {
-    const byLetters = fitGuessClass(responses, J, idx, letters, s)!;
+  // with the letters the class is told apart far better: each kept sheet's chance of being in it
+  // weighs it in the link, as the reference's candidates are weighed
+  const byLetters = letters ? fitGuessClass(responses, J, idx, letters, s) : null;
+  // with the reference's own share measured likewise, that share bounds the class; the codes' excess
+  // over `guessShare` still caps what goes, since another year's crowd may simply guess more than the
+  // reference's did
+  if (byLetters && s.referenceGuessShare !== undefined && excess > 0) {
     excess = Math.min(excess, byLetters.share - s.referenceGuessShare);
     fitted = byLetters;
   }
-  const share = letters && s.referenceGuessShare !== undefined ? fitted.share : codes.share;
+  const share = byLetters && s.referenceGuessShare !== undefined ? byLetters.share : codes.share;
   const count = Math.round(Math.max(0, excess) * idx.length);
-  if (count === 0) return { left: 0, share };
-  // the excess goes, the likeliest guessers first (by each row's likelihood ratio, which does not
-  // depend on the rest of the crowd: another crowd leaves out the same sheets)
-  const l = guessLogLiks(fitted.items, responses, J, idx, fitted.lures);
-  const ratio = Float64Array.from(idx, (_, k) => l.model[k] - l.guess[k]);
-  const bar = ratio.slice().sort()[count - 1];
   let left = 0;
-  for (let k = 0; k < idx.length && left < count; k++) {
-    if (ratio[k] <= bar) {
-      keep[idx[k]] = 0;
-      left++;
+  if (count > 0) {
+    // the excess goes, the likeliest guessers first (by each row's likelihood ratio, which does not
+    // depend on the rest of the crowd: another crowd leaves out the same sheets)
+    const l = guessLogLiks(fitted.items, responses, J, idx, fitted.lures);
+    const ratio = Float64Array.from(idx, (_, k) => l.model[k] - l.guess[k]);
+    const bar = ratio.slice().sort()[count - 1];
+    for (let k = 0; k < idx.length && left < count; k++) {
+      if (ratio[k] <= bar) {
+        keep[idx[k]] = 0;
+        left++;
+      }
     }
   }
-  return { left, share };
+  if (!byLetters) return { left, share };
+  // the chances among the sheets still kept
+  const rest = idx.filter((i) => keep[i]);
+  const l = guessLogLiks(byLetters.items, responses, J, rest, byLetters.lures);
+  // at the reference's share where it is known, as its own candidates were judged: the prior odds are
+  // then the same on both sides, and crafted sheets, however many, do not lower the weight of a real one
+  const post =
+    s.referenceGuessShare !== undefined
+      ? posteriorAt(l, Math.min(0.999, Math.max(1e-6, s.referenceGuessShare)))
+      : guessPosterior(l, byLetters.share).post;
+  const posterior = new Float64Array(N);
+  rest.forEach((i, k) => (posterior[i] = post[k]));
+  return { left, share, posterior };
 }
 
 /** Bursts of sign-ups from one address: every account of the burst is left out. */

@@ -26,6 +26,8 @@ export interface CalibrationJob {
   notes?: string[];
   /** The reference's share of uniform guessers, where its answers were imported (screening.ts). */
   referenceGuessShare?: number;
+  /** The reference without its uniform guessers, which the link aims at where it is known (model.ts). */
+  guessFree?: Float64Array;
 }
 
 /** Score every sheet with the official parameters and place the bands. */
@@ -49,7 +51,16 @@ export function runJob(job: WorkerJob): WorkerReply {
       ? SCREENING_DEFAULTS
       : { ...SCREENING_DEFAULTS, referenceGuessShare: job.referenceGuessShare };
   const screening = job.screen ? screenSheets(job.responses, job.J, job.evidence ?? null, screen) : undefined;
-  const model = buildModel(job.area, job.responses, job.J, job.reference, job.prior, job.settings, screening);
+  const model = buildModel(
+    job.area,
+    job.responses,
+    job.J,
+    job.reference,
+    job.prior,
+    job.settings,
+    screening,
+    job.guessFree,
+  );
   const scorer = new ModelScorer(model);
   const N = Math.floor(job.responses.length / job.J);
   const scores = new Float64Array(N);
@@ -63,7 +74,10 @@ export function runJob(job: WorkerJob): WorkerReply {
  * What a calibration needs besides its sheets: the stored populations its reference is worked out
  * from, and the area's settings before the placement part is known.
  */
-export type CalibrationHeader = Omit<CalibrationJob, 'responses' | 'evidence' | 'reference' | 'notes'> & {
+export type CalibrationHeader = Omit<
+  CalibrationJob,
+  'responses' | 'evidence' | 'reference' | 'guessFree' | 'notes'
+> & {
   /** Each booklet's item order (question q's column), as the pages' `booklet` numbers them. */
   orders: number[][];
   night: ReferenceInputs;
@@ -128,7 +142,13 @@ export function assemble(header: JobHeader, pages: SheetPage[]): WorkerJob {
   const { orders, night, ...rest } = header;
   const placed = nightReference(night, rest.settings);
   if (!placed) throw new Error(`no reference distribution for ${night.area}`);
-  const job = { ...rest, reference: placed.reference, settings: placed.settings, notes: placed.notes };
+  const job = {
+    ...rest,
+    reference: placed.reference,
+    ...(placed.guessFree ? { guessFree: placed.guessFree } : {}),
+    settings: placed.settings,
+    notes: placed.notes,
+  };
   const evidence: SheetEvidence[] = [];
   for (const p of pages) {
     const e = p.evidence;
