@@ -86,10 +86,12 @@ function crafted(
   const template = new Map<Booklet, string>();
   const kinds: Kind[] = [];
   const letters: string[] = [];
+  const booklets: number[] = [];
   for (let i = 0; i < n; i++) {
     const kind = KINDS[i % KINDS.length];
     kinds.push(kind);
     const bk = bks[Math.floor(rnd() * bks.length)];
+    booklets.push(bk.booklet);
     // the English items where the area has a language choice
     const blank = (k: number) => bk.items[k].language === 1;
     let answers: string;
@@ -132,7 +134,7 @@ function crafted(
     });
     letters.push(marked.join(''));
   }
-  return { rows: out, kinds, letters };
+  return { rows: out, kinds, letters, booklets };
 }
 
 /**
@@ -322,7 +324,14 @@ function timing(n: number) {
       codes[i * J + j] = l === key[j] ? 1 : 0;
       letters += 'abcde'[l];
     }
-    evidence.push({ address: `a${i}`, signedUpAt: i * 1000, uploadedAt: i * 1000 + 600_000, letters });
+    // four booklets, as an area's regular ones
+    evidence.push({
+      address: `a${i}`,
+      signedUpAt: i * 1000,
+      uploadedAt: i * 1000 + 600_000,
+      letters,
+      booklet: i % 4,
+    });
   }
   for (const [name, e, settings] of [
     ['codes alone', null, SCREENING_DEFAULTS],
@@ -381,6 +390,8 @@ const population = (year: number, area: InepArea) => {
  * of the reference and every kept sheet alike, as before the guessers were weighed in the link.
  */
 const OTHER_REFERENCE = process.argv.includes('--reference=other');
+/** `--seed=K`: another draw of the crafted sheets and the accounts (0, the default, as before). */
+const BOT_SEED = Number(process.argv.find((a) => a.startsWith('--seed='))?.slice('--seed='.length) ?? 0);
 const PLAIN_LINK = process.argv.includes('--link=plain');
 const referenceOf = (year: number, area: InepArea) => {
   const other = YEARS.find((y) => y !== year)!;
@@ -409,7 +420,7 @@ for (const year of YEARS) {
     const ref = referenceOf(year, area);
     const { bound, guessFree } = ref;
     const reference = OTHER_REFERENCE ? ref.scores : sampleScores(year, area);
-    const seed = year * 31 + area.charCodeAt(0);
+    const seed = (year * 31 + area.charCodeAt(0)) ^ BOT_SEED;
     const rnd = mulberry32(seed);
     const nBots = Math.round((s.N * SHARE) / (1 - SHARE));
     const bots = crafted(year, area, s.ids, s.truth.b, nBots, rnd);
@@ -420,8 +431,16 @@ for (const year of YEARS) {
     const burst = accounts(s.N, nBots, false, mulberry32(seed ^ 0xacc));
     const spread = accounts(s.N, nBots, true, mulberry32(seed ^ 0xacc));
     const letters = [...s.letters, ...bots.letters];
-    const withLetters = (e: SheetEvidence[]) => e.map((x, i) => ({ ...x, letters: letters[i] }));
-    const answersOnly = letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l }));
+    const booklets = [...s.booklets, ...bots.booklets];
+    const withLetters = (e: SheetEvidence[]) =>
+      e.map((x, i) => ({ ...x, letters: letters[i], booklet: booklets[i] }));
+    const answersOnly = letters.map((l, i) => ({
+      address: null,
+      signedUpAt: 0,
+      uploadedAt: 0,
+      letters: l,
+      booklet: booklets[i],
+    }));
     // with the letters known, the bound is the reference's own share, measured likewise
     const withBound =
       bound === null ? SCREENING_DEFAULTS : { ...SCREENING_DEFAULTS, referenceGuessShare: bound };

@@ -108,7 +108,18 @@ export function pooledSample(year: number, area: string) {
     b: Float64Array.from(ids, (id) => params.get(id)!.b),
     c: Float64Array.from(ids, (id) => params.get(id)!.c),
   };
-  return { ids, J, N: people.length, resp, nota, truth, states: people.map((p) => p.state), letters };
+  const booklets = people.map((p) => p.booklet[area]);
+  return {
+    ids,
+    J,
+    N: people.length,
+    resp,
+    nota,
+    truth,
+    states: people.map((p) => p.state),
+    letters,
+    booklets,
+  };
 }
 
 const PLAIN = new Set(['azul', 'amarela', 'amarelo', 'rosa', 'branca', 'branco', 'cinza']);

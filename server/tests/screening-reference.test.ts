@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prob3pl } from '../src/irt/model.js';
 import { mulberry32 } from '../src/irt/random.js';
-import { referenceGuessShare, importReference } from '../src/scoring/importer.js';
+import { referenceGuessers, referenceGuessShare, importReference } from '../src/scoring/importer.js';
 import { buildModel, ModelScorer } from '../src/scoring/model.js';
 import { weightedQuantiles } from '../src/scoring/reference.js';
 import {
@@ -89,6 +89,33 @@ describe('the guessers of a reference', () => {
     // the same sheets measured as the screening measures a crowd
     const own = guessClassShare(crowds[0].codes, J, crowds[0].letters)!;
     expect(Math.abs(share - own)).toBeLessThan(0.04);
+  });
+
+  it('are judged in the crowd per booklet, sheet by sheet as at import', () => {
+    // two booklets of other keys (and lures): pooled, each one's lures would blur the other's
+    const crowds = [crowd(1200, 120, 7), crowd(1200, 120, 8)];
+    const t = participants('CH', crowds);
+    const imported = referenceGuessers(t.header, t.rows, 'CH')!;
+    const codes = new Uint8Array(2400 * J);
+    crowds.forEach((c, b) => codes.set(c.codes, b * 1200 * J));
+    const evidence = crowds.flatMap((c, b) =>
+      c.letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l, booklet: b })),
+    );
+    const s = screenSheets(codes, J, evidence, {
+      ...SCREENING_DEFAULTS,
+      referenceGuessShare: imported.share,
+      guessShare: 0.5,
+    });
+    let gap = 0;
+    let n = 0;
+    for (let i = 0; i < 2400; i++) {
+      if (!s.keep[i]) continue;
+      gap += Math.abs(s.guessPosterior![i] - imported.posteriors[i]);
+      n++;
+    }
+    expect(n).toBeGreaterThan(2300);
+    // (pooled over both booklets: 0.01)
+    expect(gap / n).toBeLessThan(0.002);
   });
 
   it('are not measured without answers, nor on booklets too small to calibrate', () => {

@@ -104,13 +104,27 @@ describe('a calibration job crossing to the worker a page at a time', () => {
     expect(Array.from(new Set(job.reference))).toEqual([500, 550]);
     expect(job.notes).toEqual([`${YEAR}/hu: reference reweighted to the states of 3 users (1 states)`]);
     expect(job.evidence).toEqual([
-      { address: '10.0.0.1', signedUpAt: 1_700_000_000_000, uploadedAt: 1_700_000_030_000.5, letters: 'ab.' },
-      { address: null, signedUpAt: 1_700_000_000_001, uploadedAt: 1_700_000_030_001.5, letters: 'edc' },
+      // each with its booklet, which the guessers are judged by
+      {
+        address: '10.0.0.1',
+        signedUpAt: 1_700_000_000_000,
+        uploadedAt: 1_700_000_030_000.5,
+        letters: 'ab.',
+        booklet: 0,
+      },
+      {
+        address: null,
+        signedUpAt: 1_700_000_000_001,
+        uploadedAt: 1_700_000_030_001.5,
+        letters: 'edc',
+        booklet: 1,
+      },
       {
         address: '2001:db8::1',
         signedUpAt: 1_700_000_000_000,
         uploadedAt: 1_700_000_030_000.5,
         letters: 'cba',
+        booklet: 1,
       },
     ]);
     // moved, not copied: the request thread keeps nothing of the sheets

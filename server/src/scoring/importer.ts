@@ -12,7 +12,7 @@ import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { buildExams, ImportError } from '../seed/items.js';
 import { NOT_PRESENTED } from '../irt/model.js';
 import { answerKeysToItemFile, isAnswerKeyFile } from './answer-keys.js';
-import { guessClassPosteriors, SCREENING_DEFAULTS } from './screening.js';
+import { GUESS_GROUP_MIN_ROWS, guessClassPosteriors, SCREENING_DEFAULTS } from './screening.js';
 
 /**
  * A year's exams from an item file with its parameters left out, as on exam night; the file may also be
@@ -91,9 +91,8 @@ function populationYear(header: string[], rows: string[][]): number | undefined 
   return [...n.entries()].sort((x, y) => y[1] - x[1])[0]?.[0];
 }
 
-/** Sheets of one booklet (and language) the guessers' share is measured on, and the fewest worth it. */
+/** Sheets of one booklet (and language) the guessers' class is fitted on. */
 const GUESS_ROWS = 5000;
-const GUESS_MIN_ROWS = 200;
 
 /**
  * The share of uniform guessers among the reference's candidates of `area`, from INEP's answers and
@@ -145,7 +144,7 @@ export function referenceGuessers(
   let weighted = 0;
   let total = 0;
   for (const g of groups.values()) {
-    if (g.rows.length < GUESS_MIN_ROWS) continue;
+    if (g.rows.length < GUESS_GROUP_MIN_ROWS) continue;
     const J = g.key.length;
     const sheets = g.rows.map((i) => (rows[i][answers] ?? '').trim().toUpperCase());
     const codes = new Uint8Array(sheets.length * J);

@@ -21,6 +21,8 @@ export interface SheetEvidence {
   uploadedAt: number;
   /** The letters marked, by item column like the right/wrong codes (`pooledLetters`). */
   letters?: string;
+  /** The sheet's booklet (any number the crowd's sheets of one booklet share). */
+  booklet?: number;
 }
 
 /** A sheet's letters (booklet order) by item column: `order[q]` is question q's column; '.' unshown. */
@@ -219,7 +221,7 @@ export function screenSheets(
   let guessPost: Float64Array | undefined;
   if (initial && s.guessShare < 1) {
     step('guessers', () => {
-      const g = markGuessers(responses, J, keep, letters, s);
+      const g = markGuessers(responses, J, keep, letters, s, evidence);
       if (g) {
         leftOut.guessers = g.left;
         guessShare = g.share;
@@ -452,6 +454,7 @@ function markGuessers(
   keep: Uint8Array,
   letters: Uint8Array | null,
   s: ScreeningSettings,
+  evidence: ReadonlyArray<SheetEvidence | null> | null,
 ): { left: number; share: number; posterior?: Float64Array } | null {
   const N = keep.length;
   const idx: number[] = [];
@@ -487,19 +490,40 @@ function markGuessers(
     }
   }
   if (!byLetters) return { left, share };
-  // the chances among the sheets still kept
+  // the chances among the sheets still kept, judged as the reference's candidates are: per booklet
+  // (and the items shown, which part LC's languages), at the reference's share where it is known
   const rest = idx.filter((i) => keep[i]);
-  const l = guessLogLiks(byLetters.items, responses, J, rest, byLetters.lures);
-  // at the reference's share where it is known, as its own candidates were judged: the prior odds are
-  // then the same on both sides, and crafted sheets, however many, do not lower the weight of a real one
-  const post =
-    s.referenceGuessShare !== undefined
-      ? posteriorAt(l, Math.min(0.999, Math.max(1e-6, s.referenceGuessShare)))
-      : guessPosterior(l, byLetters.share).post;
   const posterior = new Float64Array(N);
-  rest.forEach((i, k) => (posterior[i] = post[k]));
+  const judge = (rows: number[], fitted: NonNullable<ReturnType<typeof fitGuessClass>>) => {
+    const l = guessLogLiks(fitted.items, responses, J, rows, fitted.lures);
+    // the prior odds the same on both sides: crafted sheets, however many, do not lower a real one's weight
+    const post =
+      s.referenceGuessShare !== undefined
+        ? posteriorAt(l, Math.min(0.999, Math.max(1e-6, s.referenceGuessShare)))
+        : guessPosterior(l, fitted.share).post;
+    rows.forEach((i, k) => (posterior[i] = post[k]));
+  };
+  const groups = new Map<string, number[]>();
+  for (const i of rest) {
+    let id = `${evidence?.[i]?.booklet ?? ''}/`;
+    for (let j = 0; j < J; j++) id += responses[i * J + j] === NOT_PRESENTED ? '0' : '1';
+    const g = groups.get(id);
+    if (g) g.push(i);
+    else groups.set(id, [i]);
+  }
+  const few: number[] = [];
+  for (const rows of groups.values()) {
+    const fitted = rows.length >= GUESS_GROUP_MIN_ROWS && fitGuessClass(responses, J, rows, letters, s);
+    if (fitted) judge(rows, fitted);
+    else few.push(...rows);
+  }
+  // booklets too small to calibrate are judged under the whole crowd's class
+  if (few.length > 0) judge(few, byLetters);
   return { left, share, posterior };
 }
+
+/** Sheets of one booklet below which its guessers are not judged on its own (here and at import). */
+export const GUESS_GROUP_MIN_ROWS = 200;
 
 /** Bursts of sign-ups from one address: every account of the burst is left out. */
 function markBursts(

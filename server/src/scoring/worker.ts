@@ -161,6 +161,7 @@ export function assemble(header: JobHeader, pages: SheetPage[]): WorkerJob {
         signedUpAt: e.signedUpAt[i],
         uploadedAt: e.uploadedAt[i],
         letters: pooledLetters(orders[e.booklet[i]], answers[i], J),
+        booklet: e.booklet[i],
       });
   }
   return { ...job, responses, evidence: evidence.length === N ? evidence : undefined };
