@@ -11,21 +11,16 @@
 // the move comes from: the real scores with the items calibrated on the whole crowd but placed by the
 // real sheets alone (the items' part), and with the items of the real sheets placed by the whole crowd
 // (the link's part), with the equipercentile map and with the mean and sd alone. `--scale=10` weighs
-// the data as a crowd ten times larger would (see `SCALE`).
-import { calibrate, GENERIC_PRIORS, type SlipPrior } from '../server/src/irt/calibrate.js';
+// the data as a crowd ten times larger would (see `SCALE`). `--items=CN2022` prints one cell's move
+// item by item, beside the move of an honest perturbation of the same size (see `itemsTable`).
+import { calibrate, GENERIC_PRIORS } from '../server/src/irt/calibrate.js';
 import { markAnswers, type Booklet } from '../server/src/irt/inep.js';
 import { linkToReference, meanSd, priorsInSampleMetric, transformItems } from '../server/src/irt/linking.js';
 import { NOT_PRESENTED, type Items } from '../server/src/irt/model.js';
 import { OfficialRecipe } from '../server/src/irt/official.js';
 import { priorFor } from '../server/src/irt/prior-bank.js';
 import type { InepArea } from '../server/src/irt/scale.js';
-import {
-  applyMap,
-  buildModel,
-  equipercentile,
-  ModelScorer,
-  type ModelSettings,
-} from '../server/src/scoring/model.js';
+import { applyMap, buildModel, equipercentile, ModelScorer } from '../server/src/scoring/model.js';
 import {
   LEFT_OUT_KINDS,
   SCREENING_DEFAULTS,
@@ -44,31 +39,7 @@ import { mulberry32 } from '../server/src/irt/random.js';
 const settings = scoreSettings(loadConfig(process.env));
 /** `--night`: placed by the reference's mean and sd alone, as with an earlier year's population. */
 const NIGHT = process.argv.includes('--night');
-/**
- * `--slip=logit:M,S` (logit of the slip ~ N(M, S²)), `--slip=beta:A,B` (the slip ~ Beta(A, B)) or
- * `--slip=off`: the calibration's slip prior instead of the server's.
- */
-const slipArg = process.argv.find((a) => a.startsWith('--slip='))?.slice('--slip='.length);
-function slipOf(arg: string): SlipPrior | undefined {
-  if (arg === 'off') return undefined;
-  const [kind, v] = arg.split(':');
-  const [x, y] = (v ?? '').split(',').map(Number);
-  if (!(Number.isFinite(x) && Number.isFinite(y))) throw new Error('--slip takes logit:M,S, beta:A,B or off');
-  if (kind === 'logit') return { logitMean: x, logitSd: y };
-  if (kind === 'beta') return { alpha: x, beta: y };
-  throw new Error('--slip takes logit:M,S, beta:A,B or off');
-}
-/** `--pool=0.01`: the calibration's M-step pools the top 1 % of the crowd (calibrate.ts `topPool`). */
-const POOL = Number(process.argv.find((a) => a.startsWith('--pool='))?.slice('--pool='.length) ?? 0);
-if (!(POOL >= 0 && POOL < 1)) throw new Error('--pool takes a share from 0 to 1');
-const modelSettings = (area: InepArea): ModelSettings => {
-  const m = settings.model(SUBJECT_OF_AREA[area]);
-  return {
-    ...m,
-    ...(slipArg === undefined ? {} : { slip: slipOf(slipArg) }),
-    ...(POOL > 0 ? { topPool: POOL } : {}),
-  };
-};
+const modelSettings = (area: InepArea) => settings.model(SUBJECT_OF_AREA[area]);
 const AREAS: InepArea[] = ['CH', 'CN', 'LC', 'MT'];
 const YEARS = [2022, 2019];
 const SHARE = 0.1;
@@ -257,11 +228,8 @@ function sampleItems(area: InepArea, year: number, rows: Uint8Array, J: number, 
   const opts = { tolerance: s.tolerance, maxIterations: s.maxIterations, quadPoints: s.quadPoints };
   const rough = calibrate(rows, J, GENERIC_PRIORS, { ...opts, tolerance: 5e-3, quadPoints: 15 }).items;
   const link = linkToReference(area, rough, rows, meanSd(ref));
-  const priors = {
-    ...priorsInSampleMetric(priorFor(area, year)!, link),
-    ...(s.slip ? { slip: s.slip } : {}),
-  };
-  return calibrate(rows, J, priors, { ...opts, start: rough, topPool: s.topPool }).items;
+  return calibrate(rows, J, priorsInSampleMetric(priorFor(area, year)!, link), { ...opts, start: rough })
+    .items;
 }
 
 /** Items placed on the scale by the link (and, with `map`, the equipercentile map) of `rows`. */
@@ -366,7 +334,7 @@ function timing(n: number) {
 /**
  * `--items=CN2022`: where the move comes from in one cell. The model's calibration (sample metric) of
  * the sheets the screening keeps (letters known), of the real sample alone and beside its crafted
- * sheets: a, b, c (and d, with `--slip`) of the items the push sheets get wrong and of those that move
+ * sheets: a, b, c of the items the push sheets get wrong and of those that move
  * the real scores most; the move of the real scores with the crowd's items placed by the real sheets
  * (all of them, by parameter, one item at a time); and, as the floor a calibration cannot go below,
  * the move when as many real sheets as crafted ones were kept are counted twice or left out.
@@ -374,7 +342,7 @@ function timing(n: number) {
 function itemsTable(cell: string) {
   const year = Number(cell.slice(2));
   const area = cell.slice(0, 2) as InepArea;
-  if (!AREAS.includes(area) || !YEARS.includes(year)) throw new Error(`--items takes a cell such as CN2022`);
+  if (!AREAS.includes(area) || !YEARS.includes(year)) throw new Error('--items takes a cell such as CN2022');
   const s = pooledSample(year, area);
   const ref = Float64Array.from(sampleScores(year, area)).sort();
   const nBots = Math.round((s.N * SHARE) / (1 - SHARE));
@@ -412,18 +380,14 @@ function itemsTable(cell: string) {
   const alone = allJ.map((j) => move(mix([j], ['a', 'b', 'c'])));
   const others = allJ.filter((j) => !pushed.includes(j));
   const p = (it: Items, j: number) =>
-    `${it.a[j].toFixed(2)} ${it.b[j].toFixed(2).padStart(5)} ${it.c[j].toFixed(2)}${it.d ? ' ' + it.d[j].toFixed(3) : ''}`;
+    `${it.a[j].toFixed(2)} ${it.b[j].toFixed(2).padStart(5)} ${it.c[j].toFixed(2)}`;
   console.log(
-    `${cell}: ${botsKept} crafted sheets kept (${KINDS.join(', ')}), scale ${SCALE}; sample metric, a b c${real.d ? ' d' : ''} of the real sheets kept | beside the crafted ones; the real scores' move with that item's alone`,
+    `${cell}: ${botsKept} crafted sheets kept (${KINDS.join(', ')}), scale ${SCALE}; sample metric, a b c of the real sheets kept | beside the crafted ones; the real scores' move with that item's alone`,
   );
   const moved = others.sort((x, y) => alone[y] - alone[x]).slice(0, 8);
   for (const j of [...pushed, ...moved])
     console.log(
       `${pushed.includes(j) ? 'pushed' : 'other '} item ${String(j).padStart(2)}: ${p(real, j)} | ${p(crowd, j)} | ${f(alone[j])}`,
-    );
-  if (real.d)
-    console.log(
-      `items with d below 0.99: ${real.d.filter((x) => x < 0.99).length} | ${crowd.d!.filter((x) => x < 0.99).length}`,
     );
   console.log(
     `move of the real scores, the crowd's items placed by the real sheets: ${f(move(crowd))}; the pushed items' alone ${f(move(mix(pushed, ['a', 'b', 'c'])))}, the others' ${f(move(mix(others, ['a', 'b', 'c'])))}; a alone ${f(move(mix(allJ, ['a'])))}, b ${f(move(mix(allJ, ['b'])))}, c ${f(move(mix(allJ, ['c'])))}`,

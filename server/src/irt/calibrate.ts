@@ -5,23 +5,11 @@
 import { EStep } from './estep.js';
 import { clampTo } from './linalg.js';
 import { NOT_PRESENTED, items as newItems, type Items } from './model.js';
-import {
-  at,
-  B_LIM,
-  G_LIM,
-  LOG_A_MAX,
-  LOG_A_MIN,
-  logPrior,
-  mstepItem,
-  S_MAX,
-  S_MIN,
-  stride,
-  type Priors,
-} from './mstep.js';
+import { at, B_LIM, G_LIM, LOG_A_MAX, LOG_A_MIN, logPrior, mstepItem, type Priors } from './mstep.js';
 import { normalGrid, type Grid } from './quadrature.js';
 import { squarem, type FixedPoint } from './squarem.js';
 
-export type { Priors, SlipPrior } from './mstep.js';
+export type { Priors } from './mstep.js';
 
 /** Generic priors that keep the 3PL stable on small or lopsided samples. */
 export const GENERIC_PRIORS: Priors = { logAMean: 0, logASd: 0.5, bMean: 0, bSd: 2, cAlpha: 5, cBeta: 17 };
@@ -38,12 +26,6 @@ export interface CalibrationSettings {
   start?: Items;
   /** Frequency weight of each person (a bootstrap draw); all 1 when absent. */
   weights?: Float64Array;
-  /**
-   * Share of the crowd at the top of the grid whose expected counts the M-step takes as one point (at
-   * their mean θ): above it an item's curve rests on a handful of sheets, which then weigh as a
-   * proportion right rather than as a shape. Absent or 0: every point on its own.
-   */
-  topPool?: number;
 }
 
 export interface Calibration {
@@ -57,8 +39,7 @@ export interface Calibration {
 
 /**
  * Calibrate J items from `responses` (N × J, codes of model.ts). Items that everyone or no one got
- * right, or that nobody was shown, end where their priors put them instead of running off. With a
- * slip prior the items come out with their upper asymptote d as well.
+ * right, or that nobody was shown, end where their priors put them instead of running off.
  */
 export function calibrate(
   responses: Uint8Array,
@@ -68,22 +49,18 @@ export function calibrate(
 ): Calibration {
   const N = Math.floor(responses.length / J);
   const grid = normalGrid(settings.quadPoints ?? 41, -(settings.quadRange ?? 5), settings.quadRange ?? 5);
-  const em = new EmState(responses, N, J, grid, priors, settings.weights, settings.topPool ?? 0);
+  const em = new EmState(responses, N, J, grid, priors, settings.weights);
   const start = em.pack(settings.start ?? em.startingValues());
   const { x, converged } = squarem(em, start, settings.tolerance, Math.max(1, settings.maxIterations));
   return { items: em.unpack(x), iterations: em.iterations, converged, logPosterior: em.lastObjective };
 }
 
-/** Slip an item starts from when no earlier calibration gives one. */
-const START_SLIP = 0.01;
-
-/** One EM cycle as a fixed-point map on the packed parameters x = (log a, b, logit c[, logit s]) per item. */
+/** One EM cycle as a fixed-point map on the packed parameters x = (log a, b, logit c) per item. */
 class EmState implements FixedPoint {
   iterations = 0;
   lastObjective = -Infinity;
   private readonly e: EStep;
   private readonly n: Float64Array;
-  private readonly K: number;
 
   constructor(
     private readonly resp: Uint8Array,
@@ -92,64 +69,49 @@ class EmState implements FixedPoint {
     private readonly grid: Grid,
     private readonly priors: Priors,
     w: Float64Array | undefined,
-    private readonly topPool: number,
   ) {
     this.e = new EStep(resp, N, J, grid, w);
     this.n = new Float64Array(grid.points.length);
-    this.K = stride(priors);
   }
 
   pack(it: Items): Float64Array {
-    const K = this.K;
-    const x = new Float64Array(K * this.J);
+    const x = new Float64Array(3 * this.J);
     for (let j = 0; j < this.J; j++) {
-      x[K * j] = Math.log(it.a[j]);
-      x[K * j + 1] = it.b[j];
+      x[3 * j] = Math.log(it.a[j]);
+      x[3 * j + 1] = it.b[j];
       const c = Math.min(0.999, Math.max(1e-4, it.c[j]));
-      x[K * j + 2] = Math.log(c / (1 - c));
-      if (K === 4) {
-        const s = it.d ? 1 - it.d[j] : START_SLIP;
-        x[K * j + 3] = Math.log(s / (1 - s));
-      }
+      x[3 * j + 2] = Math.log(c / (1 - c));
     }
     this.clamp(x);
     return x;
   }
 
   unpack(x: Float64Array): Items {
-    const K = this.K;
     const it = newItems(this.J);
-    if (K === 4) it.d = new Float64Array(this.J);
     for (let j = 0; j < this.J; j++) {
-      it.a[j] = Math.exp(x[K * j]);
-      it.b[j] = x[K * j + 1];
-      it.c[j] = 1 / (1 + Math.exp(-x[K * j + 2]));
-      if (it.d) it.d[j] = 1 - 1 / (1 + Math.exp(-x[K * j + 3]));
+      it.a[j] = Math.exp(x[3 * j]);
+      it.b[j] = x[3 * j + 1];
+      it.c[j] = 1 / (1 + Math.exp(-x[3 * j + 2]));
     }
     return it;
   }
 
   clamp(x: Float64Array): void {
-    const K = this.K;
     for (let j = 0; j < this.J; j++) {
-      x[K * j] = clampTo(x[K * j], LOG_A_MIN, LOG_A_MAX);
-      x[K * j + 1] = clampTo(x[K * j + 1], -B_LIM, B_LIM);
-      x[K * j + 2] = clampTo(x[K * j + 2], -G_LIM, G_LIM);
-      if (K === 4) x[K * j + 3] = clampTo(x[K * j + 3], S_MIN, S_MAX);
+      x[3 * j] = clampTo(x[3 * j], LOG_A_MIN, LOG_A_MAX);
+      x[3 * j + 1] = clampTo(x[3 * j + 1], -B_LIM, B_LIM);
+      x[3 * j + 2] = clampTo(x[3 * j + 2], -G_LIM, G_LIM);
     }
   }
 
-  /** Largest change of a, b, c (or d) between two packed vectors. */
+  /** Largest change of a, b or c between two packed vectors. */
   change(x: Float64Array, y: Float64Array): number {
-    const K = this.K;
-    const sig = (v: number) => 1 / (1 + Math.exp(-v));
     let m = 0;
     for (let j = 0; j < this.J; j++) {
-      const da = Math.abs(Math.exp(x[K * j]) - Math.exp(y[K * j]));
-      const db = Math.abs(x[K * j + 1] - y[K * j + 1]);
-      const dc = Math.abs(sig(x[K * j + 2]) - sig(y[K * j + 2]));
-      const dd = K === 4 ? Math.abs(sig(x[K * j + 3]) - sig(y[K * j + 3])) : 0;
-      m = Math.max(m, da, db, dc, dd);
+      const da = Math.abs(Math.exp(x[3 * j]) - Math.exp(y[3 * j]));
+      const db = Math.abs(x[3 * j + 1] - y[3 * j + 1]);
+      const dc = Math.abs(1 / (1 + Math.exp(-x[3 * j + 2])) - 1 / (1 + Math.exp(-y[3 * j + 2])));
+      m = Math.max(m, da, db, dc);
     }
     return m;
   }
@@ -163,41 +125,10 @@ class EmState implements FixedPoint {
     const Q = this.grid.points.length;
     const y = new Float64Array(x.length);
     const n = this.n;
-    if (this.topPool > 0) return this.pooledStep(x, y);
     for (let j = 0; j < this.J; j++) {
       const o = j * Q;
       for (let q = 0; q < Q; q++) n[q] = T[q] - M[o + q];
       mstepItem(j, x, y, R, n, this.grid.points, this.priors);
-    }
-    return y;
-  }
-
-  /** The M-step with the points that hold the top `topPool` of the crowd taken as one. */
-  private pooledStep(x: Float64Array, y: Float64Array): Float64Array {
-    const { R, M, T } = this.e;
-    const pts = this.grid.points;
-    const Q = pts.length;
-    let total = 0;
-    for (let q = 0; q < Q; q++) total += T[q];
-    let top = Q - 1;
-    let above = T[top];
-    while (top > 0 && above + T[top - 1] <= this.topPool * total) above += T[--top];
-    let theta = 0;
-    for (let q = top; q < Q; q++) theta += T[q] * pts[q];
-    const P = top + 1;
-    const p = pts.slice(0, P);
-    if (above > 0) p[top] = theta / above;
-    const r = new Float64Array(this.J * P);
-    const n = new Float64Array(P);
-    for (let j = 0; j < this.J; j++) {
-      const o = j * Q;
-      n.fill(0);
-      for (let q = 0; q < Q; q++) {
-        const k = q < top ? q : top;
-        n[k] += T[q] - M[o + q];
-        r[j * P + k] += R[o + q];
-      }
-      mstepItem(j, x, y, r, n, p, this.priors);
     }
     return y;
   }

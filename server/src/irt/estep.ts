@@ -187,27 +187,6 @@ function ownSum(
   }
 }
 
-/** responseTable of the four-parameter curve, P = c + (d − c) / (1 + exp(−a(θ − b))). */
-function slipTable(it: Items, d: Float64Array, points: Float64Array, t: Float64Array): Float64Array {
-  const Q = points.length;
-  for (let j = 0; j < it.a.length; j++) {
-    const a = it.a[j];
-    const b = it.b[j];
-    const c = it.c[j];
-    const r = d[j] - c;
-    const o0 = 2 * j * Q;
-    for (let q = 0; q < Q; q++) {
-      const z = Math.min(700, Math.max(-700, -a * (points[q] - b)));
-      const e = Math.exp(z);
-      const l = 1 / (1 + e);
-      t[o0 + Q + q] = c + r * l;
-      // 1 − P kept precise where P is near d
-      t[o0 + q] = r * e * l + (1 - d[j]);
-    }
-  }
-  return t;
-}
-
 export class EStep {
   /** Expected right answers per item and point, R[j * Q + q]. */
   readonly R: Float64Array;
@@ -257,9 +236,7 @@ export class EStep {
   run(it: Items): number {
     const { J, Q, w, step, acc, levels, P } = this;
     const { order, unitStart, evStart, ev, shared } = this.rows;
-    this.table = it.d
-      ? slipTable(it, it.d, this.grid.points, this.table)
-      : responseTable(it, this.grid.points, this.table);
+    this.table = responseTable(it, this.grid.points, this.table);
     const table = this.table;
     const base = this.logBase;
     for (let q = 0; q < Q; q++) base[q] = Math.log(this.grid.weights[q]);

@@ -5,8 +5,6 @@ export interface Items {
   a: Float64Array;
   b: Float64Array;
   c: Float64Array;
-  /** Upper asymptote, where a calibration estimated one (the scores stay 3PL); absent: 1. */
-  d?: Float64Array;
 }
 
 /** Response codes in a response matrix (persons × items, row-major). */

@@ -1,7 +1,7 @@
 // The exam-night model: items calibrated from the users' answers alone, put on the ENEM scale by a
 // reference distribution of official scores, and the uncertainty of a score as a prediction of the
 // official one. Pure computation; the worker runs it and the store keeps its result as JSON.
-import { calibrate, GENERIC_PRIORS, type Priors, type SlipPrior } from '../irt/calibrate.js';
+import { calibrate, GENERIC_PRIORS, type Priors } from '../irt/calibrate.js';
 import type { Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
 import {
@@ -64,13 +64,6 @@ export interface ModelSettings {
    * around the shift worse (bench:tri). Absent: carried over.
    */
   shapeFromReference?: boolean;
-  /**
-   * Prior of each item's slip (1 − its upper asymptote), estimated in the calibration only: a few
-   * strong sheets that miss an item lower its top instead of flattening its a and c. Absent: the 3PL.
-   */
-  slip?: SlipPrior;
-  /** Share of the crowd at the top of the grid that the calibration's M-step pools (calibrate.ts). */
-  topPool?: number;
 }
 
 /** Piecewise-linear increasing map from our raw score to the reference's score (equipercentile). */
@@ -224,18 +217,12 @@ function fit(
   weights: Float64Array | undefined,
   warm: { sample: Items; link: Link; examLink: Link } | undefined,
 ): { fit: Fit; sample: Items; link: Link; examLink: Link; iterations: number } {
-  const opts = {
-    tolerance: s.tolerance,
-    maxIterations: s.maxIterations,
-    quadPoints: s.quadPoints,
-    weights,
-    topPool: s.topPool,
-  };
+  const opts = { tolerance: s.tolerance, maxIterations: s.maxIterations, quadPoints: s.quadPoints, weights };
   let iterations = 0;
   let sample: Items;
   let link: Link;
   if (warm) {
-    const priors: Priors = withSlip(prior ? priorsInSampleMetric(prior, warm.link) : GENERIC_PRIORS, s);
+    const priors: Priors = prior ? priorsInSampleMetric(prior, warm.link) : GENERIC_PRIORS;
     // a replicate feeds only the spread of the scores: a looser tolerance does not change it
     const cal = calibrate(responses, J, priors, {
       ...opts,
@@ -264,20 +251,12 @@ function fit(
       prior && N > LOCATE_ROWS
         ? subsetRows(responses, N, J, LOCATE_ROWS, mulberry32(s.seed ^ 0x5bd1))
         : responses;
-    const cal0 = calibrate(
-      locate,
-      J,
-      prior ? GENERIC_PRIORS : withSlip(GENERIC_PRIORS, s),
-      prior ? rough : opts,
-    );
+    const cal0 = calibrate(locate, J, GENERIC_PRIORS, prior ? rough : opts);
     iterations += cal0.iterations;
     sample = cal0.items;
     link = linkToReference(area, sample, locate, refMoments);
     if (prior) {
-      const cal1 = calibrate(responses, J, withSlip(priorsInSampleMetric(prior, link), s), {
-        ...opts,
-        start: sample,
-      });
+      const cal1 = calibrate(responses, J, priorsInSampleMetric(prior, link), { ...opts, start: sample });
       iterations += cal1.iterations;
       sample = cal1.items;
       link = linkToReference(area, sample, responses, refMoments, link);
@@ -304,8 +283,6 @@ function fit(
     iterations,
   };
 }
-
-const withSlip = (p: Priors, s: ModelSettings): Priors => (s.slip ? { ...p, slip: s.slip } : p);
 
 /** Unrounded k·theta + d of every row whose weight is not 0, scored as INEP scores. */
 function rawScores(area: InepArea, it: Items, responses: Uint8Array, weights?: Float64Array) {
