@@ -365,7 +365,7 @@ function itemsTable(cell: string) {
   const all = new Uint8Array((s.N + nBots) * s.J);
   all.set(s.resp);
   all.set(bots.rows, s.resp.length);
-  const bound = referenceShare(year, area);
+  const { bound } = referenceOf(year, area);
   const kept = (rows: Uint8Array, letters: string[]) => {
     const e = letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l }));
     const settings =
