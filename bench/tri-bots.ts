@@ -186,6 +186,26 @@ function repeatedRows(resp: Uint8Array, J: number, keep: Uint8Array | undefined,
   return out;
 }
 
+/** What the link needs of a screening once its kept rows are repeated: their chances, repeated alike. */
+function repeatedScreening(sc: Screening | undefined): Screening | undefined {
+  const post = sc?.guessPosterior;
+  if (!sc || !post) return undefined;
+  const chances = new Float64Array(sc.kept * SCALE);
+  let k = 0;
+  for (let i = 0; i < sc.keep.length; i++) {
+    if (!sc.keep[i]) continue;
+    for (let t = 0; t < SCALE; t++) chances[k++] = post[i];
+  }
+  const n = chances.length;
+  return {
+    ...sc,
+    keep: new Uint8Array(n).fill(1),
+    kept: n,
+    reason: new Uint8Array(n),
+    guessPosterior: chances,
+  };
+}
+
 function scoresOf(
   area: InepArea,
   year: number,
@@ -203,7 +223,7 @@ function scoresOf(
     reference,
     priorFor(area, year),
     { ...modelSettings(area), bootstrap: 0, ...(NIGHT ? { shapeFromReference: false } : {}) },
-    SCALE > 1 ? undefined : screening,
+    SCALE > 1 ? repeatedScreening(screening) : screening,
     PLAIN_LINK ? undefined : guessFree,
   );
   const scorer = new ModelScorer(model);
