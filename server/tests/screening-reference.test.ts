@@ -5,6 +5,7 @@ import { prob3pl } from '../src/irt/model.js';
 import { mulberry32 } from '../src/irt/random.js';
 import { referenceGuessers, referenceGuessShare, importReference } from '../src/scoring/importer.js';
 import { buildModel, ModelScorer } from '../src/scoring/model.js';
+import { nightReference } from '../src/scoring/night-reference.js';
 import { weightedQuantiles } from '../src/scoring/reference.js';
 import {
   guessClassPosteriors,
@@ -209,6 +210,44 @@ describe('the link without the guessers of the reference and of the crowd', () =
     const weighed = scoresOf(honest, guessFree).points;
     const plain = scoresOf(honest).points;
     expect(move(weighed, plain)).toBeLessThan(3);
+  });
+});
+
+describe('the reference the link aims at', () => {
+  const population = (year: number, scores: number[], states: string[], guessers: number[] | null) => ({
+    year,
+    scores: [scores.join(',')],
+    states: [states.join(',')],
+    guessers: guessers && [guessers.join(',')],
+  });
+  const scores = [300, 320, 500, 520, 600, 700];
+  const states = ['SP', 'SP', 'SP', 'BA', 'BA', 'BA'];
+  const night = (populations: ReturnType<typeof population>[], usersStates: [string, number][]) =>
+    nightReference(
+      { year: 2031, area: 'hu', populations, lastYear: undefined, usersStates },
+      plainSettings(0),
+    )!;
+
+  it('leaves each year’s guessers out, after its users’ states', () => {
+    // the users all in SP: its guesser out, its likely guesser weighed 0.1, BA's candidates out
+    const r = night([population(2030, scores, states, [1, 0.9, 0, 0, 0.5, 0])], [['SP', 10]]);
+    expect(Math.min(...r.reference)).toBe(300);
+    expect(new Set(r.guessFree)).toEqual(new Set([320, 500]));
+    expect(r.guessFree!.filter((v) => v === 320).length / r.guessFree!.length).toBeCloseTo(0.1 / 1.1, 2);
+    // both states, and the 600 half a guesser: weighed half
+    const both = night([population(2030, scores, states, [1, 1, 0, 0, 0.5, 0])], []);
+    const share = (x: number) => both.guessFree!.filter((v) => v === x).length / both.guessFree!.length;
+    expect(share(300) + share(320)).toBe(0);
+    expect(share(600)).toBeCloseTo(share(500) / 2, 2);
+  });
+
+  it('is not there when a year of the reference lacks the chances', () => {
+    const r = night(
+      [population(2029, scores, states, null), population(2030, scores, states, [1, 1, 0, 0, 0, 0])],
+      [],
+    );
+    expect(r.reference.length).toBeGreaterThan(0);
+    expect(r.guessFree).toBeUndefined();
   });
 });
 
