@@ -266,3 +266,115 @@ test.describe('against the server', () => {
     await expect(row(page, 44)).toHaveAttribute('data-answer', 'e');
   });
 });
+
+test.describe('answer sheet by touch', () => {
+  type Seen = { saves: number; clicks: number; changes: string[]; checkedAtRelease: boolean[] };
+  const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: Seen }).seen);
+
+  test.beforeEach(async ({ page }) => {
+    await seed(page, {
+      ...SIGNED_IN,
+      'mv.odl.exams.hu.color': JSON.stringify(AZUL),
+      'mv.odl.answers.hu.marked': JSON.stringify(Array(45).fill('_')),
+    });
+    // what the page does with each touch: saves of the answers, clicks, checks, and the radio at the release
+    await page.addInitScript(() => {
+      const seen: Seen = { saves: 0, clicks: 0, changes: [], checkedAtRelease: [] };
+      (window as unknown as { seen: Seen }).seen = seen;
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.endsWith('answers.hu.marked')) seen.saves++;
+        setItem.call(this, key, value);
+      };
+      window.addEventListener('click', (e) => void (e.isTrusted && seen.clicks++), true);
+      document.addEventListener('change', (e) => {
+        const input = e.target as HTMLInputElement;
+        seen.changes.push(input.name + input.value);
+      });
+      window.addEventListener('touchend', (e) => {
+        const input = (e.target as Element).closest?.('label')?.querySelector('input');
+        seen.checkedAtRelease.push(!!input?.checked);
+      });
+    });
+    await open(page, '#/app/answers/hu');
+    await expect(row(page, 44)).toBeAttached();
+  });
+
+  const centre = async (page: Page, q: number, what: string) => {
+    const box = (await row(page, q).locator(what).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+
+  test('a tap marks as the finger lifts, once: no click follows, one glide, one save', async ({ page }) => {
+    // row 5 answered "b" by a tap on its radio, row 6 "d" by a tap on the letter above it
+    const b = await centre(page, 5, 'input[value="b"]');
+    await page.touchscreen.tap(b.x, b.y);
+    await expect(row(page, 5)).toHaveAttribute('data-answer', 'b');
+    await expect.poll(async () => (await scroller(page)).top).toBe(64);
+    await expect.poll(async () => (await seen(page)).saves).toBe(1);
+
+    const d = await centre(page, 6, 'label:nth-child(4) .letter');
+    await page.touchscreen.tap(d.x, d.y);
+    await expect(row(page, 6)).toHaveAttribute('data-answer', 'd');
+    await expect.poll(async () => (await scroller(page)).top).toBe(128);
+    await expect.poll(async () => (await seen(page)).saves).toBe(2);
+    // the radio takes the focus a tap gives it, as it would on the click
+    await expect(row(page, 6).locator('input[value="d"]')).toBeFocused();
+
+    // a mouse click after them goes by the click, and anything the taps had still to do is done by then
+    await row(page, 9).locator('input[value="a"]').click();
+    await expect(row(page, 9)).toHaveAttribute('data-answer', 'a');
+    expect(await seen(page)).toMatchObject({
+      clicks: 1,
+      changes: ['q5b', 'q6d', 'q9a'],
+      checkedAtRelease: [true, true],
+    });
+    await expect.poll(async () => (await scroller(page)).top).toBe(192);
+    await expect(current(page).locator('[data-test="counter"]')).toHaveText('3 de 45');
+    await expect(row(page, 6).locator('input[value="d"]')).toBeChecked();
+  });
+
+  test('a swipe that starts on a row scrolls the list and marks nothing', async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    const from = await centre(page, 6, 'input[value="c"]');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let i = 1; i <= 10; i++)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: from.x, y: from.y - 20 * i }],
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(async () => (await scroller(page)).top).toBeGreaterThan(100);
+
+    // a tap on the list it set moving stops it, and is no tap either
+    const stop = await centre(page, 12, 'input[value="e"]');
+    await page.touchscreen.tap(stop.x, stop.y);
+
+    // a mouse click: once it has marked, the swipe and the tap that stopped the list have long been handled
+    await row(page, 30).locator('input[value="a"]').click();
+    await expect(row(page, 30)).toHaveAttribute('data-answer', 'a');
+    await expect(row(page, 6)).toHaveAttribute('data-answer', '_');
+    await expect(row(page, 12)).toHaveAttribute('data-answer', '_');
+    expect(await seen(page)).toMatchObject({
+      clicks: 1,
+      changes: ['q30a'],
+      checkedAtRelease: [false, false],
+    });
+    await expect(current(page).locator('[data-test="counter"]')).toHaveText('1 de 45');
+  });
+
+  test('a long press goes by the click the browser makes of it, and still marks once', async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    const at = await centre(page, 5, 'input[value="e"]');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    // a press held longer than a tap: how long the finger stays down, not a wait for the page
+    await page.waitForTimeout(400);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(row(page, 5)).toHaveAttribute('data-answer', 'e');
+    await expect.poll(async () => (await scroller(page)).top).toBe(64);
+    await row(page, 9).locator('input[value="a"]').click();
+    await expect(row(page, 9)).toHaveAttribute('data-answer', 'a');
+    expect(await seen(page)).toMatchObject({ clicks: 2, changes: ['q5e', 'q9a'], checkedAtRelease: [false] });
+    await expect.poll(async () => (await scroller(page)).top).toBe(128);
+  });
+});
