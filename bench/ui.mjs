@@ -7,7 +7,9 @@
 //     for the event that checks the radio (the touch's release, or the click), its handlers and the
 //     wait for the frame; beside it the browser's own
 //     Event Timing of each tap (as INP takes it: the touch to the next paint); then the same taps on a
-//     bare page of native radios with no script, the part of that time that is the browser's own.
+//     bare page of native radios with no script, the part of that time that is the browser's own, and
+//     on that page with a one-line script that clicks the radio as the finger lifts (the least a tap
+//     marked on release can take here). TAP_HOLD_MS sets how long the finger rests (80 ms).
 // Run: npm run bench:ui (needs Node 22.19 or later for Lighthouse, and Debian's chromium);
 // `-- --only=lighthouse` or `-- --only=tap` runs one part, `-- --screen=summary` the screens whose name
 // holds that word. LIGHTHOUSE_RUNS=3 takes the median of three. `-- --only=tasks` prints instead the
@@ -342,6 +344,11 @@ flex-direction:column;align-items:center}label:has(input:checked){color:green}</
       .join('')}</li>`,
 ).join('')}</ol>`;
 
+const RELEASE_SCRIPT = `<script>document.addEventListener('touchend', (e) => {
+  const input = e.target.closest('label')?.querySelector('input');
+  if (input && e.cancelable) { e.preventDefault(); input.click(); }
+}, { passive: false });</script>`;
+
 async function taps() {
   const pw = await chromium.launch({ executablePath: chrome });
   const context = await pw.newContext({
@@ -370,6 +377,14 @@ async function taps() {
   const floor = await timeTaps(bare, bareCdp, (q, letter) =>
     bare.locator(`[data-test="row-${q}"] input[value="${letter}"]:checked`).waitFor(),
   );
+  // the same page with one script that does nothing but click the radio as the finger lifts
+  const release = await context.newPage();
+  await release.setContent(BARE_SHEET + RELEASE_SCRIPT);
+  const releaseCdp = await context.newCDPSession(release);
+  await releaseCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const releaseFloor = await timeTaps(release, releaseCdp, (q, letter) =>
+    release.locator(`[data-test="row-${q}"] input[value="${letter}"]:checked`).waitFor(),
+  );
   await pw.close();
 
   console.log(
@@ -394,6 +409,8 @@ async function taps() {
   report(app);
   console.log('the floor: the same taps on a bare page of 45 rows of native radios, no script, 4x CPU');
   report(floor);
+  console.log('the floor of marking on release: that bare page, with only a touch end that clicks the radio');
+  report(releaseFloor);
 }
 
 // --- the tasks that build a first screen --------------------------------------------------------------
