@@ -11,7 +11,8 @@
 // the move comes from: the real scores with the items calibrated on the whole crowd but placed by the
 // real sheets alone (the items' part), and with the items of the real sheets placed by the whole crowd
 // (the link's part), with the equipercentile map and with the mean and sd alone. `--scale=10` weighs
-// the data as a crowd ten times larger would (see `SCALE`).
+// the data as a crowd ten times larger would (see `SCALE`). `--items=CN2022` prints one cell's move
+// item by item, beside the move of an honest perturbation of the same size (see `itemsTable`).
 import { calibrate, GENERIC_PRIORS } from '../server/src/irt/calibrate.js';
 import { markAnswers, type Booklet } from '../server/src/irt/inep.js';
 import { linkToReference, meanSd, priorsInSampleMetric, transformItems } from '../server/src/irt/linking.js';
@@ -330,18 +331,92 @@ function timing(n: number) {
   }
 }
 
+/**
+ * `--items=CN2022`: where the move comes from in one cell. The model's calibration (sample metric) of
+ * the sheets the screening keeps (letters known), of the real sample alone and beside its crafted
+ * sheets: a, b, c of the items the push sheets get wrong and of those that move
+ * the real scores most; the move of the real scores with the crowd's items placed by the real sheets
+ * (all of them, by parameter, one item at a time); and, as the floor a calibration cannot go below,
+ * the move when as many real sheets as crafted ones were kept are counted twice or left out.
+ */
+function itemsTable(cell: string) {
+  const year = Number(cell.slice(2));
+  const area = cell.slice(0, 2) as InepArea;
+  if (!AREAS.includes(area) || !YEARS.includes(year)) throw new Error('--items takes a cell such as CN2022');
+  const s = pooledSample(year, area);
+  const ref = Float64Array.from(sampleScores(year, area)).sort();
+  const nBots = Math.round((s.N * SHARE) / (1 - SHARE));
+  const bots = crafted(year, area, s.ids, s.truth.b, nBots, mulberry32(year * 31 + area.charCodeAt(0)));
+  const all = new Uint8Array((s.N + nBots) * s.J);
+  all.set(s.resp);
+  all.set(bots.rows, s.resp.length);
+  const bound = referenceShare(year, area);
+  const kept = (rows: Uint8Array, letters: string[]) => {
+    const e = letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l }));
+    const settings =
+      bound === null ? SCREENING_DEFAULTS : { ...SCREENING_DEFAULTS, referenceGuessShare: bound };
+    const sc = screenSheets(rows, s.J, e, settings);
+    return { rows: repeatedRows(rows, s.J, sc.keep, SCALE), bots: count(sc.keep, s.N, rows.length / s.J) };
+  };
+  const realKept = kept(s.resp, s.letters);
+  const crowdKept = kept(all, [...s.letters, ...bots.letters]);
+  const botsKept = nBots - crowdKept.bots;
+  const real = sampleItems(area, year, realKept.rows, s.J, ref);
+  const crowd = sampleItems(area, year, crowdKept.rows, s.J, ref);
+  const base = placed(area, real, realKept.rows, s.J, ref, true);
+  const move = (it: Items, rows = realKept.rows) => {
+    const x = placed(area, it, rows, s.J, ref, true);
+    let sum = 0;
+    for (let i = 0; i < s.N; i++) sum += Math.abs(x(s.resp, i) - base(s.resp, i));
+    return sum / s.N;
+  };
+  const mix = (js: number[], which: ('a' | 'b' | 'c')[]) => {
+    const out = { a: real.a.slice(), b: real.b.slice(), c: real.c.slice() };
+    for (const j of js) for (const w of which) out[w][j] = crowd[w][j];
+    return out;
+  };
+  const allJ = Array.from(real.a.keys());
+  const pushed = [...allJ].sort((x, y) => s.truth.b[x] - s.truth.b[y]).slice(0, 5);
+  const alone = allJ.map((j) => move(mix([j], ['a', 'b', 'c'])));
+  const others = allJ.filter((j) => !pushed.includes(j));
+  const p = (it: Items, j: number) =>
+    `${it.a[j].toFixed(2)} ${it.b[j].toFixed(2).padStart(5)} ${it.c[j].toFixed(2)}`;
+  console.log(
+    `${cell}: ${botsKept} crafted sheets kept (${KINDS.join(', ')}), scale ${SCALE}; sample metric, a b c of the real sheets kept | beside the crafted ones; the real scores' move with that item's alone`,
+  );
+  const moved = others.sort((x, y) => alone[y] - alone[x]).slice(0, 8);
+  for (const j of [...pushed, ...moved])
+    console.log(
+      `${pushed.includes(j) ? 'pushed' : 'other '} item ${String(j).padStart(2)}: ${p(real, j)} | ${p(crowd, j)} | ${f(alone[j])}`,
+    );
+  console.log(
+    `move of the real scores, the crowd's items placed by the real sheets: ${f(move(crowd))}; the pushed items' alone ${f(move(mix(pushed, ['a', 'b', 'c'])))}, the others' ${f(move(mix(others, ['a', 'b', 'c'])))}; a alone ${f(move(mix(allJ, ['a'])))}, b ${f(move(mix(allJ, ['b'])))}, c ${f(move(mix(allJ, ['c'])))}`,
+  );
+  const N = realKept.rows.length / s.J;
+  const K = botsKept * SCALE;
+  for (const seed of [1, 2, 3]) {
+    const r = mulberry32(seed);
+    const twice = new Uint8Array((N + K) * s.J);
+    twice.set(realKept.rows);
+    for (let k = 0; k < K; k++) {
+      const i = Math.floor(r() * N);
+      twice.set(realKept.rows.subarray(i * s.J, (i + 1) * s.J), (N + k) * s.J);
+    }
+    const keep = new Uint8Array(N).fill(1);
+    for (let k = 0; k < K; k++) keep[Math.floor(r() * N)] = 0;
+    const fewer = repeatedRows(realKept.rows, s.J, keep, 1);
+    console.log(
+      `honest floor, draw ${seed}: ${K} real sheets counted twice ${f(move(sampleItems(area, year, twice, s.J, ref), twice))}, left out ${f(move(sampleItems(area, year, fewer, s.J, ref), fewer))}`,
+    );
+  }
+}
+
 const timeArg = process.argv.find((a) => a.startsWith('--time='));
 if (timeArg) {
   timing(Number(timeArg.slice('--time='.length)));
   process.exit(0);
 }
 
-console.log(`crafted sheets: 10 % of each sample (${KINDS.join(', ')} in equal parts)`);
-console.log('move = |score with crafted sheets − score without|, real candidates only (mean/max)');
-console.log('left = sheets left out: real ones without crafted sheets, real ones beside them / crafted ones');
-console.log(
-  'year area  real  bots |   none mean/max |  codes alone mean/max left | +letters mean/max left | +burst accounts mean/max left | +spread accounts mean/max left | real MAE none → codes alone, → +letters',
-);
 const worst = { codes: 0, answers: 0, burst: 0, spread: 0 };
 // the guessers' share of the reference, measured from its answers as the import does; `--bound=other`
 // takes the other year's, as on exam night, when the reference is an earlier population
@@ -352,6 +427,17 @@ const referenceShare = (year: number, area: InepArea) => {
   const t = tables.get(from)!;
   return boundArg === 'fixed' ? null : referenceGuessShare(t.header, t.rows, area);
 };
+const itemsArg = process.argv.find((a) => a.startsWith('--items='));
+if (itemsArg) {
+  itemsTable(itemsArg.slice('--items='.length));
+  process.exit(0);
+}
+console.log(`crafted sheets: 10 % of each sample (${KINDS.join(', ')} in equal parts)`);
+console.log('move = |score with crafted sheets − score without|, real candidates only (mean/max)');
+console.log('left = sheets left out: real ones without crafted sheets, real ones beside them / crafted ones');
+console.log(
+  'year area  real  bots |   none mean/max |  codes alone mean/max left | +letters mean/max left | +burst accounts mean/max left | +spread accounts mean/max left | real MAE none → codes alone, → +letters',
+);
 const onlyArg = process.argv
   .find((a) => a.startsWith('--only='))
   ?.slice('--only='.length)
