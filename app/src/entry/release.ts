@@ -3,7 +3,7 @@ import { afterFrame } from '../ui/later';
 /**
  * Marks an alternative as the finger lifts. The browser makes a click of a tap only after it has
  * recognised it, and dispatches that click, its mouse events and its focus at the start of the next
- * frame, ahead of the frame's drawing: 20–40 ms on a slow phone before the radio showed its check.
+ * frame, ahead of the frame's drawing: 20–40 ms at 4× CPU before the radio showed its check.
  * Here a tap marks in the touch's own release, and the release is cancelled, so no click follows it.
  * Only a press that every phone's browser takes for a tap is taken; anything else (a mouse, a key, a
  * screen reader, a second finger, a long press, a touch that moved, or one that stopped the list)
