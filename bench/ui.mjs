@@ -4,9 +4,12 @@
 //     time and layout shift;
 //  2. a tap on an alternative of the answer sheet at 4x CPU slowdown on a 360 x 740 screen: the time
 //     from the tap to the frame that shows the mark (median and p90 of 20 taps), split into the wait
-//     for the click's dispatch, its handlers and the wait for the frame; beside it the browser's own
+//     for the event that checks the radio (the touch's release, or the click), its handlers and the
+//     wait for the frame; beside it the browser's own
 //     Event Timing of each tap (as INP takes it: the touch to the next paint); then the same taps on a
-//     bare page of native radios with no script, the part of that time that is the browser's own.
+//     bare page of native radios with no script, the part of that time that is the browser's own, and
+//     on that page with a one-line script that clicks the radio as the finger lifts (the least a tap
+//     marked on release can take here). TAP_HOLD_MS sets how long the finger rests (80 ms).
 // Run: npm run bench:ui (needs Node 22.19 or later for Lighthouse, and Debian's chromium);
 // `-- --only=lighthouse` or `-- --only=tap` runs one part, `-- --screen=summary` the screens whose name
 // holds that word. LIGHTHOUSE_RUNS=3 takes the median of three. `-- --only=tasks` prints instead the
@@ -29,6 +32,7 @@ const base = `http://127.0.0.1:${port}/`;
 const chrome = process.env.CHROMIUM_PATH || process.env.CHROME_PATH || '/usr/bin/chromium';
 const runs = Number(process.env.LIGHTHOUSE_RUNS || 1);
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+const hold = Number(process.env.TAP_HOLD_MS ?? 80);
 const screenFilter = process.argv.find((a) => a.startsWith('--screen='))?.slice('--screen='.length);
 
 const built = ['app/dist/index.html', 'server/dist/main.js'].every((f) => existsSync(join(root, f)));
@@ -226,7 +230,7 @@ async function lighthouseScreens() {
  * 20 taps on alternatives of rows 15 to 34, each timed from its own time stamp to the frame that shows
  * it, the same way on the app and on the bare page.
  */
-async function timeTaps(page, settled) {
+async function timeTaps(page, cdp, settled) {
   await page.evaluate(() => {
     const w = window;
     w.__taps = [];
@@ -238,30 +242,53 @@ async function timeTaps(page, settled) {
       for (const e of list.getEntries())
         if (e.interactionId) w.__slow[e.interactionId] = Math.max(w.__slow[e.interactionId] ?? 0, e.duration);
     }).observe({ type: 'event', durationThreshold: 16 });
-    // Where the span goes: from the click's time stamp to its dispatch (the browser's queue, hit test
-    // and the touch and pointer events before it), the click's handlers (ours among them), and the
-    // wait from their end to the frame.
-    let clickStart = 0;
-    let clickEnd = 0;
-    window.addEventListener('click', () => (clickStart = performance.now()), true);
-    window.addEventListener('click', () => (clickEnd = performance.now()));
-    // From the tap's own time stamp to the frame that shows its mark: the first animation frame
-    // after the handlers and Vue's update, then the paint that follows it.
-    document.addEventListener(
-      'click',
+    // Where the span goes: from the tap's time stamp (the finger lifting; the click carries the same one)
+    // to the dispatch of the event whose handling checks the radio (the queue, hit tests, and any
+    // events before it), that event's handlers (ours among them), and the wait from their end to the
+    // frame. The app checks it on the touch's end; a bare page on the click that follows.
+    let dispatched;
+    let tap;
+    for (const type of ['touchend', 'click']) {
+      window.addEventListener(
+        type,
+        (ev) => {
+          if (ev.isTrusted) dispatched = { type, start: performance.now(), end: undefined };
+        },
+        true,
+      );
+      window.addEventListener(type, (ev) => {
+        if (ev.isTrusted && dispatched?.type === type) dispatched.end = performance.now();
+      });
+    }
+    window.addEventListener(
+      'pointerup',
       (ev) => {
-        const row = ev.target instanceof Element ? ev.target.closest('li.row') : null;
-        if (!row) return;
-        const start = ev.timeStamp;
+        if (ev.isTrusted && ev.target instanceof Element && ev.target.closest('li.row'))
+          tap = { start: ev.timeStamp, marking: undefined };
+      },
+      true,
+    );
+    // From the tap's time stamp to the frame that shows its mark: the first animation frame after the
+    // radio is checked, then the paint that follows it.
+    document.addEventListener(
+      'change',
+      () => {
+        if (!tap || tap.marking) return;
+        const t = tap;
+        t.marking = dispatched;
         requestAnimationFrame(() => {
           const frame = performance.now();
-          const parts = {
-            queue: clickStart - start,
-            handlers: clickEnd - clickStart,
-            wait: frame - clickEnd,
-          };
+          const m = t.marking;
+          const end = m.end ?? frame;
+          const parts = { queue: m.start - t.start, handlers: end - m.start, wait: frame - end };
           setTimeout(
-            () => w.__taps.push({ frame: frame - start, painted: performance.now() - start, ...parts }),
+            () =>
+              w.__taps.push({
+                frame: frame - t.start,
+                painted: performance.now() - t.start,
+                onRelease: m.type === 'touchend',
+                ...parts,
+              }),
             0,
           );
         });
@@ -276,8 +303,12 @@ async function timeTaps(page, settled) {
     await input.scrollIntoViewIfNeeded();
     // A bare touch at the radio's centre, as a thumb gives it: a locator's tap() would first listen on
     // the page for the events it sends, to check what they hit, and those listeners would be timed too.
+    // The finger rests as long as a thumb's tap lasts (TAP_HOLD_MS, 80 by default) before it lifts.
     const box = await input.boundingBox();
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    if (hold) await page.waitForTimeout(hold);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await settled(q, letters[i]);
     // the glide that follows must end before the next tap, as a thumb would wait for it
     await page.waitForFunction((n) => window.__taps.length >= n, i + 1);
@@ -292,6 +323,7 @@ async function timeTaps(page, settled) {
   const interaction = [...slow, ...Array(Math.max(0, taps.length - slow.length)).fill(0)];
   return {
     frame: pick('frame'),
+    onRelease: pick('onRelease').filter(Boolean).length,
     painted: pick('painted'),
     queue: pick('queue'),
     handlers: pick('handlers'),
@@ -312,6 +344,11 @@ flex-direction:column;align-items:center}label:has(input:checked){color:green}</
       .join('')}</li>`,
 ).join('')}</ol>`;
 
+const RELEASE_SCRIPT = `<script>document.addEventListener('touchend', (e) => {
+  const input = e.target.closest('label')?.querySelector('input');
+  if (input && e.cancelable) { e.preventDefault(); input.click(); }
+}, { passive: false });</script>`;
+
 async function taps() {
   const pw = await chromium.launch({ executablePath: chrome });
   const context = await pw.newContext({
@@ -329,7 +366,7 @@ async function taps() {
   await page.locator('[data-test="row-34"] input[value="a"]').waitFor();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const app = await timeTaps(page, (q, letter) =>
+  const app = await timeTaps(page, cdp, (q, letter) =>
     page.locator(`[data-test="row-${q}"][data-answer="${letter}"]`).waitFor(),
   );
 
@@ -337,18 +374,29 @@ async function taps() {
   await bare.setContent(BARE_SHEET);
   const bareCdp = await context.newCDPSession(bare);
   await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const floor = await timeTaps(bare, (q, letter) =>
+  const floor = await timeTaps(bare, bareCdp, (q, letter) =>
     bare.locator(`[data-test="row-${q}"] input[value="${letter}"]:checked`).waitFor(),
+  );
+  // the same page with one script that does nothing but click the radio as the finger lifts
+  const release = await context.newPage();
+  await release.setContent(BARE_SHEET + RELEASE_SCRIPT);
+  const releaseCdp = await context.newCDPSession(release);
+  await releaseCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const releaseFloor = await timeTaps(release, releaseCdp, (q, letter) =>
+    release.locator(`[data-test="row-${q}"] input[value="${letter}"]:checked`).waitFor(),
   );
   await pw.close();
 
-  console.log('tap on an alternative, answer sheet, 4x CPU slowdown, 360 x 740 (20 taps)');
+  console.log(
+    `tap on an alternative, answer sheet, 4x CPU slowdown, 360 x 740 (20 taps, each ${hold} ms from touch to lift)`,
+  );
   const line = (name, xs, ms = (x) => x.toFixed(1)) =>
     `  ${name.padEnd(44)}median ${ms(median(xs))} ms  p90 ${ms(pct(xs, 90))} ms  max ${ms(Math.max(...xs))} ms`;
   const report = (r) => {
     console.log(line('tap to its frame (handlers and redraw)', r.frame));
-    console.log(line('  of it: time stamp to the click handled', r.queue));
-    console.log(line("  of it: the click's handlers", r.handlers));
+    console.log(`  marked on the release: ${r.onRelease} of ${r.frame.length}, the others on the click`);
+    console.log(line('  of it: time stamp to the marking event', r.queue));
+    console.log(line("  of it: that event's handlers", r.handlers));
     console.log(line('  of it: from the handlers to the frame', r.wait));
     console.log(line("tap to after that frame's paint", r.painted));
     console.log(
@@ -361,6 +409,8 @@ async function taps() {
   report(app);
   console.log('the floor: the same taps on a bare page of 45 rows of native radios, no script, 4x CPU');
   report(floor);
+  console.log('the floor of marking on release: that bare page, with only a touch end that clicks the radio');
+  report(releaseFloor);
 }
 
 // --- the tasks that build a first screen --------------------------------------------------------------

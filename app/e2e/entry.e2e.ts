@@ -266,3 +266,126 @@ test.describe('against the server', () => {
     await expect(row(page, 44)).toHaveAttribute('data-answer', 'e');
   });
 });
+
+test.describe('answer sheet by touch', () => {
+  type Seen = { saves: number; clicks: number; changes: string[]; checkedAtRelease: boolean[] };
+  const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: Seen }).seen);
+
+  test.beforeEach(async ({ page }) => {
+    await seed(page, {
+      ...SIGNED_IN,
+      'mv.odl.exams.hu.color': JSON.stringify(AZUL),
+      'mv.odl.answers.hu.marked': JSON.stringify(Array(45).fill('_')),
+    });
+    // what the page does with each touch: saves of the answers, clicks, checks, and the radio at the release
+    await page.addInitScript(() => {
+      const seen: Seen = { saves: 0, clicks: 0, changes: [], checkedAtRelease: [] };
+      (window as unknown as { seen: Seen }).seen = seen;
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.endsWith('answers.hu.marked')) seen.saves++;
+        setItem.call(this, key, value);
+      };
+      window.addEventListener('click', (e) => void (e.isTrusted && seen.clicks++), true);
+      document.addEventListener('change', (e) => {
+        const input = e.target as HTMLInputElement;
+        seen.changes.push(input.name + input.value);
+      });
+      window.addEventListener('touchend', (e) => {
+        const input = (e.target as Element).closest?.('label')?.querySelector('input');
+        seen.checkedAtRelease.push(!!input?.checked);
+      });
+    });
+    await open(page, '#/app/answers/hu');
+    await expect(row(page, 44)).toBeAttached();
+  });
+
+  const centre = async (page: Page, q: number, what: string) => {
+    const box = (await row(page, q).locator(what).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+
+  /**
+   * A finger on `at` for `ms`, by the touch's own time stamps, so that a loaded machine cannot make a
+   * tap into a long press; `hold` also keeps the finger down that long, for the browser's own timers.
+   */
+  async function touch(page: Page, at: { x: number; y: number }, ms = 60, hold = false) {
+    const cdp = await page.context().newCDPSession(page);
+    const t = Date.now() / 1000;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at], timestamp: t });
+    // how long the finger stays down, not a wait for the page
+    if (hold) await page.waitForTimeout(ms);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchEnd',
+      touchPoints: [],
+      timestamp: t + ms / 1000,
+    });
+    await cdp.detach();
+  }
+
+  test('a tap marks as the finger lifts, once: no click follows, one glide, one save', async ({ page }) => {
+    // row 3 answered "d" by a tap on the letter above its radio (the first three rows do not glide),
+    // then row 6 "b" by a tap on its radio
+    await touch(page, await centre(page, 2, 'label:nth-child(4) .letter'));
+    await expect(row(page, 2)).toHaveAttribute('data-answer', 'd');
+    await expect.poll(async () => (await seen(page)).saves).toBe(1);
+
+    await touch(page, await centre(page, 5, 'input[value="b"]'));
+    await expect(row(page, 5)).toHaveAttribute('data-answer', 'b');
+    await expect.poll(async () => (await scroller(page)).top).toBe(64);
+    await expect.poll(async () => (await seen(page)).saves).toBe(2);
+    // the radio takes the focus a tap gives it, as it would on the click
+    await expect(row(page, 5).locator('input[value="b"]')).toBeFocused();
+
+    // a mouse click after them goes by the click, and anything the taps had still to do is done by then
+    await row(page, 9).locator('input[value="a"]').click();
+    await expect(row(page, 9)).toHaveAttribute('data-answer', 'a');
+    expect(await seen(page)).toMatchObject({
+      clicks: 1,
+      changes: ['q2d', 'q5b', 'q9a'],
+      checkedAtRelease: [true, true],
+    });
+    await expect.poll(async () => (await scroller(page)).top).toBe(128);
+    await expect(current(page).locator('[data-test="counter"]')).toHaveText('3 de 45');
+    await expect(row(page, 2).locator('input[value="d"]')).toBeChecked();
+  });
+
+  test('a swipe that starts on a row scrolls the list and marks nothing, nor does the touch that stops it', async ({
+    page,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    const from = await centre(page, 6, 'input[value="c"]');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let i = 1; i <= 10; i++)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: from.x, y: from.y - 20 * i }],
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // at once a short touch on the list the swipe set moving: the browser makes no click of a touch
+    // that stops a fling, and one after the list has come to rest is its click's to mark
+    await touch(page, { x: from.x, y: 400 });
+    await expect.poll(async () => (await scroller(page)).top).toBeGreaterThan(100);
+
+    // once a mouse click has marked, the swipe and the touch after it have long been handled
+    await row(page, 30).locator('input[value="a"]').click();
+    await expect(row(page, 30)).toHaveAttribute('data-answer', 'a');
+    const got = await seen(page);
+    expect(got.checkedAtRelease).toEqual([false, false]);
+    await expect(row(page, 6)).toHaveAttribute('data-answer', '_');
+    // all the clicks but the mouse's are the touch's: it marks once, by them, or not at all
+    const marked = got.changes.filter((c) => c !== 'q30a');
+    expect(marked.length).toBe(got.clicks > 1 ? 1 : 0);
+    await expect(current(page).locator('[data-test="counter"]')).toHaveText(`${1 + marked.length} de 45`);
+  });
+
+  test('a long press goes by the click the browser makes of it, and still marks once', async ({ page }) => {
+    await touch(page, await centre(page, 5, 'input[value="e"]'), 400, true);
+    await expect(row(page, 5)).toHaveAttribute('data-answer', 'e');
+    await expect.poll(async () => (await scroller(page)).top).toBe(64);
+    await row(page, 9).locator('input[value="a"]').click();
+    await expect(row(page, 9)).toHaveAttribute('data-answer', 'a');
+    expect(await seen(page)).toMatchObject({ clicks: 2, changes: ['q5e', 'q9a'], checkedAtRelease: [false] });
+    await expect.poll(async () => (await scroller(page)).top).toBe(128);
+  });
+});
