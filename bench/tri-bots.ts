@@ -138,6 +138,17 @@ function crafted(
   return { rows: out, kinds, letters, booklets };
 }
 
+/** An area-year's real sample and its crafted sheets (10 % of the whole), drawn from `seed`. */
+function sampleWithBots(year: number, area: InepArea, seed: number) {
+  const s = pooledSample(year, area);
+  const nBots = Math.round((s.N * SHARE) / (1 - SHARE));
+  const bots = crafted(year, area, s.ids, s.truth.b, nBots, mulberry32(seed));
+  const all = new Uint8Array((s.N + nBots) * s.J);
+  all.set(s.resp);
+  all.set(bots.rows, s.resp.length);
+  return { s, nBots, bots, all };
+}
+
 /**
  * Accounts: the real ones spread over the night (some behind a shared address); the bots in bursts
  * from seven addresses, or spread like the real ones, each from its own address.
@@ -287,13 +298,8 @@ function mechanism() {
   );
   for (const year of YEARS) {
     for (const area of AREAS) {
-      const s = pooledSample(year, area);
+      const { s, all } = sampleWithBots(year, area, year * 31 + area.charCodeAt(0));
       const ref = Float64Array.from(sampleScores(year, area)).sort();
-      const nBots = Math.round((s.N * SHARE) / (1 - SHARE));
-      const bots = crafted(year, area, s.ids, s.truth.b, nBots, mulberry32(year * 31 + area.charCodeAt(0)));
-      const all = new Uint8Array((s.N + nBots) * s.J);
-      all.set(s.resp);
-      all.set(bots.rows, s.resp.length);
       const real = sampleItems(area, year, s.resp, s.J, ref);
       const crowd = sampleItems(area, year, all, s.J, ref);
       const move = (x: ReturnType<typeof placed>, y: ReturnType<typeof placed>) => {
@@ -378,13 +384,8 @@ function itemsTable(cell: string) {
   const year = Number(cell.slice(2));
   const area = cell.slice(0, 2) as InepArea;
   if (!AREAS.includes(area) || !YEARS.includes(year)) throw new Error('--items takes a cell such as CN2022');
-  const s = pooledSample(year, area);
+  const { s, nBots, bots, all } = sampleWithBots(year, area, year * 31 + area.charCodeAt(0));
   const ref = Float64Array.from(sampleScores(year, area)).sort();
-  const nBots = Math.round((s.N * SHARE) / (1 - SHARE));
-  const bots = crafted(year, area, s.ids, s.truth.b, nBots, mulberry32(year * 31 + area.charCodeAt(0)));
-  const all = new Uint8Array((s.N + nBots) * s.J);
-  all.set(s.resp);
-  all.set(bots.rows, s.resp.length);
   const { bound } = referenceOf(year, area);
   const kept = (rows: Uint8Array, letters: string[]) => {
     const e = letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l }));
@@ -522,17 +523,11 @@ function leftBy(sa: Screening, from: number, to: number) {
 for (const year of YEARS) {
   for (const area of AREAS) {
     if (onlyArg && !onlyArg.includes(`${area}${year}`)) continue;
-    const s = pooledSample(year, area);
     const ref = referenceOf(year, area);
     const { bound, guessFree } = ref;
     const reference = OTHER_REFERENCE ? ref.scores : sampleScores(year, area);
     const seed = (year * 31 + area.charCodeAt(0)) ^ BOT_SEED;
-    const rnd = mulberry32(seed);
-    const nBots = Math.round((s.N * SHARE) / (1 - SHARE));
-    const bots = crafted(year, area, s.ids, s.truth.b, nBots, rnd);
-    const all = new Uint8Array((s.N + nBots) * s.J);
-    all.set(s.resp);
-    all.set(bots.rows, s.resp.length);
+    const { s, nBots, bots, all } = sampleWithBots(year, area, seed);
     // the same real accounts under both kinds of bot
     const burst = accounts(s.N, nBots, false, mulberry32(seed ^ 0xacc));
     const spread = accounts(s.N, nBots, true, mulberry32(seed ^ 0xacc));

@@ -12,7 +12,7 @@ import { NOT_PRESENTED, type Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
 import { discriminationFor, priorFor } from '../irt/prior-bank.js';
 import { usersStates } from '../db/repos/reference-states.js';
-import { referenceGuessShares, referenceGuessTexts } from '../db/repos/reference-guessers.js';
+import { referenceGuessShares } from '../db/repos/reference-guessers.js';
 import { referenceYears } from './reference.js';
 import { pairsBefore } from '../db/repos/pairs.js';
 import { AREA_OF_SUBJECT } from '../irt/scale.js';
@@ -446,8 +446,6 @@ export class ScoreService {
       this.warnOnce(area, `no reference distribution for ${area}: import one with --reference`);
       return undefined;
     }
-    // each candidate's chance of being a uniform guesser, where the populations' answers were imported
-    const guessers = await referenceGuessTexts(this.db, area);
     const items = await itemsOf(this.db, year, area);
     const booklets = await scores.bookletOrders(this.db, year, area);
     return {
@@ -459,11 +457,12 @@ export class ScoreService {
         night: {
           year,
           area,
-          populations: populations.map(({ year: y, scores: s, states }) => ({
+          // with each candidate's chance of being a uniform guesser, where the answers were imported
+          populations: populations.map(({ year: y, scores: s, states, guessers }) => ({
             year: y,
             scores: s,
             states,
-            guessers: guessers.get(y) ?? null,
+            guessers,
           })),
           // last year's official scores beside our estimates place the users as they stood then;
           // without them, the users' states reweight the populations

@@ -41,39 +41,3 @@ export async function storeReferenceGuessPosteriors(
     posteriors,
   ]);
 }
-
-/** Candidates per page read: a participants file holds millions. */
-const PAGE = 250_000;
-
-/**
- * Each year's chances beside its scores, as texts joined by commas a page at a time (as the worker
- * reads the scores); null for a year without them or with another count than its scores.
- */
-export async function referenceGuessTexts(
-  db: Queryable,
-  area: SubjectCode,
-): Promise<Map<number, string[] | null>> {
-  const heads = await db.query<{ year: number; n: number | null; ok: boolean }>(
-    `SELECT year, array_length(scores, 1) AS n,
-            coalesce(array_length(guess_posteriors, 1) = array_length(scores, 1), false) AS ok
-       FROM score_references WHERE area = $1 ORDER BY year`,
-    [area],
-  );
-  const out = new Map<number, string[] | null>();
-  for (const h of heads) {
-    if (!h.ok) {
-      out.set(Number(h.year), null);
-      continue;
-    }
-    const parts: string[] = [];
-    for (let from = 1; from <= Number(h.n ?? 0); from += PAGE) {
-      const rows = await db.query<{ text: string }>(
-        `SELECT array_to_string(guess_posteriors[$3:$4], ',') AS text FROM score_references WHERE year = $1 AND area = $2`,
-        [h.year, area, from, from + PAGE - 1],
-      );
-      parts.push(rows[0]?.text ?? '');
-    }
-    out.set(Number(h.year), parts);
-  }
-  return out;
-}

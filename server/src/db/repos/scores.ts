@@ -246,17 +246,26 @@ export async function releaseLease(
 const REFERENCE_PAGE = 250_000;
 
 /**
- * Every stored reference population of an area, by year: its official scores, and its states where
- * one is stored beside each score ('' for none), as texts of values joined by commas, read a slice at a
+ * Every stored reference population of an area, by year: its official scores, its states where
+ * one is stored beside each score ('' for none), and each candidate's chance of being a uniform guesser
+ * where those were imported beside every score, as texts of values joined by commas, read a slice at a
  * time. The numbers are made where the reference is worked out (night-reference.ts), off this thread.
  */
 export async function referenceTexts(
   db: Queryable,
   area: SubjectCode,
-): Promise<{ year: number; count: number; scores: string[]; states: string[] | null }[]> {
-  const heads = await db.query<{ year: number; n: number | null; with_states: boolean }>(
+): Promise<
+  { year: number; count: number; scores: string[]; states: string[] | null; guessers: string[] | null }[]
+> {
+  const heads = await db.query<{
+    year: number;
+    n: number | null;
+    with_states: boolean;
+    with_guessers: boolean;
+  }>(
     `SELECT year, array_length(scores, 1) AS n,
-            coalesce(states IS NOT NULL AND array_length(states, 1) = array_length(scores, 1), false) AS with_states
+            coalesce(states IS NOT NULL AND array_length(states, 1) = array_length(scores, 1), false) AS with_states,
+            coalesce(array_length(guess_posteriors, 1) = array_length(scores, 1), false) AS with_guessers
        FROM score_references WHERE area = $1 ORDER BY year`,
     [area],
   );
@@ -265,17 +274,20 @@ export async function referenceTexts(
     const count = Number(h.n ?? 0);
     const scores: string[] = [];
     const states: string[] | null = h.with_states ? [] : null;
+    const guessers: string[] | null = h.with_guessers ? [] : null;
     for (let from = 1; from <= count; from += REFERENCE_PAGE) {
-      const rows = await db.query<{ scores: string; states: string | null }>(
+      const rows = await db.query<{ scores: string; states: string | null; guessers: string | null }>(
         `SELECT array_to_string(scores[$3:$4], ',') AS scores,
-                CASE WHEN $5 THEN array_to_string(states[$3:$4], ',', '') END AS states
+                CASE WHEN $5 THEN array_to_string(states[$3:$4], ',', '') END AS states,
+                CASE WHEN $6 THEN array_to_string(guess_posteriors[$3:$4], ',') END AS guessers
            FROM score_references WHERE year = $1 AND area = $2`,
-        [h.year, area, from, from + REFERENCE_PAGE - 1, h.with_states],
+        [h.year, area, from, from + REFERENCE_PAGE - 1, h.with_states, h.with_guessers],
       );
       scores.push(rows[0]?.scores ?? '');
       states?.push(rows[0]?.states ?? '');
+      guessers?.push(rows[0]?.guessers ?? '');
     }
-    out.push({ year: Number(h.year), count, scores, states });
+    out.push({ year: Number(h.year), count, scores, states, guessers });
   }
   return out;
 }
