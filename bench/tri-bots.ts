@@ -454,6 +454,17 @@ if (timeArg) {
 }
 
 const worst = { codes: 0, answers: 0, burst: 0, spread: 0 };
+/**
+ * `--lures=sure` (or `--lures=sure:BAR`): the guessers' share, in the crowd and in the reference, is
+ * measured with the wrong letters of the sheets whose chance of being a guesser is below BAR (0.001)
+ * only (`guessLureBar`); the link's weights as without it.
+ */
+const luresArg = process.argv.find((a) => a.startsWith('--lures='))?.slice('--lures='.length);
+if (luresArg !== undefined && !/^sure(:[0-9.e-]+)?$/.test(luresArg))
+  throw new Error('--lures takes sure or sure:BAR');
+const LURES: { guessLureBar?: number } = luresArg
+  ? { guessLureBar: luresArg.includes(':') ? Number(luresArg.split(':')[1]) : 0.001 }
+  : {};
 // the guessers' share of the reference, measured from its answers as the import does; `--bound=other`
 // takes the other year's, as on exam night, when the reference is an earlier population
 const boundArg = process.argv.find((a) => a.startsWith('--bound='))?.slice('--bound='.length) ?? 'own';
@@ -465,7 +476,7 @@ const tables = new Map(YEARS.map((y) => [y, parseTable(readText(`MICRODADOS_ENEM
 const population = (year: number, area: InepArea) => {
   const t = tables.get(year)!;
   const c = t.header.indexOf(`NU_NOTA_${area}`);
-  const g = referenceGuessers(t.header, t.rows, area);
+  const g = referenceGuessers(t.header, t.rows, area, LURES);
   const scores: number[] = [];
   const post: number[] = [];
   t.rows.forEach((r, i) => {
@@ -495,6 +506,145 @@ const referenceOf = (year: number, area: InepArea) => {
   const from = boundArg === 'other' ? population(other, area).share : own.share;
   return { ...own, bound: boundArg === 'fixed' ? null : from };
 };
+/**
+ * `--lift=MT2022`: where a cell's lift through the link comes from (letters known, no sign-up
+ * evidence). Every sheet is placed by the model of the real sheets alone; printed: the crafted random
+ * sheets kept, their mean chance of being a guesser and their scores; the real sheets the guessers'
+ * excess leaves out beside the crafted ones and without them, with their chances (as judged without the
+ * crafted sheets); and the weighed mass each part puts below the weighed reference's low quantiles.
+ */
+function liftTable(cell: string) {
+  const year = Number(cell.slice(2));
+  const area = cell.slice(0, 2) as InepArea;
+  if (!AREAS.includes(area) || !YEARS.includes(year)) throw new Error('--lift takes a cell such as MT2022');
+  const seed = (year * 31 + area.charCodeAt(0)) ^ BOT_SEED;
+  const { s, nBots, bots, all } = sampleWithBots(year, area, seed);
+  const ref = referenceOf(year, area);
+  const reference = OTHER_REFERENCE ? ref.scores : sampleScores(year, area);
+  const letters = [...s.letters, ...bots.letters];
+  const booklets = [...s.booklets, ...bots.booklets];
+  const e = letters.map((l, i) => ({
+    address: null,
+    signedUpAt: 0,
+    uploadedAt: 0,
+    letters: l,
+    booklet: booklets[i],
+  }));
+  const settings =
+    ref.bound === null
+      ? SCREENING_DEFAULTS
+      : { ...SCREENING_DEFAULTS, ...LURES, referenceGuessShare: ref.bound };
+  const sr = screenSheets(s.resp, s.J, e.slice(0, s.N), settings);
+  const sa = screenSheets(all, s.J, e, settings);
+  const model = buildModel(
+    area,
+    s.resp,
+    s.J,
+    reference,
+    priorFor(area, year),
+    { ...modelSettings(area), bootstrap: 0 },
+    sr,
+    ref.guessFree,
+  );
+  const scorer = new ModelScorer(model);
+  const score = Float64Array.from({ length: s.N + nBots }, (_, i) => scorer.point(all, i * s.J));
+  const guessers = LEFT_OUT_KINDS.indexOf('guessers') + 1;
+  const pr = sr.guessPosterior!;
+  const pa = sa.guessPosterior!;
+  const q = (x: number[], p: number) =>
+    x.length ? [...x].sort((u, v) => u - v)[Math.floor(p * (x.length - 1))] : NaN;
+  const mean = (x: number[]) => x.reduce((u, v) => u + v, 0) / Math.max(1, x.length);
+  const describe = (name: string, rows: number[], post: (i: number) => number) => {
+    const ps = rows.map(post);
+    const sc = rows.map((i) => score[i]);
+    console.log(
+      `${name}: ${rows.length}, chance mean ${mean(ps).toFixed(2)} (q10 ${q(ps, 0.1).toFixed(2)}, q50 ${q(ps, 0.5).toFixed(2)}, q90 ${q(ps, 0.9).toFixed(2)}), weight left ${rows.reduce((u, i) => u + 1 - post(i), 0).toFixed(1)}; score q10 ${q(sc, 0.1).toFixed(0)} q50 ${q(sc, 0.5).toFixed(0)} q90 ${q(sc, 0.9).toFixed(0)}`,
+    );
+  };
+  const random = bots.kinds.map((k, i) => (k === 'random' ? s.N + i : -1)).filter((i) => i >= 0);
+  describe(
+    'crafted random sheets kept',
+    random.filter((i) => sa.keep[i]),
+    (i) => pa[i],
+  );
+  const others = bots.kinds.map((k, i) => (k !== 'random' ? s.N + i : -1)).filter((i) => i >= 0);
+  describe(
+    'other crafted sheets kept',
+    others.filter((i) => sa.keep[i]),
+    (i) => pa[i],
+  );
+  const realOut = (sc: Screening) =>
+    Array.from({ length: s.N }, (_, i) => i).filter((i) => sc.reason[i] === guessers);
+  console.log(
+    `real sheets left out as guessers: ${realOut(sr).length} without the crafted ones, ${realOut(sa).length} beside them`,
+  );
+  describe(
+    'real sheets left out beside the crafted ones only (chance without them)',
+    realOut(sa).filter((i) => sr.keep[i]),
+    (i) => pr[i],
+  );
+  const both = Array.from({ length: s.N }, (_, i) => i).filter((i) => sr.keep[i] && sa.keep[i]);
+  let dp = 0;
+  for (const i of both) dp += pa[i] - pr[i];
+  console.log(
+    `real sheets kept in both: ${both.length}, chance beside the crafted ones − without: mean ${(dp / both.length).toFixed(4)} (weight ${(-dp).toFixed(1)})`,
+  );
+  // the evidence the class does not use: a uniform guesser marks every letter alike, a person may not
+  // (χ² of a sheet's counts of A–E against a fifth each, 4 df: 4 on average, above 13.28 for 1 %)
+  const chi = (i: number) => {
+    const n = [0, 0, 0, 0, 0];
+    for (const c of letters[i]) if (LETTERS.includes(c.toUpperCase())) n[LETTERS.indexOf(c.toUpperCase())]++;
+    const e = n.reduce((u, v) => u + v, 0) / 5;
+    return n.reduce((u, v) => u + (v - e) ** 2 / e, 0);
+  };
+  const right = (i: number) => {
+    let r = 0;
+    for (let j = 0; j < s.J; j++) r += all[i * s.J + j] === 1 ? 1 : 0;
+    return r;
+  };
+  for (const [name, rows] of [
+    [
+      'real sheets with fewer than 11 right',
+      Array.from({ length: s.N }, (_, i) => i).filter((i) => right(i) < 11),
+    ],
+    [
+      'real sheets with 11 to 19 right',
+      Array.from({ length: s.N }, (_, i) => i).filter((i) => right(i) >= 11 && right(i) < 20),
+    ],
+    ['crafted random sheets', random],
+  ] as const) {
+    const x = rows.map(chi);
+    console.log(
+      `letter counts' χ², ${name}: ${x.length}, mean ${mean(x).toFixed(2)}, above the 1 % bar ${((100 * x.filter((v) => v > 13.28).length) / Math.max(1, x.length)).toFixed(1)} %`,
+    );
+  }
+  // the weighed reference's quantiles, and the weighed mass below each
+  const refQ = ref.guessFree!;
+  for (const p of [0.02, 0.05, 0.1, 0.2, 0.5]) {
+    const cut = refQ[Math.floor(p * refQ.length)];
+    const mass = (sc: Screening, post: Float64Array, from: number, to: number) => {
+      let below = 0;
+      let total = 0;
+      for (let i = from; i < to; i++) {
+        if (!sc.keep[i]) continue;
+        total += 1 - post[i];
+        if (score[i] < cut) below += 1 - post[i];
+      }
+      return { below, total };
+    };
+    const r0 = mass(sr, pr, 0, s.N);
+    const r1 = mass(sa, pa, 0, s.N);
+    const b1 = mass(sa, pa, s.N, s.N + nBots);
+    console.log(
+      `below the weighed reference's q${(100 * p).toFixed(0)} (${cut.toFixed(0)}): no crafted ${((r0.below / r0.total) * 100).toFixed(2)} % (${r0.below.toFixed(1)}/${r0.total.toFixed(0)}); beside crafted: real ${r1.below.toFixed(1)}/${r1.total.toFixed(0)}, crafted ${b1.below.toFixed(1)}/${b1.total.toFixed(1)} → ${(((r1.below + b1.below) / (r1.total + b1.total)) * 100).toFixed(2)} %`,
+    );
+  }
+}
+const liftArg = process.argv.find((a) => a.startsWith('--lift='));
+if (liftArg) {
+  liftTable(liftArg.slice('--lift='.length));
+  process.exit(0);
+}
 const itemsArg = process.argv.find((a) => a.startsWith('--items='));
 if (itemsArg) {
   itemsTable(itemsArg.slice('--items='.length));
@@ -544,7 +694,7 @@ for (const year of YEARS) {
     }));
     // with the letters known, the bound is the reference's own share, measured likewise
     const withBound =
-      bound === null ? SCREENING_DEFAULTS : { ...SCREENING_DEFAULTS, referenceGuessShare: bound };
+      bound === null ? SCREENING_DEFAULTS : { ...SCREENING_DEFAULTS, ...LURES, referenceGuessShare: bound };
     const ev = (e: SheetEvidence[] | null) => (x: Uint8Array) =>
       screenSheets(x, s.J, e && e.slice(0, Math.floor(x.length / s.J)), e ? withBound : SCREENING_DEFAULTS);
 

@@ -92,32 +92,37 @@ describe('the guessers of a reference', () => {
     expect(Math.abs(share - own)).toBeLessThan(0.04);
   });
 
-  it('are judged in the crowd per booklet, sheet by sheet as at import', () => {
-    // two booklets of other keys (and lures): pooled, each one's lures would blur the other's
-    const crowds = [crowd(1200, 120, 7), crowd(1200, 120, 8)];
-    const t = participants('CH', crowds);
-    const imported = referenceGuessers(t.header, t.rows, 'CH')!;
-    const codes = new Uint8Array(2400 * J);
-    crowds.forEach((c, b) => codes.set(c.codes, b * 1200 * J));
-    const evidence = crowds.flatMap((c, b) =>
-      c.letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l, booklet: b })),
-    );
-    const s = screenSheets(codes, J, evidence, {
-      ...SCREENING_DEFAULTS,
-      referenceGuessShare: imported.share,
-      guessShare: 0.5,
-    });
-    let gap = 0;
-    let n = 0;
-    for (let i = 0; i < 2400; i++) {
-      if (!s.keep[i]) continue;
-      gap += Math.abs(s.guessPosterior![i] - imported.posteriors[i]);
-      n++;
-    }
-    expect(n).toBeGreaterThan(2300);
-    // (pooled over both booklets: 0.01)
-    expect(gap / n).toBeLessThan(0.002);
-  });
+  // with a lure bar too (measured, not in service): the import and the crowd still measure alike
+  it.each([{}, { guessLureBar: 0.001 }])(
+    'are judged in the crowd per booklet, sheet by sheet as at import (%o)',
+    (lures) => {
+      // two booklets of other keys (and lures): pooled, each one's lures would blur the other's
+      const crowds = [crowd(1200, 120, 7), crowd(1200, 120, 8)];
+      const t = participants('CH', crowds);
+      const imported = referenceGuessers(t.header, t.rows, 'CH', lures)!;
+      const codes = new Uint8Array(2400 * J);
+      crowds.forEach((c, b) => codes.set(c.codes, b * 1200 * J));
+      const evidence = crowds.flatMap((c, b) =>
+        c.letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l, booklet: b })),
+      );
+      const s = screenSheets(codes, J, evidence, {
+        ...SCREENING_DEFAULTS,
+        ...lures,
+        referenceGuessShare: imported.share,
+        guessShare: 0.5,
+      });
+      let gap = 0;
+      let n = 0;
+      for (let i = 0; i < 2400; i++) {
+        if (!s.keep[i]) continue;
+        gap += Math.abs(s.guessPosterior![i] - imported.posteriors[i]);
+        n++;
+      }
+      expect(n).toBeGreaterThan(2300);
+      // (pooled over both booklets: 0.01)
+      expect(gap / n).toBeLessThan(0.002);
+    },
+  );
 
   it('are not measured without answers, nor on booklets too small to calibrate', () => {
     const t = participants('CH', [crowd(150, 20, 3)]);

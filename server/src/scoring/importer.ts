@@ -12,7 +12,12 @@ import { AREA_OF_SUBJECT } from '../irt/scale.js';
 import { buildExams, ImportError } from '../seed/items.js';
 import { NOT_PRESENTED } from '../irt/model.js';
 import { answerKeysToItemFile, isAnswerKeyFile } from './answer-keys.js';
-import { GUESS_GROUP_MIN_ROWS, guessClassPosteriors, SCREENING_DEFAULTS } from './screening.js';
+import {
+  GUESS_GROUP_MIN_ROWS,
+  guessClassPosteriors,
+  SCREENING_DEFAULTS,
+  type ScreeningSettings,
+} from './screening.js';
 
 /**
  * A year's exams from an item file with its parameters left out, as on exam night; the file may also be
@@ -114,6 +119,7 @@ export function referenceGuessers(
   header: string[],
   rows: string[][],
   area: string,
+  s: Pick<ScreeningSettings, 'guessLureBar'> = SCREENING_DEFAULTS,
 ): { share: number; posteriors: Float64Array } | null {
   const col = (n: string) => header.indexOf(n);
   const [answers, key, booklet, score, lang] = [
@@ -156,7 +162,7 @@ export function referenceGuessers(
       codes,
       J,
       sheets.map((sheet) => sheet.toLowerCase()),
-      { ...SCREENING_DEFAULTS, fitRows: GUESS_ROWS },
+      { ...SCREENING_DEFAULTS, ...s, fitRows: GUESS_ROWS },
     );
     if (fitted === null) continue;
     g.rows.forEach((i, k) => (posteriors[i] = fitted.posterior[k]));

@@ -104,6 +104,14 @@ export interface ScreeningSettings {
    * of `guessShare`: what the link sees then holds as many guessers as the reference it is linked to.
    */
   referenceGuessShare?: number;
+  /**
+   * Where set, the class's share (so the excess left out, and the reference's share at import) is
+   * measured with each item's wrong letters taken only from the sheets whose chance of being a
+   * guesser is below this bar, so that weak candidates' letters do not blur the lures; the link's
+   * weights are judged as without it. Absent in service: measured and not kept (`bench:bots
+   * --lures=sure`, scoring/README.md).
+   */
+  guessLureBar?: number;
   /** EM rounds of that class and the 3PL beside it. */
   guessRounds: number;
   /** Rows of the first (screening) calibration. */
@@ -356,7 +364,8 @@ function guessPosterior(l: { model: Float64Array; guess: Float64Array }, start: 
 /**
  * The uniform-guess class beside the 3PL crowd, fitted by EM on up to `fitRows` of `rows` (drawn at
  * random): its share, the 3PL calibrated with the rest, and the crowd's wrong-letter shares where the
- * letters are known. Null with fewer than 50 rows.
+ * letters are known (with `lureBar`, from the sheets whose chance is below it only). Null with fewer
+ * than 50 rows.
  */
 function fitGuessClass(
   responses: Uint8Array,
@@ -364,6 +373,7 @@ function fitGuessClass(
   candidates: readonly number[],
   letters: Uint8Array | null,
   s: Pick<ScreeningSettings, 'fitRows' | 'guessRounds' | 'seed'>,
+  lureBar?: number,
 ) {
   if (candidates.length < 50) return null;
   const idx = candidates.slice();
@@ -386,7 +396,7 @@ function fitGuessClass(
   for (let r = 1; r < s.guessRounds; r++) {
     const weights = Float64Array.from(fitted.post, (p) => 1 - p);
     items = calibrate(sample, J, GENERIC_PRIORS, { ...opts, weights, start: items }).items;
-    lures = lure((k) => weights[k]);
+    lures = lure(lureBar === undefined ? (k) => weights[k] : (k) => (fitted.post[k] < lureBar ? 1 : 0));
     fitted = guessPosterior(guessLogLiks(items, responses, J, rows, lures), fitted.share);
   }
   return { items, lures, share: fitted.share };
@@ -401,7 +411,7 @@ export function guessClassShare(
   responses: Uint8Array,
   J: number,
   letters: ReadonlyArray<string | null> | null,
-  s: Pick<ScreeningSettings, 'fitRows' | 'guessRounds' | 'seed'> = SCREENING_DEFAULTS,
+  s: Pick<ScreeningSettings, 'fitRows' | 'guessRounds' | 'seed' | 'guessLureBar'> = SCREENING_DEFAULTS,
 ): number | null {
   const N = J === 0 ? 0 : Math.floor(responses.length / J);
   const codes = letters
@@ -411,7 +421,7 @@ export function guessClassShare(
       )
     : null;
   const all = Array.from({ length: N }, (_, i) => i);
-  return fitGuessClass(responses, J, all, codes, s)?.share ?? null;
+  return fitGuessClass(responses, J, all, codes, s, codes ? s.guessLureBar : undefined)?.share ?? null;
 }
 
 /**
@@ -422,7 +432,7 @@ export function guessClassPosteriors(
   responses: Uint8Array,
   J: number,
   letters: ReadonlyArray<string | null>,
-  s: Pick<ScreeningSettings, 'fitRows' | 'guessRounds' | 'seed'> = SCREENING_DEFAULTS,
+  s: Pick<ScreeningSettings, 'fitRows' | 'guessRounds' | 'seed' | 'guessLureBar'> = SCREENING_DEFAULTS,
 ): { share: number; posterior: Float64Array } | null {
   const N = J === 0 ? 0 : Math.floor(responses.length / J);
   const codes = letterCodes(
@@ -432,8 +442,13 @@ export function guessClassPosteriors(
   const all = Array.from({ length: N }, (_, i) => i);
   const fitted = fitGuessClass(responses, J, all, codes, s);
   if (!fitted) return null;
+  // with a lure bar the share is measured under it, as the crowd's is; the chances as without it
+  const share =
+    s.guessLureBar === undefined
+      ? fitted.share
+      : fitGuessClass(responses, J, all, codes, s, s.guessLureBar)!.share;
   const l = guessLogLiks(fitted.items, responses, J, all, fitted.lures);
-  return { share: fitted.share, posterior: posteriorAt(l, fitted.share) };
+  return { share, posterior: posteriorAt(l, share) };
 }
 
 /** Each row's chance of being in the guess class whose share is `share`. */
@@ -465,7 +480,7 @@ function markGuessers(
   let fitted = codes;
   // with the letters the class is told apart far better: each kept sheet's chance of being in it
   // weighs it in the link, as the reference's candidates are weighed
-  const byLetters = letters ? fitGuessClass(responses, J, idx, letters, s) : null;
+  const byLetters = letters ? fitGuessClass(responses, J, idx, letters, s, s.guessLureBar) : null;
   // with the reference's own share measured likewise, that share bounds the class; the codes' excess
   // over `guessShare` still caps what goes, since another year's crowd may simply guess more than the
   // reference's did
