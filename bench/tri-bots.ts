@@ -589,6 +589,14 @@ function liftTable(cell: string) {
   console.log(
     `real sheets kept in both: ${both.length}, chance beside the crafted ones − without: mean ${(dp / both.length).toFixed(4)} (weight ${(-dp).toFixed(1)})`,
   );
+  const chances = (sc: Screening, post: Float64Array) => {
+    let sum = 0;
+    for (let i = 0; i < sc.keep.length; i++) if (sc.keep[i]) sum += post[i];
+    return sum;
+  };
+  console.log(
+    `chances summed over the kept sheets (the class's share judged at the reference's ${ref.bound === null ? '-' : (100 * ref.bound).toFixed(1)} %): no crafted ${chances(sr, pr).toFixed(1)} of ${sr.kept}, beside them ${chances(sa, pa).toFixed(1)} of ${sa.kept}`,
+  );
   // the evidence the class does not use: a uniform guesser marks every letter alike, a person may not
   // (χ² of a sheet's counts of A–E against a fifth each, 4 df: 4 on average, above 13.28 for 1 %)
   const chi = (i: number) => {
