@@ -594,8 +594,10 @@ function liftTable(cell: string) {
     for (let i = 0; i < sc.keep.length; i++) if (sc.keep[i]) sum += post[i];
     return sum;
   };
+  const gap = (sc: Screening, post: Float64Array) =>
+    ref.bound === null ? '-' : (chances(sc, post) - ref.bound * sc.kept).toFixed(1);
   console.log(
-    `chances summed over the kept sheets (the class's share judged at the reference's ${ref.bound === null ? '-' : (100 * ref.bound).toFixed(1)} %): no crafted ${chances(sr, pr).toFixed(1)} of ${sr.kept}, beside them ${chances(sa, pa).toFixed(1)} of ${sa.kept}`,
+    `chances summed over the kept sheets (the class's share judged at the reference's ${ref.bound === null ? '-' : (100 * ref.bound).toFixed(1)} %): no crafted ${chances(sr, pr).toFixed(1)} of ${sr.kept}, beside them ${chances(sa, pa).toFixed(1)} of ${sa.kept}; less the reference's share of the kept: ${gap(sr, pr)}, ${gap(sa, pa)}`,
   );
   // the evidence the class does not use: a uniform guesser marks every letter alike, a person may not
   // (χ² of a sheet's counts of A–E against a fifth each, 4 df: 4 on average, above 13.28 for 1 %)
