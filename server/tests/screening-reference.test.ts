@@ -25,7 +25,7 @@ const LETTERS = 'abcde';
  * A crowd of one booklet: honest candidates (3PL, and a favourite wrong letter per item, as real
  * crowds have) and a share of uniform guessers. Rows of right/wrong codes, and the letters.
  */
-function crowd(n: number, guessers: number, seed: number) {
+function crowd(n: number, guessers: number, seed: number, lures = 0.6) {
   const rnd = mulberry32(seed);
   const items = Array.from({ length: J }, (_, j) => ({
     a: 0.8 + (j % 5) * 0.3,
@@ -44,7 +44,7 @@ function crowd(n: number, guessers: number, seed: number) {
     const row = items.map((it, j) => {
       if (guesser) return Math.floor(rnd() * 5);
       if (rnd() < prob3pl(theta, it.a, it.b, it.c)) return key[j];
-      return rnd() < 0.6 ? lure[j] : (key[j] + 1 + Math.floor(rnd() * 4)) % 5;
+      return rnd() < lures ? lure[j] : (key[j] + 1 + Math.floor(rnd() * 4)) % 5;
     });
     row.forEach((l, j) => (codes[i * J + j] = l === key[j] ? 1 : 0));
     letters.push(row.map((l) => LETTERS[l]).join(''));
@@ -215,6 +215,46 @@ describe('the link without the guessers of the reference and of the crowd', () =
     const weighed = scoresOf(honest, guessFree).points;
     const plain = scoresOf(honest).points;
     expect(move(weighed, plain)).toBeLessThan(3);
+  });
+});
+
+describe('random letters that the letters tell from weak candidates least', () => {
+  // a crowd whose wrong letters lure little (as in Mathematics): the random sheets the excess leaves
+  // in are judged guessers only in part, and what is left of their weight would place the real ones
+  const lures = 0.3;
+  const population = crowd(2000, 160, 6, lures);
+  const scores = Float64Array.from(population.thetas, (t, i) =>
+    i >= 2000 - 160 ? 330 + 20 * t : 500 + 100 * t,
+  );
+  const measured = guessClassPosteriors(population.codes, J, population.letters)!;
+  const guessFree = weightedQuantiles(
+    scores,
+    measured.posterior.map((p) => 1 - p),
+  );
+  const real = 2000 - 160;
+  // the codes' bound at 0, so that the letters' excess goes
+  const screen = { ...SCREENING_DEFAULTS, referenceGuessShare: measured.share, guessShare: 0 };
+  const run = (x: ReturnType<typeof crowd>) => {
+    const evidence = x.letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l }));
+    const s = screenSheets(x.codes, J, evidence, screen);
+    const scorer = new ModelScorer(
+      buildModel('CH', x.codes, J, scores, null, plainSettings(0), s, guessFree),
+    );
+    let weight = 0;
+    for (let i = 0; i < s.keep.length; i++) if (s.keep[i]) weight += 1 - s.guessPosterior![i];
+    return { s, weight, points: Float64Array.from({ length: real }, (_, i) => scorer.point(x.codes, i * J)) };
+  };
+
+  it('leave no more weight in the link than the guessers beyond the reference’s share took out', () => {
+    const alone = run(crowd(2000, 160, 4, lures));
+    const crowded = run(crowd(2222, 160 + 222, 4, lures));
+    expect(alone.s.leftOut.guessers ?? 0).toBe(0);
+    expect(crowded.s.leftOut.guessers).toBeGreaterThan(150);
+    // what the link weighs beside the random sheets, against the honest crowd alone
+    // (measured: 11.7 sheets' worth more, and the real scores move 1.7; by the chances alone 23.3 and 2.6)
+    expect(crowded.weight - alone.weight).toBeLessThan(16);
+    const move = crowded.points.reduce((m, v, i) => m + Math.abs(v - alone.points[i]), 0) / real;
+    expect(move).toBeLessThan(2.1);
   });
 });
 

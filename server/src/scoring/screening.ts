@@ -162,8 +162,9 @@ export interface Screening {
   guessShare?: number;
   /**
    * Per row, the chance that a kept sheet is a uniform guesser, judged with the letters as the
-   * reference's candidates are (`guessClassPosteriors`); 0 for the rows left out. Absent where the
-   * letters are not known. The link weighs each kept sheet by its chance of not being one.
+   * reference's candidates are (`guessClassPosteriors`), and where guessers beyond the reference's
+   * share were left out, raised by the weight they still hold (`takeOutExcessWeight`); 0 for the rows
+   * left out. Absent where the letters are not known. The link weighs each kept sheet by 1 minus it.
    */
   guessPosterior?: Float64Array;
   /** Per row, the evidence it was left out on (`LEFT_OUT_KINDS`), 0 where kept. */
@@ -534,7 +535,26 @@ function markGuessers(
   }
   // booklets too small to calibrate are judged under the whole crowd's class
   if (few.length > 0) judge(few, byLetters);
+  if (left > 0 && s.referenceGuessShare !== undefined) takeOutExcessWeight(posterior, rest, left);
   return { left, share, posterior };
+}
+
+/**
+ * The excess went the surest guessers first, sheets the link weighed at next to nothing: the guessers
+ * beyond the reference's share it stood for are still in the crowd's weight, as the guessers the
+ * letters cannot tell from weak candidates. Before it went, the crowd's guessers (P + n, the kept
+ * sheets' chances and the n taken) kept on average S / (P + n) of a sheet's weight each (S the sum of
+ * p(1 − p), as the taken ones kept none), so the n beyond the share still carry n · S / (P + n); that
+ * much is taken out of the kept sheets' weights in proportion to p(1 − p), the weight each holds as
+ * a guesser. Every chance p becomes 1 − (1 − p)(1 − n · p / (P + n)); with nothing taken, none moves.
+ */
+function takeOutExcessWeight(posterior: Float64Array, rows: readonly number[], taken: number) {
+  let P = 0;
+  for (const i of rows) P += posterior[i];
+  for (const i of rows) {
+    const p = posterior[i];
+    posterior[i] = 1 - (1 - p) * Math.max(0, 1 - (taken * p) / (P + taken));
+  }
 }
 
 /** Sheets of one booklet below which its guessers are not judged on its own (here and at import). */
