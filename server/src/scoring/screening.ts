@@ -678,15 +678,6 @@ function poissonAllowedLarge(mean: number, alpha: number): number {
   return k0;
 }
 
-/** Probability of the pattern at `row` under `items` with θ ~ N(0, 1). */
-function patternProbability(
-  items: Items,
-  row: Uint8Array,
-  grid: { points: Float64Array; weights: Float64Array },
-): number {
-  return Math.exp(logPatternProbability(items, row, grid));
-}
-
 /**
  * Probability that an honest sheet shown the same items differs from the pattern at `row` in at most
  * `d` of them (at each θ, the differences are a Poisson-binomial count).
@@ -755,6 +746,7 @@ function markCopies(
     else byPattern.set(key, [i]);
   }
   const grid = normalGrid(21, -5, 5);
+  const tables = logTables(items, grid);
   let exact = 0;
   const templates: { row: number; excess: number }[] = [];
   for (const rows of byPattern.values()) {
@@ -762,7 +754,7 @@ function markCopies(
     const row = responses.subarray(rows[0] * J, rows[0] * J + J);
     const allowed = Math.min(
       cap,
-      Math.max(1, poissonAllowed(crowd * patternProbability(items, row, grid), s.copyAlpha)),
+      Math.max(1, poissonAllowed(crowd * Math.exp(logPatternProbability(tables, row)), s.copyAlpha)),
     );
     if (rows.length <= allowed) continue;
     for (let k = allowed; k < rows.length; k++) keep[rows[k]] = 0;
@@ -952,6 +944,7 @@ function markClusterRemnant(
   const logWrong = Float64Array.from(right, (r, j) => Math.log((seen[j] - r + 0.5) / (seen[j] + 1)));
   const logOdds = Math.log(members.length / crowd);
   const grid = normalGrid(21, -5, 5);
+  const tables = fits.map((f) => logTables(f.items, grid));
   const d = s.clusterDistance;
   const { right: bits, shown, W } = codeBits(responses, J, N);
   const out: number[] = [];
@@ -963,7 +956,7 @@ function markClusterRemnant(
       const x = row[j];
       if (x !== NOT_PRESENTED) recipe += x ? logRight[j] : logWrong[j];
     }
-    if (!fits.every((f) => recipe > logPatternProbability(f.items, row, grid))) continue;
+    if (!tables.every((t) => recipe > logPatternProbability(t, row))) continue;
     const expected = Math.max(...fits.map((f) => crowd * ballProbability(f.items, row, d, grid)));
     const allowed = nearAllowed(expected, s.copyAlpha);
     let near = 0;
@@ -975,19 +968,28 @@ function markClusterRemnant(
   return out.length;
 }
 
-/** Log probability of the pattern at `row` under `items` with θ ~ N(0, 1), without underflow. */
-function logPatternProbability(
-  items: Items,
-  row: Uint8Array,
-  grid: { points: Float64Array; weights: Float64Array },
-): number {
-  const lps = Array.from(grid.points, (theta, q) => {
-    let lp = Math.log(grid.weights[q]);
-    for (let j = 0; j < row.length; j++) {
+/** Per point of `grid` (θ ~ N(0, 1)), its log weight and each item's log P(right) and log P(wrong). */
+function logTables(items: Items, grid: { points: Float64Array; weights: Float64Array }) {
+  const J = items.a.length;
+  const Q = grid.points.length;
+  const right = new Float64Array(Q * J);
+  const wrong = new Float64Array(Q * J);
+  for (let q = 0; q < Q; q++)
+    for (let j = 0; j < J; j++) {
+      const p = prob3pl(grid.points[q], items.a[j], items.b[j], items.c[j]);
+      right[q * J + j] = Math.log(p);
+      wrong[q * J + j] = Math.log(1 - p);
+    }
+  return { logWeight: grid.weights.map(Math.log), right, wrong, J };
+}
+
+/** Log probability of the pattern at `row` under those tables, without underflow. */
+function logPatternProbability(t: ReturnType<typeof logTables>, row: Uint8Array): number {
+  const lps = Array.from(t.logWeight, (lw, q) => {
+    let lp = lw;
+    for (let j = 0; j < t.J; j++) {
       const x = row[j];
-      if (x === NOT_PRESENTED) continue;
-      const p = prob3pl(theta, items.a[j], items.b[j], items.c[j]);
-      lp += Math.log(x ? p : 1 - p);
+      if (x !== NOT_PRESENTED) lp += x ? t.right[q * t.J + j] : t.wrong[q * t.J + j];
     }
     return lp;
   });
