@@ -98,9 +98,9 @@ export interface ScreeningSettings {
   quickBurstAccounts: number;
   /**
    * Uniform guessers: a class that marks every item right with chance 1/5 is fitted beside the 3PL
-   * crowd (by EM); beyond this share of the crowd, its sheets are left out at random, each with its
-   * chance of being in the class times the excess over the share. Real crowds hold some of it too
-   * (the reference holds them as well): below this share nothing is left out. 1: never.
+   * crowd (by EM); beyond this share of the crowd, the excess is left out, the likeliest guessers
+   * first (by each sheet's likelihood ratio). Real crowds hold some of it too (the reference holds
+   * them as well): below this share nothing is left out. 1: never.
    */
   guessShare: number;
   /**
