@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { calibrate, GENERIC_PRIORS } from '../src/irt/calibrate.js';
+import { calibrate, GENERIC_PRIORS, weightedPriors } from '../src/irt/calibrate.js';
+import { logPrior } from '../src/irt/mstep.js';
 import { priorsInSampleMetric } from '../src/irt/linking.js';
 import { EStep } from '../src/irt/estep.js';
 import { BatchEap, eap } from '../src/irt/eap.js';
@@ -194,6 +195,64 @@ describe('calibration', () => {
     e.run({ a: truth.a.map((a) => a * 1.2), b: truth.b, c: truth.c });
     e.run(truth);
     e.T.forEach((v, q) => expect(v).toBeCloseTo(T[q], 9));
+  });
+
+  describe('a continuation from the priors', () => {
+    const informed = priorsInSampleMetric(
+      { logAMean: 0.1, logASd: 0.4, bMean: 0.2, bSd: 1.5, cMean: 0.18, cSd: 0.06 },
+      { mu: 0, sigma: 1 },
+    );
+    const perItem = {
+      ...informed,
+      bMean: Float64Array.from({ length: J }, (_, j) => j / 10),
+      cAlpha: Float64Array.from({ length: J }, (_, j) => 2 + j),
+    };
+
+    it.each([
+      ['one value for every item', informed],
+      ['a value per item', perItem],
+    ])('weighs the log density of the priors w times, %s', (_, p) => {
+      const rnd = mulberry32(3);
+      const point = () =>
+        Float64Array.from({ length: 3 * J }, (_, k) => (k % 3 === 2 ? -3 : 0) + rnd() * 2 - 1);
+      const x = point();
+      const y = point();
+      for (const w of [0.5, 1, 10, 100]) {
+        const q = weightedPriors(p, w);
+        expect(logPrior(q, x, J) - logPrior(q, y, J)).toBeCloseTo(
+          w * (logPrior(p, x, J) - logPrior(p, y, J)),
+          8,
+        );
+      }
+      expect(() => weightedPriors(p, 0)).toThrow(RangeError);
+    });
+
+    it('ends at the posterior mode of the true priors, wherever it starts, and counts its stages', () => {
+      const resp = sample(2000, 4);
+      const settings = { tolerance: 1e-5, maxIterations: 2000 };
+      const plain = calibrate(resp, J, informed, settings);
+      // far from the mode: flat curves with a high floor
+      const start = {
+        a: new Float64Array(J).fill(0.3),
+        b: new Float64Array(J).fill(2),
+        c: new Float64Array(J).fill(0.45),
+      };
+      const continued = calibrate(resp, J, informed, { ...settings, start, priorStages: [100, 10] });
+      expect(continued.converged).toBe(true);
+      expect(continued.logPosterior).toBeCloseTo(plain.logPosterior, 2);
+      for (const k of ['a', 'b', 'c'] as const)
+        continued.items[k].forEach((v, j) => expect(v).toBeCloseTo(plain.items[k][j], 2));
+      // the same as its stages run one after the other, each from the one before, E-steps summed
+      let from: Items = start;
+      let iterations = 0;
+      for (const p of [weightedPriors(informed, 100), weightedPriors(informed, 10), informed]) {
+        const stage = calibrate(resp, J, p, { ...settings, start: from });
+        from = stage.items;
+        iterations += stage.iterations;
+      }
+      expect(continued.items).toEqual(from);
+      expect(continued.iterations).toBe(iterations);
+    });
   });
 
   it('stops at the iteration cap', () => {

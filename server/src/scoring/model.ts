@@ -20,6 +20,11 @@ export interface ModelSettings {
   tolerance: number;
   maxIterations: number;
   quadPoints: number;
+  /**
+   * A continuation of the informed calibration from its priors (`CalibrationSettings.priorStages`);
+   * absent: none, it starts from the generic fit. Measured, not served (bench:bots --continuation).
+   */
+  priorStages?: readonly number[];
   /** Bootstrap replicates for the sampling part of sd (0: none). */
   bootstrap: number;
   /**
@@ -296,7 +301,11 @@ function fit(
     sample = cal0.items;
     link = linkToReference(area, sample, locate, refMoments, undefined, 30, locateWeights);
     if (prior) {
-      const cal1 = calibrate(responses, J, priorsInSampleMetric(prior, link), { ...opts, start: sample });
+      const cal1 = calibrate(responses, J, priorsInSampleMetric(prior, link), {
+        ...opts,
+        start: sample,
+        priorStages: s.priorStages,
+      });
       iterations += cal1.iterations;
       sample = cal1.items;
       link = linkToReference(area, sample, responses, refMoments, link, 30, lw);
