@@ -35,7 +35,14 @@ import { parseTable } from '../server/src/irt/inep.js';
 import { loadConfig } from '../server/src/config.js';
 import { scoreSettings } from '../server/src/scoring/service.js';
 import { SUBJECT_OF_AREA } from '../server/src/irt/scale.js';
-import { pooledSample, readText, regularBooklets, sampleScores, yearBooklets } from './tri-data.js';
+import {
+  pooledSample,
+  readText,
+  regularBooklets,
+  sampleScores,
+  simulatedSample,
+  yearBooklets,
+} from './tri-data.js';
 import { mulberry32 } from '../server/src/irt/random.js';
 
 const settings = scoreSettings(loadConfig(process.env));
@@ -481,6 +488,25 @@ function itemsTable(cell: string) {
       `honest floor, draw ${seed}: ${K} real sheets counted twice ${f(move(sampleItems(area, year, twice, s.J, ref), twice))}, left out ${f(move(sampleItems(area, year, fewer, s.J, ref), fewer))}`,
     );
   }
+}
+
+/**
+ * `--time-model=200000`: seconds to build the model (calibrations and link, no bootstrap) of that many
+ * sheets simulated from CN's and MT's 2022 parameters, as configured (`--continuation` included).
+ */
+const timeModelArg = process.argv.find((a) => a.startsWith('--time-model='));
+if (timeModelArg) {
+  const n = Number(timeModelArg.slice('--time-model='.length));
+  for (const area of ['CN', 'MT'] as const) {
+    const sim = simulatedSample(2022, area, n);
+    const ref = Float64Array.from(sampleScores(2022, area)).sort();
+    const t0 = performance.now();
+    buildModel(area, sim.resp, sim.J, ref, priorFor(area, 2022), { ...modelSettings(area), bootstrap: 0 });
+    console.log(
+      `${area} 2022, ${n} simulated sheets: model built in ${((performance.now() - t0) / 1000).toFixed(2)} s`,
+    );
+  }
+  process.exit(0);
 }
 
 const timeArg = process.argv.find((a) => a.startsWith('--time='));
