@@ -46,6 +46,10 @@ import {
 import { mulberry32 } from '../server/src/irt/random.js';
 
 const settings = scoreSettings(loadConfig(process.env));
+/** `--remnant=off`: the clusters' search without its last step, which takes what it leaves at a rim. */
+const SCREENING = process.argv.includes('--remnant=off')
+  ? { ...SCREENING_DEFAULTS, clusterRemnant: false }
+  : SCREENING_DEFAULTS;
 /**
  * `--night`: placed by the reference's mean and sd alone, as with an earlier year's population (and
  * so with `--reference=other`).
@@ -370,9 +374,28 @@ function timing(n: number) {
   const lure = key.map((k) => (k + 1 + Math.floor(rnd() * 4)) % 5);
   const codes = new Uint8Array(n * J);
   const evidence: SheetEvidence[] = [];
+  // `--push`: a tenth of them strong sheets of one recipe, wrong on the five easiest items, so that
+  // the clusters' search and its remnant step run
+  const push = process.argv.includes('--push');
   for (let i = 0; i < n; i++) {
     const theta = normal();
     const guesser = rnd() < 0.1;
+    if (push && i % 10 === 9) {
+      let letters = '';
+      for (let j = 0; j < J; j++) {
+        const l = j >= 5 && rnd() < 0.9 ? key[j] : (key[j] + 1 + Math.floor(rnd() * 4)) % 5;
+        codes[i * J + j] = l === key[j] ? 1 : 0;
+        letters += 'abcde'[l];
+      }
+      evidence.push({
+        address: `a${i}`,
+        signedUpAt: i * 1000,
+        uploadedAt: i * 1000 + 600_000,
+        letters,
+        booklet: i % 4,
+      });
+      continue;
+    }
     let letters = '';
     for (let j = 0; j < J; j++) {
       const p =
@@ -397,8 +420,8 @@ function timing(n: number) {
     });
   }
   for (const [name, e, settings] of [
-    ['codes alone', null, SCREENING_DEFAULTS],
-    ['letters, reference share 5 %', evidence, { ...SCREENING_DEFAULTS, referenceGuessShare: 0.05 }],
+    ['codes alone', null, SCREENING],
+    ['letters, reference share 5 %', evidence, { ...SCREENING, referenceGuessShare: 0.05 }],
   ] as const) {
     const t0 = performance.now();
     const r = screenSheets(codes, J, e, settings);
@@ -425,8 +448,7 @@ function itemsTable(cell: string) {
   const { bound } = referenceOf(year, area);
   const kept = (rows: Uint8Array, letters: string[]) => {
     const e = letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l }));
-    const settings =
-      bound === null ? SCREENING_DEFAULTS : { ...SCREENING_DEFAULTS, referenceGuessShare: bound };
+    const settings = bound === null ? SCREENING : { ...SCREENING, referenceGuessShare: bound };
     const sc = screenSheets(rows, s.J, e, settings);
     return { rows: repeatedRows(rows, s.J, sc.keep, SCALE), bots: count(sc.keep, s.N, rows.length / s.J) };
   };
@@ -605,10 +627,9 @@ for (const year of YEARS) {
       booklet: booklets[i],
     }));
     // with the letters known, the bound is the reference's own share, measured likewise
-    const withBound =
-      bound === null ? SCREENING_DEFAULTS : { ...SCREENING_DEFAULTS, referenceGuessShare: bound };
+    const withBound = bound === null ? SCREENING : { ...SCREENING, referenceGuessShare: bound };
     const ev = (e: SheetEvidence[] | null) => (x: Uint8Array) =>
-      screenSheets(x, s.J, e && e.slice(0, Math.floor(x.length / s.J)), e ? withBound : SCREENING_DEFAULTS);
+      screenSheets(x, s.J, e && e.slice(0, Math.floor(x.length / s.J)), e ? withBound : SCREENING);
 
     const clean = scoresOf(area, year, s.resp, s.J, s.N, reference);
     const none = scoresOf(area, year, all, s.J, s.N, reference);

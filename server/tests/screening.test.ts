@@ -168,7 +168,6 @@ describe('screening of crafted sheets', () => {
     const on = screenSheets(crowd, J, null, noFit);
     const off = screenSheets(crowd, J, null, { ...noFit, clusterTemplates: 0 });
     const stay = (x: { keep: Uint8Array }) => x.keep.subarray(REAL).reduce((n, k) => n + k, 0);
-    // a calibration that sees them bends to them: only part go here (all but 7 of 68 in CN 2022)
     expect(on.leftOut.clusters).toBeGreaterThan(10);
     expect(stay(on)).toBeLessThanOrEqual(stay(off) - 8);
     expect(realKept(on.keep)).toBeGreaterThan(0.99);
@@ -186,6 +185,26 @@ describe('screening of crafted sheets', () => {
     expect(s.leftOut.clusters).toBeGreaterThan(5);
     expect(s.keep.subarray(REAL).reduce((n, k) => n + k, 0)).toBeLessThanOrEqual(15);
     expect(realKept(s.keep)).toBe(1);
+  });
+
+  it('leaves out what the search leaves at a cluster’s rim, and no honest sheet with it', () => {
+    // 10 % of the crowd, one recipe with a tenth of its answers changed: the loosest of them lie too
+    // far from the others still kept for a count near any one of them to be surprising
+    const recipe = Array.from({ length: J }, (_, j) => (j >= 20 && j < 26 ? 0 : 1));
+    const r = mulberry32(23);
+    const cluster = Array.from({ length: BOTS }, () => recipe.map((x) => (r() < 0.1 ? 1 - x : x)));
+    const crowd = Uint8Array.from([...rows.slice(0, REAL), ...cluster].flat());
+    const on = screenSheets(crowd, J, null);
+    const off = screenSheets(crowd, J, null, { ...SCREENING_DEFAULTS, clusterRemnant: false });
+    const stay = (x: { keep: Uint8Array }) => x.keep.subarray(REAL).reduce((n, k) => n + k, 0);
+    expect(stay(off)).toBeGreaterThan(30);
+    expect(stay(on)).toBeLessThanOrEqual(stay(off) / 4);
+    // the honest sheets the search takes are the same with the rim judged: it takes none of them
+    const clustered = LEFT_OUT_KINDS.indexOf('clusters') + 1;
+    const taken = (x: { reason: Uint8Array }) =>
+      [...x.reason.subarray(0, REAL).keys()].filter((i) => x.reason[i] === clustered);
+    expect(taken(on)).toEqual(taken(off));
+    expect(realKept(on.keep)).toBeGreaterThan(0.995);
   });
 
   it('leaves out near copies by their letters, which repeat the same mistakes', () => {

@@ -83,6 +83,12 @@ export interface ScreeningSettings {
    */
   clusterDistance: number;
   clusterTemplates: number;
+  /**
+   * Once clusters are found, a kept strong sheet goes too where its neighbourhood, counted with the
+   * sheets they left out, is surprising and the recipe of those sheets explains it better than the
+   * crowd's 3PL does (`markClusterRemnant`).
+   */
+  clusterRemnant: boolean;
   /** Sign-ups from one address within `burstWindowMs` beyond which all of them are left out. */
   burstAccounts: number;
   burstWindowMs: number;
@@ -127,6 +133,7 @@ export const SCREENING_DEFAULTS: ScreeningSettings = {
   trimmedMisfitSds: 4.5,
   clusterDistance: 9,
   clusterTemplates: 50,
+  clusterRemnant: true,
   burstAccounts: 30,
   burstWindowMs: 10 * 60_000,
   quickUploadMs: 30_000,
@@ -213,6 +220,15 @@ export function screenSheets(
         const next = firstFits(responses, J, keep, s, false);
         if (!next) break;
         whole = next[0];
+      }
+      if (s.clusterRemnant && (leftOut.clusters ?? 0) > 0) {
+        let remnant = 0;
+        step(
+          'clusters',
+          () => (remnant = markClusterRemnant(responses, J, keep, reason, [whole, fits[1]], s)),
+        );
+        leftOut.clusters! += remnant;
+        if (remnant > 0) whole = firstFits(responses, J, keep, s, false)?.[0] ?? whole;
       }
       step('misfit', () => (leftOut.misfit += markMisfits(responses, J, keep, [whole], s)));
     }
@@ -662,26 +678,6 @@ function poissonAllowedLarge(mean: number, alpha: number): number {
   return k0;
 }
 
-/** Probability of the pattern at `row` under `items` with θ ~ N(0, 1). */
-function patternProbability(
-  items: Items,
-  row: Uint8Array,
-  grid: { points: Float64Array; weights: Float64Array },
-): number {
-  let total = 0;
-  for (let q = 0; q < grid.points.length; q++) {
-    let lp = Math.log(grid.weights[q]);
-    for (let j = 0; j < row.length; j++) {
-      const x = row[j];
-      if (x === NOT_PRESENTED) continue;
-      const p = prob3pl(grid.points[q], items.a[j], items.b[j], items.c[j]);
-      lp += Math.log(x ? p : 1 - p);
-    }
-    total += Math.exp(lp);
-  }
-  return total;
-}
-
 /**
  * Probability that an honest sheet shown the same items differs from the pattern at `row` in at most
  * `d` of them (at each θ, the differences are a Poisson-binomial count).
@@ -750,6 +746,7 @@ function markCopies(
     else byPattern.set(key, [i]);
   }
   const grid = normalGrid(21, -5, 5);
+  const tables = logTables(items, grid);
   let exact = 0;
   const templates: { row: number; excess: number }[] = [];
   for (const rows of byPattern.values()) {
@@ -757,7 +754,7 @@ function markCopies(
     const row = responses.subarray(rows[0] * J, rows[0] * J + J);
     const allowed = Math.min(
       cap,
-      Math.max(1, poissonAllowed(crowd * patternProbability(items, row, grid), s.copyAlpha)),
+      Math.max(1, poissonAllowed(crowd * Math.exp(logPatternProbability(tables, row)), s.copyAlpha)),
     );
     if (rows.length <= allowed) continue;
     for (let k = allowed; k < rows.length; k++) keep[rows[k]] = 0;
@@ -899,6 +896,105 @@ function markStrongClusters(
     n += best;
   }
   return n;
+}
+
+/**
+ * What the clusters' search leaves at a cluster's rim. Each remnant sheet lies too far from the others
+ * still kept for a count near it to be surprising, yet beside the sheets already left out it is one
+ * of them. A kept sheet of the top (at or above the share right from which `fits[1]` judges) goes
+ * when both hold: more strong sheets lie within `clusterDistance` codes of it, counting those the
+ * search left out, than the count expected there allows (the larger under the two calibrations, as
+ * for a template); and the sheets left out, taken as one recipe (each item right with its own share
+ * among them, half a sheet added each way), explain it better than the crowd's 3PL does (either
+ * calibration, the larger), at the prior odds of the recipe's sheets to the kept ones. An honest
+ * strong sheet near a cluster is right where the recipe is wrong, or wrong where it is right, far
+ * more often than its own sheets are.
+ */
+function markClusterRemnant(
+  responses: Uint8Array,
+  J: number,
+  keep: Uint8Array,
+  reason: Uint8Array,
+  fits: FirstFit[],
+  s: ScreeningSettings,
+): number {
+  const N = keep.length;
+  const clustered = LEFT_OUT_KINDS.indexOf('clusters') + 1;
+  const from = fits[fits.length - 1].from;
+  const right = new Float64Array(J);
+  const seen = new Float64Array(J);
+  const members: number[] = [];
+  const strong: number[] = [];
+  let crowd = 0;
+  for (let i = 0; i < N; i++) {
+    crowd += keep[i];
+    if (reason[i] === clustered) members.push(i);
+    else if (!keep[i]) continue;
+    if (shareRight(responses, J, i) >= from) strong.push(i);
+  }
+  if (members.length === 0 || crowd === 0) return 0;
+  for (const i of members)
+    for (let j = 0; j < J; j++) {
+      const x = responses[i * J + j];
+      if (x === NOT_PRESENTED) continue;
+      seen[j]++;
+      right[j] += x;
+    }
+  const logRight = Float64Array.from(right, (r, j) => Math.log((r + 0.5) / (seen[j] + 1)));
+  const logWrong = Float64Array.from(right, (r, j) => Math.log((seen[j] - r + 0.5) / (seen[j] + 1)));
+  const logOdds = Math.log(members.length / crowd);
+  const grid = normalGrid(21, -5, 5);
+  const tables = fits.map((f) => logTables(f.items, grid));
+  const d = s.clusterDistance;
+  const { right: bits, shown, W } = codeBits(responses, J, N);
+  const out: number[] = [];
+  for (const i of strong) {
+    if (!keep[i]) continue;
+    const row = responses.subarray(i * J, i * J + J);
+    let recipe = logOdds;
+    for (let j = 0; j < J; j++) {
+      const x = row[j];
+      if (x !== NOT_PRESENTED) recipe += x ? logRight[j] : logWrong[j];
+    }
+    if (!tables.every((t) => recipe > logPatternProbability(t, row))) continue;
+    const expected = Math.max(...fits.map((f) => crowd * ballProbability(f.items, row, d, grid)));
+    const allowed = nearAllowed(expected, s.copyAlpha);
+    let near = 0;
+    for (let k = 0; k < strong.length && near <= allowed; k++)
+      if (strong[k] !== i && codeDistance(bits, shown, W, i, strong[k], d) <= d) near++;
+    if (near > allowed) out.push(i);
+  }
+  for (const i of out) keep[i] = 0;
+  return out.length;
+}
+
+/** Per point of `grid` (θ ~ N(0, 1)), its log weight and each item's log P(right) and log P(wrong). */
+function logTables(items: Items, grid: { points: Float64Array; weights: Float64Array }) {
+  const J = items.a.length;
+  const Q = grid.points.length;
+  const right = new Float64Array(Q * J);
+  const wrong = new Float64Array(Q * J);
+  for (let q = 0; q < Q; q++)
+    for (let j = 0; j < J; j++) {
+      const p = prob3pl(grid.points[q], items.a[j], items.b[j], items.c[j]);
+      right[q * J + j] = Math.log(p);
+      wrong[q * J + j] = Math.log(1 - p);
+    }
+  return { logWeight: grid.weights.map(Math.log), right, wrong, J };
+}
+
+/** Log probability of the pattern at `row` under those tables, without underflow. */
+function logPatternProbability(t: ReturnType<typeof logTables>, row: Uint8Array): number {
+  const lps = Array.from(t.logWeight, (lw, q) => {
+    let lp = lw;
+    for (let j = 0; j < t.J; j++) {
+      const x = row[j];
+      if (x !== NOT_PRESENTED) lp += x ? t.right[q * t.J + j] : t.wrong[q * t.J + j];
+    }
+    return lp;
+  });
+  const top = Math.max(...lps);
+  return top + Math.log(lps.reduce((sum, lp) => sum + Math.exp(lp - top), 0));
 }
 
 /**
