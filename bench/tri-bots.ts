@@ -21,7 +21,13 @@ import { NOT_PRESENTED, type Items } from '../server/src/irt/model.js';
 import { OfficialRecipe } from '../server/src/irt/official.js';
 import { priorFor } from '../server/src/irt/prior-bank.js';
 import type { InepArea } from '../server/src/irt/scale.js';
-import { applyMap, buildModel, equipercentile, ModelScorer } from '../server/src/scoring/model.js';
+import {
+  applyMap,
+  buildModel,
+  continuationStages,
+  equipercentile,
+  ModelScorer,
+} from '../server/src/scoring/model.js';
 import {
   LEFT_OUT_KINDS,
   SCREENING_DEFAULTS,
@@ -57,14 +63,19 @@ const SCREENING = process.argv.includes('--remnant=off')
 const NIGHT = process.argv.includes('--night') || process.argv.includes('--reference=other');
 /**
  * `--continuation=100,10`: the informed calibration run first with its priors weighted 100 and then 10
- * times, each stage warm-starting the next (`CalibrationSettings.priorStages`), in the model and in
- * `--items` alike.
+ * times, each stage warm-starting the next (`CalibrationSettings.priorStages`), whatever the crowd's
+ * size, in the model and in `--items` alike; `--continuation=none` never (the model's own rule by
+ * default: above 5,000 sheets, see `continuationStages`).
  */
-const CONTINUATION = process.argv
+const continuationArg = process.argv
   .find((a) => a.startsWith('--continuation='))
-  ?.slice('--continuation='.length)
-  .split(',')
-  .map(Number);
+  ?.slice('--continuation='.length);
+const CONTINUATION =
+  continuationArg === undefined
+    ? undefined
+    : continuationArg === 'none'
+      ? []
+      : continuationArg.split(',').map(Number);
 const modelSettings = (area: InepArea) => ({
   ...settings.model(SUBJECT_OF_AREA[area]),
   ...(CONTINUATION ? { priorStages: CONTINUATION } : {}),
@@ -305,7 +316,7 @@ function informedCalibration(
   return calibrate(rows, J, priorsInSampleMetric(priorFor(area, year)!, link), {
     ...opts,
     start: start ?? rough,
-    priorStages: s.priorStages,
+    priorStages: continuationStages(s, rows.length / J),
   });
 }
 const sampleItems = (area: InepArea, year: number, rows: Uint8Array, J: number, ref: Float64Array): Items =>

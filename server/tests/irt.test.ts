@@ -18,9 +18,9 @@ import { NOT_PRESENTED, prob3pl, type Items } from '../src/irt/model.js';
 import { officialGrid } from '../src/irt/official.js';
 import { normalGrid } from '../src/irt/quadrature.js';
 import { cutoffsOf, positionOf } from '../src/scoring/positions.js';
-import { applyMap, equipercentile } from '../src/scoring/model.js';
+import { applyMap, buildModel, equipercentile } from '../src/scoring/model.js';
 import { mulberry32 } from '../src/irt/random.js';
-import { J, sample, truth } from './simulated.js';
+import { J, plainSettings, sample, truth } from './simulated.js';
 
 const items: Items = {
   a: Float64Array.from([1.5, 2.5, 1.0]),
@@ -252,6 +252,18 @@ describe('calibration', () => {
       }
       expect(continued.items).toEqual(from);
       expect(continued.iterations).toBe(iterations);
+    });
+
+    it('is run by the model on a large crowd only', () => {
+      const prior = { logAMean: 0.1, logASd: 0.4, bMean: 0.3, bSd: 1.2, cMean: 0.18, cSd: 0.06 };
+      const ref = Float64Array.from({ length: 400 }, (_, i) => 380 + i * 0.6);
+      const items = (N: number, priorStages?: number[]) => {
+        const m = buildModel('CH', sample(N, 2), J, ref, prior, { ...plainSettings(0), priorStages });
+        return { a: m.a, b: m.b, c: m.c, iterations: m.iterations };
+      };
+      expect(items(6000)).toEqual(items(6000, [100, 10]));
+      expect(items(6000)).not.toEqual(items(6000, []));
+      expect(items(3000)).toEqual(items(3000, []));
     });
   });
 

@@ -21,8 +21,9 @@ export interface ModelSettings {
   maxIterations: number;
   quadPoints: number;
   /**
-   * A continuation of the informed calibration from its priors (`CalibrationSettings.priorStages`);
-   * absent: none, it starts from the generic fit. Measured, not served (bench:bots --continuation).
+   * The stages of the informed calibration's continuation from its priors
+   * (`CalibrationSettings.priorStages`); [] for none. Absent: `CONTINUATION_STAGES` on more than
+   * `CONTINUATION_ROWS` sheets, none on fewer.
    */
   priorStages?: readonly number[];
   /** Bootstrap replicates for the sampling part of sd (0: none). */
@@ -121,6 +122,21 @@ export function systematicParts(s: ModelSettings): Required<ScoreModel['systemat
 const KNOTS = 101;
 /** Rows that locate the first link when informed priors follow (it only places the priors). */
 const LOCATE_ROWS = 5000;
+/**
+ * The informed calibration first runs with its priors weighted 100 and then 10 times, so that it ends
+ * in the mode joined to theirs: on a large crowd a weakly identified item's choice between two shapes
+ * (a steep curve with a high floor, a flat one with a low floor) otherwise follows its start, and a
+ * few crafted sheets at both ends of the crowd tip it. On a few thousand sheets the priors outweigh
+ * the data of the hardest items, the continuation ends at the priors' own shape for them rather than
+ * the item's, and the generic fit's start does better: there it is not run.
+ */
+const CONTINUATION_STAGES: readonly number[] = [100, 10];
+const CONTINUATION_ROWS = LOCATE_ROWS;
+
+/** The continuation's stages for an informed calibration of N sheets. */
+export function continuationStages(s: ModelSettings, N: number): readonly number[] {
+  return s.priorStages ?? (N > CONTINUATION_ROWS ? CONTINUATION_STAGES : []);
+}
 
 /**
  * Calibrate from `responses` (N × J, codes of irt/model.ts), link to `reference` (official scores of
@@ -304,7 +320,7 @@ function fit(
       const cal1 = calibrate(responses, J, priorsInSampleMetric(prior, link), {
         ...opts,
         start: sample,
-        priorStages: s.priorStages,
+        priorStages: continuationStages(s, N),
       });
       iterations += cal1.iterations;
       sample = cal1.items;
