@@ -13,6 +13,7 @@
 // (the link's part), with the equipercentile map and with the mean and sd alone. `--scale=10` weighs
 // the data as a crowd ten times larger would (see `SCALE`). `--items=CN2022` prints one cell's move
 // item by item, beside the move of an honest perturbation of the same size (see `itemsTable`).
+// `--continuation=100,10` continues the informed calibration from its priors (see `CONTINUATION`).
 import { calibrate, GENERIC_PRIORS } from '../server/src/irt/calibrate.js';
 import { markAnswers, type Booklet } from '../server/src/irt/inep.js';
 import { linkToReference, meanSd, priorsInSampleMetric, transformItems } from '../server/src/irt/linking.js';
@@ -20,7 +21,13 @@ import { NOT_PRESENTED, type Items } from '../server/src/irt/model.js';
 import { OfficialRecipe } from '../server/src/irt/official.js';
 import { priorFor } from '../server/src/irt/prior-bank.js';
 import type { InepArea } from '../server/src/irt/scale.js';
-import { applyMap, buildModel, equipercentile, ModelScorer } from '../server/src/scoring/model.js';
+import {
+  applyMap,
+  buildModel,
+  continuationStages,
+  equipercentile,
+  ModelScorer,
+} from '../server/src/scoring/model.js';
 import {
   LEFT_OUT_KINDS,
   SCREENING_DEFAULTS,
@@ -34,7 +41,14 @@ import { parseTable } from '../server/src/irt/inep.js';
 import { loadConfig } from '../server/src/config.js';
 import { scoreSettings } from '../server/src/scoring/service.js';
 import { SUBJECT_OF_AREA } from '../server/src/irt/scale.js';
-import { pooledSample, readText, regularBooklets, sampleScores, yearBooklets } from './tri-data.js';
+import {
+  pooledSample,
+  readText,
+  regularBooklets,
+  sampleScores,
+  simulatedSample,
+  yearBooklets,
+} from './tri-data.js';
 import { mulberry32 } from '../server/src/irt/random.js';
 
 const settings = scoreSettings(loadConfig(process.env));
@@ -47,7 +61,25 @@ const SCREENING = process.argv.includes('--remnant=off')
  * so with `--reference=other`).
  */
 const NIGHT = process.argv.includes('--night') || process.argv.includes('--reference=other');
-const modelSettings = (area: InepArea) => settings.model(SUBJECT_OF_AREA[area]);
+/**
+ * `--continuation=100,10`: the informed calibration run first with its priors weighted 100 and then 10
+ * times, each stage warm-starting the next (`CalibrationSettings.priorStages`), whatever the crowd's
+ * size, in the model and in `--items` alike; `--continuation=none` never (the model's own rule by
+ * default: above 5,000 sheets, see `continuationStages`).
+ */
+const continuationArg = process.argv
+  .find((a) => a.startsWith('--continuation='))
+  ?.slice('--continuation='.length);
+const CONTINUATION =
+  continuationArg === undefined
+    ? undefined
+    : continuationArg === 'none'
+      ? []
+      : continuationArg.split(',').map(Number);
+const modelSettings = (area: InepArea) => ({
+  ...settings.model(SUBJECT_OF_AREA[area]),
+  ...(CONTINUATION ? { priorStages: CONTINUATION } : {}),
+});
 const AREAS: InepArea[] = ['CH', 'CN', 'LC', 'MT'];
 const YEARS = [2022, 2019];
 const SHARE = 0.1;
@@ -265,15 +297,30 @@ const count = (keep: Uint8Array, from: number, to: number) => {
   return n;
 };
 
-/** The model's two calibrations (generic priors to place the informed ones, then those), in the sample's metric. */
-function sampleItems(area: InepArea, year: number, rows: Uint8Array, J: number, ref: Float64Array): Items {
+/**
+ * The model's two calibrations (generic priors to place the informed ones, then those), in the sample's
+ * metric; `start` replaces the generic fit as the informed one's start.
+ */
+function informedCalibration(
+  area: InepArea,
+  year: number,
+  rows: Uint8Array,
+  J: number,
+  ref: Float64Array,
+  start?: Items,
+) {
   const s = modelSettings(area);
   const opts = { tolerance: s.tolerance, maxIterations: s.maxIterations, quadPoints: s.quadPoints };
   const rough = calibrate(rows, J, GENERIC_PRIORS, { ...opts, tolerance: 5e-3, quadPoints: 15 }).items;
   const link = linkToReference(area, rough, rows, meanSd(ref));
-  return calibrate(rows, J, priorsInSampleMetric(priorFor(area, year)!, link), { ...opts, start: rough })
-    .items;
+  return calibrate(rows, J, priorsInSampleMetric(priorFor(area, year)!, link), {
+    ...opts,
+    start: start ?? rough,
+    priorStages: continuationStages(s, rows.length / J),
+  });
 }
+const sampleItems = (area: InepArea, year: number, rows: Uint8Array, J: number, ref: Float64Array): Items =>
+  informedCalibration(area, year, rows, J, ref).items;
 
 /** Items placed on the scale by the link (and, with `map`, the equipercentile map) of `rows`. */
 function placed(area: InepArea, items: Items, rows: Uint8Array, J: number, ref: Float64Array, map: boolean) {
@@ -420,7 +467,8 @@ function itemsTable(cell: string) {
   const crowdKept = kept(all, [...s.letters, ...bots.letters]);
   const botsKept = nBots - crowdKept.bots;
   const real = sampleItems(area, year, realKept.rows, s.J, ref);
-  const crowd = sampleItems(area, year, crowdKept.rows, s.J, ref);
+  const crowdCal = informedCalibration(area, year, crowdKept.rows, s.J, ref);
+  const crowd = crowdCal.items;
   const base = placed(area, real, realKept.rows, s.J, ref, true);
   const move = (it: Items, rows = realKept.rows) => {
     const x = placed(area, it, rows, s.J, ref, true);
@@ -450,6 +498,12 @@ function itemsTable(cell: string) {
   console.log(
     `move of the real scores, the crowd's items placed by the real sheets: ${f(move(crowd))}; the pushed items' alone ${f(move(mix(pushed, ['a', 'b', 'c'])))}, the others' ${f(move(mix(others, ['a', 'b', 'c'])))}; a alone ${f(move(mix(allJ, ['a'])))}, b ${f(move(mix(allJ, ['b'])))}, c ${f(move(mix(allJ, ['c'])))}`,
   );
+  // does the crowd's landing depend on where it starts? the crowd's calibration from the real sheets' items
+  const fromReal = informedCalibration(area, year, crowdKept.rows, s.J, ref, real);
+  const top = moved[0];
+  console.log(
+    `the crowd calibrated from the real sheets' items: move ${f(move(fromReal.items))}, log posterior ${fromReal.logPosterior.toFixed(2)} (from the generic fit ${crowdCal.logPosterior.toFixed(2)}); item ${top}: ${p(fromReal.items, top)}`,
+  );
   const N = realKept.rows.length / s.J;
   const K = botsKept * SCALE;
   for (const seed of [1, 2, 3]) {
@@ -467,6 +521,25 @@ function itemsTable(cell: string) {
       `honest floor, draw ${seed}: ${K} real sheets counted twice ${f(move(sampleItems(area, year, twice, s.J, ref), twice))}, left out ${f(move(sampleItems(area, year, fewer, s.J, ref), fewer))}`,
     );
   }
+}
+
+/**
+ * `--time-model=200000`: seconds to build the model (calibrations and link, no bootstrap) of that many
+ * sheets simulated from CN's and MT's 2022 parameters, as configured (`--continuation` included).
+ */
+const timeModelArg = process.argv.find((a) => a.startsWith('--time-model='));
+if (timeModelArg) {
+  const n = Number(timeModelArg.slice('--time-model='.length));
+  for (const area of ['CN', 'MT'] as const) {
+    const sim = simulatedSample(2022, area, n);
+    const ref = Float64Array.from(sampleScores(2022, area)).sort();
+    const t0 = performance.now();
+    buildModel(area, sim.resp, sim.J, ref, priorFor(area, 2022), { ...modelSettings(area), bootstrap: 0 });
+    console.log(
+      `${area} 2022, ${n} simulated sheets: model built in ${((performance.now() - t0) / 1000).toFixed(2)} s`,
+    );
+  }
+  process.exit(0);
 }
 
 const timeArg = process.argv.find((a) => a.startsWith('--time='));

@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { calibrate, GENERIC_PRIORS } from '../src/irt/calibrate.js';
+import { calibrate, GENERIC_PRIORS, weightedPriors } from '../src/irt/calibrate.js';
+import { logPrior } from '../src/irt/mstep.js';
 import { priorsInSampleMetric } from '../src/irt/linking.js';
 import { EStep } from '../src/irt/estep.js';
 import { BatchEap, eap } from '../src/irt/eap.js';
@@ -17,9 +18,9 @@ import { NOT_PRESENTED, prob3pl, type Items } from '../src/irt/model.js';
 import { officialGrid } from '../src/irt/official.js';
 import { normalGrid } from '../src/irt/quadrature.js';
 import { cutoffsOf, positionOf } from '../src/scoring/positions.js';
-import { applyMap, equipercentile } from '../src/scoring/model.js';
+import { applyMap, buildModel, equipercentile } from '../src/scoring/model.js';
 import { mulberry32 } from '../src/irt/random.js';
-import { J, sample, truth } from './simulated.js';
+import { J, plainSettings, sample, truth } from './simulated.js';
 
 const items: Items = {
   a: Float64Array.from([1.5, 2.5, 1.0]),
@@ -194,6 +195,76 @@ describe('calibration', () => {
     e.run({ a: truth.a.map((a) => a * 1.2), b: truth.b, c: truth.c });
     e.run(truth);
     e.T.forEach((v, q) => expect(v).toBeCloseTo(T[q], 9));
+  });
+
+  describe('a continuation from the priors', () => {
+    const informed = priorsInSampleMetric(
+      { logAMean: 0.1, logASd: 0.4, bMean: 0.2, bSd: 1.5, cMean: 0.18, cSd: 0.06 },
+      { mu: 0, sigma: 1 },
+    );
+    const perItem = {
+      ...informed,
+      bMean: Float64Array.from({ length: J }, (_, j) => j / 10),
+      cAlpha: Float64Array.from({ length: J }, (_, j) => 2 + j),
+    };
+
+    it.each([
+      ['one value for every item', informed],
+      ['a value per item', perItem],
+    ])('weighs the log density of the priors w times, %s', (_, p) => {
+      const rnd = mulberry32(3);
+      const point = () =>
+        Float64Array.from({ length: 3 * J }, (_, k) => (k % 3 === 2 ? -3 : 0) + rnd() * 2 - 1);
+      const x = point();
+      const y = point();
+      for (const w of [0.5, 1, 10, 100]) {
+        const q = weightedPriors(p, w);
+        expect(logPrior(q, x, J) - logPrior(q, y, J)).toBeCloseTo(
+          w * (logPrior(p, x, J) - logPrior(p, y, J)),
+          8,
+        );
+      }
+      expect(() => weightedPriors(p, 0)).toThrow(RangeError);
+    });
+
+    it('ends at the posterior mode of the true priors, wherever it starts, and counts its stages', () => {
+      const resp = sample(2000, 4);
+      const settings = { tolerance: 1e-5, maxIterations: 2000 };
+      const plain = calibrate(resp, J, informed, settings);
+      // far from the mode: flat curves with a high floor
+      const start = {
+        a: new Float64Array(J).fill(0.3),
+        b: new Float64Array(J).fill(2),
+        c: new Float64Array(J).fill(0.45),
+      };
+      const continued = calibrate(resp, J, informed, { ...settings, start, priorStages: [100, 10] });
+      expect(continued.converged).toBe(true);
+      expect(continued.logPosterior).toBeCloseTo(plain.logPosterior, 2);
+      for (const k of ['a', 'b', 'c'] as const)
+        continued.items[k].forEach((v, j) => expect(v).toBeCloseTo(plain.items[k][j], 2));
+      // the same as its stages run one after the other, each from the one before, E-steps summed
+      let from: Items = start;
+      let iterations = 0;
+      for (const p of [weightedPriors(informed, 100), weightedPriors(informed, 10), informed]) {
+        const stage = calibrate(resp, J, p, { ...settings, start: from });
+        from = stage.items;
+        iterations += stage.iterations;
+      }
+      expect(continued.items).toEqual(from);
+      expect(continued.iterations).toBe(iterations);
+    });
+
+    it('is run by the model on a large crowd only', () => {
+      const prior = { logAMean: 0.1, logASd: 0.4, bMean: 0.3, bSd: 1.2, cMean: 0.18, cSd: 0.06 };
+      const ref = Float64Array.from({ length: 400 }, (_, i) => 380 + i * 0.6);
+      const items = (N: number, priorStages?: number[]) => {
+        const m = buildModel('CH', sample(N, 2), J, ref, prior, { ...plainSettings(0), priorStages });
+        return { a: m.a, b: m.b, c: m.c, iterations: m.iterations };
+      };
+      expect(items(6000)).toEqual(items(6000, [100, 10]));
+      expect(items(6000)).not.toEqual(items(6000, []));
+      expect(items(3000)).toEqual(items(3000, []));
+    });
   });
 
   it('stops at the iteration cap', () => {

@@ -26,6 +26,13 @@ export interface CalibrationSettings {
   start?: Items;
   /** Frequency weight of each person (a bootstrap draw); all 1 when absent. */
   weights?: Float64Array;
+  /**
+   * A continuation from the priors: the calibration is first run with their log density weighted by
+   * each of these in turn (e.g. [100, 10]), each stage starting from the one before, and then at
+   * their true weight. Where the likelihood has several modes, the one reached is the one joined to
+   * the priors' rather than the one nearest `start`.
+   */
+  priorStages?: readonly number[];
 }
 
 export interface Calibration {
@@ -49,10 +56,42 @@ export function calibrate(
 ): Calibration {
   const N = Math.floor(responses.length / J);
   const grid = normalGrid(settings.quadPoints ?? 41, -(settings.quadRange ?? 5), settings.quadRange ?? 5);
+  const cap = Math.max(1, settings.maxIterations);
+  let start = settings.start;
+  let spent = 0;
+  for (const w of settings.priorStages ?? []) {
+    const stage = new EmState(responses, N, J, grid, weightedPriors(priors, w), settings.weights);
+    start = stage.unpack(
+      squarem(stage, stage.pack(start ?? stage.startingValues()), settings.tolerance, cap).x,
+    );
+    spent += stage.iterations;
+  }
   const em = new EmState(responses, N, J, grid, priors, settings.weights);
-  const start = em.pack(settings.start ?? em.startingValues());
-  const { x, converged } = squarem(em, start, settings.tolerance, Math.max(1, settings.maxIterations));
-  return { items: em.unpack(x), iterations: em.iterations, converged, logPosterior: em.lastObjective };
+  const { x, converged } = squarem(em, em.pack(start ?? em.startingValues()), settings.tolerance, cap);
+  return {
+    items: em.unpack(x),
+    iterations: spent + em.iterations,
+    converged,
+    logPosterior: em.lastObjective,
+  };
+}
+
+/** The priors whose log density is w times that of `p` (up to a constant): as if w times the evidence. */
+export function weightedPriors(p: Priors, w: number): Priors {
+  if (!(w > 0)) throw new RangeError(`a prior's weight must be positive, not ${w}`);
+  const sd = (v: number | Float64Array) =>
+    typeof v === 'number' ? v / Math.sqrt(w) : v.map((x) => x / Math.sqrt(w));
+  // Beta(α, β) to the power w is Beta(1 + w(α − 1), 1 + w(β − 1))
+  const shape = (v: number | Float64Array) =>
+    typeof v === 'number' ? 1 + w * (v - 1) : v.map((x) => 1 + w * (x - 1));
+  return {
+    logAMean: p.logAMean,
+    logASd: sd(p.logASd),
+    bMean: p.bMean,
+    bSd: sd(p.bSd),
+    cAlpha: shape(p.cAlpha),
+    cBeta: shape(p.cBeta),
+  };
 }
 
 /** One EM cycle as a fixed-point map on the packed parameters x = (log a, b, logit c) per item. */

@@ -20,6 +20,12 @@ export interface ModelSettings {
   tolerance: number;
   maxIterations: number;
   quadPoints: number;
+  /**
+   * The stages of the informed calibration's continuation from its priors
+   * (`CalibrationSettings.priorStages`); [] for none. Absent: `CONTINUATION_STAGES` on more than
+   * `CONTINUATION_ROWS` sheets, none on fewer.
+   */
+  priorStages?: readonly number[];
   /** Bootstrap replicates for the sampling part of sd (0: none). */
   bootstrap: number;
   /**
@@ -116,6 +122,21 @@ export function systematicParts(s: ModelSettings): Required<ScoreModel['systemat
 const KNOTS = 101;
 /** Rows that locate the first link when informed priors follow (it only places the priors). */
 const LOCATE_ROWS = 5000;
+/**
+ * The informed calibration first runs with its priors weighted 100 and then 10 times, so that it ends
+ * in the mode joined to theirs: on a large crowd a weakly identified item's choice between two shapes
+ * (a steep curve with a high floor, a flat one with a low floor) otherwise follows its start, and a
+ * few crafted sheets at both ends of the crowd tip it. On a few thousand sheets the priors outweigh
+ * the data of the hardest items, the continuation ends at the priors' own shape for them rather than
+ * the item's, and the generic fit's start does better: there it is not run.
+ */
+const CONTINUATION_STAGES: readonly number[] = [100, 10];
+const CONTINUATION_ROWS = LOCATE_ROWS;
+
+/** The continuation's stages for an informed calibration of N sheets. */
+export function continuationStages(s: ModelSettings, N: number): readonly number[] {
+  return s.priorStages ?? (N > CONTINUATION_ROWS ? CONTINUATION_STAGES : []);
+}
 
 /**
  * Calibrate from `responses` (N × J, codes of irt/model.ts), link to `reference` (official scores of
@@ -296,7 +317,11 @@ function fit(
     sample = cal0.items;
     link = linkToReference(area, sample, locate, refMoments, undefined, 30, locateWeights);
     if (prior) {
-      const cal1 = calibrate(responses, J, priorsInSampleMetric(prior, link), { ...opts, start: sample });
+      const cal1 = calibrate(responses, J, priorsInSampleMetric(prior, link), {
+        ...opts,
+        start: sample,
+        priorStages: continuationStages(s, N),
+      });
       iterations += cal1.iterations;
       sample = cal1.items;
       link = linkToReference(area, sample, responses, refMoments, link, 30, lw);
