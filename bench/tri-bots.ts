@@ -388,6 +388,14 @@ function timing(n: number) {
   // `--push`: a tenth of them strong sheets of one recipe, wrong on the five easiest items, so that
   // the clusters' search and its remnant step run
   const push = process.argv.includes('--push');
+  // one account per sheet, on four booklets as an area's regular ones
+  const sheet = (i: number, letters: string): SheetEvidence => ({
+    address: `a${i}`,
+    signedUpAt: i * 1000,
+    uploadedAt: i * 1000 + 600_000,
+    letters,
+    booklet: i % 4,
+  });
   for (let i = 0; i < n; i++) {
     const theta = normal();
     const guesser = rnd() < 0.1;
@@ -398,13 +406,7 @@ function timing(n: number) {
         codes[i * J + j] = l === key[j] ? 1 : 0;
         letters += 'abcde'[l];
       }
-      evidence.push({
-        address: `a${i}`,
-        signedUpAt: i * 1000,
-        uploadedAt: i * 1000 + 600_000,
-        letters,
-        booklet: i % 4,
-      });
+      evidence.push(sheet(i, letters));
       continue;
     }
     let letters = '';
@@ -421,14 +423,7 @@ function timing(n: number) {
       codes[i * J + j] = l === key[j] ? 1 : 0;
       letters += 'abcde'[l];
     }
-    // four booklets, as an area's regular ones
-    evidence.push({
-      address: `a${i}`,
-      signedUpAt: i * 1000,
-      uploadedAt: i * 1000 + 600_000,
-      letters,
-      booklet: i % 4,
-    });
+    evidence.push(sheet(i, letters));
   }
   for (const [name, e, settings] of [
     ['codes alone', null, SCREENING],

@@ -165,10 +165,11 @@ describe('uniform guessers in the crowd, bounded by the reference’s share', ()
   });
 });
 
-describe('the link without the guessers of the reference and of the crowd', () => {
-  // the reference: another draw of the same population (8 % guessers), official scores from its theta,
-  // its guessers at chance level
-  const population = crowd(2000, 160, 6);
+/**
+ * A reference population: official scores from its theta (its guessers at chance level), its
+ * candidates' chances of being guessers as the import measures them, and its scores weighed by them.
+ */
+function referenceOf(population: ReturnType<typeof crowd>) {
   const scores = Float64Array.from(population.thetas, (t, i) =>
     i >= 2000 - 160 ? 330 + 20 * t : 500 + 100 * t,
   );
@@ -177,6 +178,13 @@ describe('the link without the guessers of the reference and of the crowd', () =
     scores,
     measured.posterior.map((p) => 1 - p),
   );
+  return { scores, measured, guessFree };
+}
+
+describe('the link without the guessers of the reference and of the crowd', () => {
+  // the reference: another draw of the same population (8 % guessers), official scores from its theta,
+  // its guessers at chance level
+  const { scores, measured, guessFree } = referenceOf(crowd(2000, 160, 6));
   const honest = crowd(2000, 160, 4);
   const all = crowd(2222, 160 + 222, 4);
   const evidence = (letters: string[]) =>
@@ -222,15 +230,7 @@ describe('random letters that the letters tell from weak candidates least', () =
   // a crowd whose wrong letters lure little (as in Mathematics): the random sheets the excess leaves
   // in are judged guessers only in part, and what is left of their weight would place the real ones
   const lures = 0.3;
-  const population = crowd(2000, 160, 6, lures);
-  const scores = Float64Array.from(population.thetas, (t, i) =>
-    i >= 2000 - 160 ? 330 + 20 * t : 500 + 100 * t,
-  );
-  const measured = guessClassPosteriors(population.codes, J, population.letters)!;
-  const guessFree = weightedQuantiles(
-    scores,
-    measured.posterior.map((p) => 1 - p),
-  );
+  const { scores, measured, guessFree } = referenceOf(crowd(2000, 160, 6, lures));
   const real = 2000 - 160;
   // the codes' bound at 0, so that the letters' excess goes
   const screen = { ...SCREENING_DEFAULTS, referenceGuessShare: measured.share, guessShare: 0 };
