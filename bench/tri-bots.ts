@@ -36,7 +36,7 @@ import {
   type SheetEvidence,
 } from '../server/src/scoring/screening.js';
 import { referenceGuessers } from '../server/src/scoring/importer.js';
-import { guessFreeScores } from '../server/src/scoring/reference.js';
+import { weightedQuantiles } from '../server/src/scoring/reference.js';
 import { parseTable } from '../server/src/irt/inep.js';
 import { loadConfig } from '../server/src/config.js';
 import { scoreSettings } from '../server/src/scoring/service.js';
@@ -559,6 +559,17 @@ const LURES: { guessLureBar?: number } = luresArg
 // takes the other year's, as on exam night, when the reference is an earlier population
 const boundArg = process.argv.find((a) => a.startsWith('--bound='))?.slice('--bound='.length) ?? 'own';
 const tables = new Map(YEARS.map((y) => [y, parseTable(readText(`MICRODADOS_ENEM_${y}_5k.csv`))]));
+/**
+ * The reference without its uniform guessers: each candidate weighs its chance of not being one (a
+ * candidate not measured weighs 1 − `share`, the population's, as the import stores it).
+ */
+function guessFreeScores(scores: ArrayLike<number>, posteriors: ArrayLike<number>, share: number) {
+  const w = Float64Array.from({ length: scores.length }, (_, i) =>
+    Number.isFinite(posteriors[i]) ? 1 - posteriors[i] : 1 - share,
+  );
+  return weightedQuantiles(scores, w);
+}
+
 /**
  * A year's participants as the import keeps them: the official scores above 0, each candidate's chance
  * of being a uniform guesser, the share, and the scores without the guessers (what the link aims at).

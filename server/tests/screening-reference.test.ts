@@ -3,16 +3,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prob3pl } from '../src/irt/model.js';
 import { mulberry32 } from '../src/irt/random.js';
-import { referenceGuessers, referenceGuessShare, importReference } from '../src/scoring/importer.js';
+import { referenceGuessers, importReference } from '../src/scoring/importer.js';
 import { buildModel, ModelScorer } from '../src/scoring/model.js';
 import { nightReference } from '../src/scoring/night-reference.js';
 import { weightedQuantiles } from '../src/scoring/reference.js';
-import {
-  guessClassPosteriors,
-  guessClassShare,
-  SCREENING_DEFAULTS,
-  screenSheets,
-} from '../src/scoring/screening.js';
+import { guessClassPosteriors, SCREENING_DEFAULTS, screenSheets } from '../src/scoring/screening.js';
 import type { CalibrationJob } from '../src/scoring/worker.js';
 import type { TestServer } from './harness.js';
 import { heldCalibrationJob, startExamNight } from './night.js';
@@ -84,11 +79,11 @@ describe('the guessers of a reference', () => {
     // 15 % guessers in each of two booklets, LC's by language too
     const crowds = [crowd(1600, 240, 1), crowd(1600, 240, 2)];
     const t = participants(area, crowds);
-    const share = referenceGuessShare(t.header, t.rows, area)!;
+    const share = referenceGuessers(t.header, t.rows, area)!.share;
     expect(share).toBeGreaterThan(0.1);
     expect(share).toBeLessThan(0.2);
     // the same sheets measured as the screening measures a crowd
-    const own = guessClassShare(crowds[0].codes, J, crowds[0].letters)!;
+    const own = guessClassPosteriors(crowds[0].codes, J, crowds[0].letters)!.share;
     expect(Math.abs(share - own)).toBeLessThan(0.04);
   });
 
@@ -126,8 +121,8 @@ describe('the guessers of a reference', () => {
 
   it('are not measured without answers, nor on booklets too small to calibrate', () => {
     const t = participants('CH', [crowd(150, 20, 3)]);
-    expect(referenceGuessShare(t.header, t.rows, 'CH')).toBeNull();
-    expect(referenceGuessShare(['NU_NOTA_CH'], [['500']], 'CH')).toBeNull();
+    expect(referenceGuessers(t.header, t.rows, 'CH')).toBeNull();
+    expect(referenceGuessers(['NU_NOTA_CH'], [['500']], 'CH')).toBeNull();
   });
 });
 
@@ -138,7 +133,7 @@ describe('uniform guessers in the crowd, bounded by the reference’s share', ()
   const all = crowd(2000 + bots, 160 + bots, 4);
   const evidence = (letters: string[]) =>
     letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l }));
-  const reference = guessClassShare(honest.codes, J, honest.letters)!;
+  const reference = guessClassPosteriors(honest.codes, J, honest.letters)!.share;
   const realOut = (keep: Uint8Array) => keep.subarray(0, 2000 - 160).reduce((n, x) => n + 1 - x, 0);
   const guessersOut = (keep: Uint8Array) => keep.subarray(2000 - 160).reduce((n, x) => n + 1 - x, 0);
 

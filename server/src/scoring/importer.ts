@@ -4,7 +4,7 @@ import { basename } from 'node:path';
 import type { SubjectCode } from '@ondrela/protocol';
 import type { Db } from '../db/connection.js';
 import { replaceExam, type ExamData } from '../db/repos/exams.js';
-import { storeReferenceGuessPosteriors, storeReferenceGuessShare } from '../db/repos/reference-guessers.js';
+import { storeReferenceGuessers } from '../db/repos/reference-guessers.js';
 import { storeReferenceStates } from '../db/repos/reference-states.js';
 import { storeReference } from '../db/repos/scores.js';
 import { decodeText, parseTable } from '../irt/inep.js';
@@ -71,11 +71,14 @@ export async function importReference(
       // each candidate's state, for reweighting to the users' states (INEP's files carry SG_UF_PROVA)
       const states = uf < 0 ? null : kept.map((x) => x.state.trim().toUpperCase());
       await storeReferenceStates(tx, year, subject as SubjectCode, states);
-      // the share of its sheets that guess uniformly, from its answers: the crowd's bound
-      await storeReferenceGuessShare(tx, year, subject as SubjectCode, g?.share ?? null);
-      // and each candidate's chance of being one, so that the link can leave them out
-      const posteriors = g ? kept.map((x) => Math.round(x.guesser * 1e4) / 1e4) : null;
-      await storeReferenceGuessPosteriors(tx, year, subject as SubjectCode, posteriors);
+      // the share of its sheets that guess uniformly, from its answers (the crowd's bound), and each
+      // candidate's chance of being one, so that the link can leave them out
+      await storeReferenceGuessers(
+        tx,
+        year,
+        subject as SubjectCode,
+        g && { share: g.share, posteriors: kept.map((x) => Math.round(x.guesser * 1e4) / 1e4) },
+      );
       counts[subject] = scores.length;
     }
   });
@@ -103,17 +106,9 @@ const GUESS_ROWS = 5000;
  * The share of uniform guessers among the reference's candidates of `area`, from INEP's answers and
  * keys (TX_RESPOSTAS_*, TX_GABARITO_*, CO_PROVA_*), measured as the screening measures the crowd:
  * per booklet (and, in LC, per language) on up to GUESS_ROWS of its sheets, weighted by each one's
- * candidates. Null when the file carries no answers.
- */
-export function referenceGuessShare(header: string[], rows: string[][], area: string): number | null {
-  return referenceGuessers(header, rows, area)?.share ?? null;
-}
-
-/**
- * The same share, and each row's chance of being a uniform guesser (NaN for a row not measured: no
- * answers, another key, a booklet of too few sheets). The class is fitted per booklet on up to
- * GUESS_ROWS of its sheets, and every sheet of the booklet is judged under it. These numbers are kept,
- * never the answers.
+ * candidates; and each row's chance of being one (NaN for a row not measured: no answers, another
+ * key, a booklet of too few sheets), every sheet of a booklet judged under its class. These numbers
+ * are kept, never the answers. Null when the file carries no answers.
  */
 export function referenceGuessers(
   header: string[],

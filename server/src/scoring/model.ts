@@ -166,11 +166,8 @@ export function buildModel(
     for (let i = 0, k = 0; i < total; i++) if (screening!.keep[i]) linkWeights[k++] = 1 - post[i];
   }
   if (screening && screening.kept < total) responses = keptRows(responses, J, screening.keep, screening.kept);
-  const ref = Float64Array.from(reference).sort();
-  const refMoments = meanSd(ref);
-  if (!(ref.length >= 2 && refMoments.sd > 0 && Number.isFinite(refMoments.mean)))
-    throw new ModelError('the reference scores have no spread');
-  const target = linkWeights ? linkTarget(Float64Array.from(guessFree!).sort()) : linkTarget(ref, refMoments);
+  const whole = linkTarget(Float64Array.from(reference).sort());
+  const target = linkWeights ? linkTarget(Float64Array.from(guessFree!).sort()) : whole;
   const t0 = performance.now();
   const main = fit(area, responses, J, target, prior, s, undefined, linkWeights, undefined);
   const calibrationMs = performance.now() - t0;
@@ -198,7 +195,7 @@ export function buildModel(
   return {
     area,
     sheets: total,
-    reference: refMoments,
+    reference: whole.moments,
     ...main.fit,
     replicates,
     bootstrapScale: M / N,

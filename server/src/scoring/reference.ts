@@ -96,18 +96,3 @@ export function weightedQuantiles(
   }
   return out;
 }
-
-/**
- * The reference without its uniform guessers: each candidate weighs its chance of not being one
- * (`posteriors`, from its answers; a candidate not measured weighs 1 − `share`, the population's).
- */
-export function guessFreeScores(
-  scores: ArrayLike<number>,
-  posteriors: ArrayLike<number>,
-  share: number,
-): Float64Array {
-  const w = Float64Array.from({ length: scores.length }, (_, i) =>
-    Number.isFinite(posteriors[i]) ? 1 - posteriors[i] : 1 - share,
-  );
-  return weightedQuantiles(scores, w);
-}

@@ -104,7 +104,7 @@ export interface ScreeningSettings {
    */
   guessShare: number;
   /**
-   * The reference's own share of uniform guessers, measured with the letters (`guessClassShare`).
+   * The reference's own share of uniform guessers, measured with the letters (`guessClassPosteriors`).
    * Where it is known and so are the crowd's letters, the class weighs the wrong letters too (real
    * crowds favour the distractors that lure, a guesser picks any) and this share is the bound instead
    * of `guessShare`: what the link sees then holds as many guessers as the reference it is linked to.
@@ -314,23 +314,15 @@ function guessLogLiks(
   rows: ArrayLike<number>,
   lettersOf?: { letters: Uint8Array; shares: Float64Array },
 ) {
-  const grid = normalGrid(21, -5, 5);
-  const Q = grid.points.length;
-  const lp = new Float64Array(Q * J);
-  const lq = new Float64Array(Q * J);
-  for (let q = 0; q < Q; q++)
-    for (let j = 0; j < J; j++) {
-      const p = prob3pl(grid.points[q], items.a[j], items.b[j], items.c[j]);
-      lp[q * J + j] = Math.log(p);
-      lq[q * J + j] = Math.log(1 - p);
-    }
+  const { logWeight, right: lp, wrong: lq } = logTables(items, normalGrid(21, -5, 5));
+  const Q = logWeight.length;
   const n = rows.length;
   const model = new Float64Array(n);
   const guess = new Float64Array(n);
   const acc = new Float64Array(Q);
   for (let k = 0; k < n; k++) {
     const i = rows[k];
-    for (let q = 0; q < Q; q++) acc[q] = Math.log(grid.weights[q]);
+    acc.set(logWeight);
     let u = 0;
     let lure = 0;
     const known = lettersOf !== undefined && lettersOf.letters[i * J] !== UNKNOWN_LETTER;
@@ -420,29 +412,9 @@ function fitGuessClass(
 }
 
 /**
- * The share of uniform guessers among N × J right/wrong rows, with each row's letters (by column, as
- * `pooledLetters`) where known: what a reference population holds, measured as the screening
- * measures the crowd. Null with fewer than 50 rows.
- */
-export function guessClassShare(
-  responses: Uint8Array,
-  J: number,
-  letters: ReadonlyArray<string | null> | null,
-  s: Pick<ScreeningSettings, 'fitRows' | 'guessRounds' | 'seed' | 'guessLureBar'> = SCREENING_DEFAULTS,
-): number | null {
-  const N = J === 0 ? 0 : Math.floor(responses.length / J);
-  const codes = letters
-    ? letterCodes(
-        letters.map((l) => (l ? { address: null, signedUpAt: 0, uploadedAt: 0, letters: l } : null)),
-        J,
-      )
-    : null;
-  const all = Array.from({ length: N }, (_, i) => i);
-  return fitGuessClass(responses, J, all, codes, s, codes ? s.guessLureBar : undefined)?.share ?? null;
-}
-
-/**
- * The same class, and each row's chance of being in it: what the link needs of a reference's
+ * The uniform guessers among N × J right/wrong rows, with each row's letters (by column, as
+ * `pooledLetters`): their share, what a reference population holds, measured as the screening
+ * measures the crowd; and each row's chance of being one, what the link needs of a reference's
  * candidates to weigh them as it weighs the crowd's sheets. Null with fewer than 50 rows.
  */
 export function guessClassPosteriors(

@@ -2,18 +2,20 @@
 import type { SubjectCode } from '@ondrela/protocol';
 import type { Queryable } from '../connection.js';
 
-/** Stores the guessers' share of a stored reference (null: not known). */
-export async function storeReferenceGuessShare(
+/**
+ * Stores the guessers' share of a stored reference and each candidate's chance of being one, in the
+ * order of its scores (null: not known).
+ */
+export async function storeReferenceGuessers(
   db: Queryable,
   year: number,
   area: SubjectCode,
-  share: number | null,
+  guessers: { share: number; posteriors: number[] } | null,
 ): Promise<void> {
-  await db.query('UPDATE score_references SET guess_share = $3 WHERE year = $1 AND area = $2', [
-    year,
-    area,
-    share,
-  ]);
+  await db.query(
+    'UPDATE score_references SET guess_share = $3, guess_posteriors = $4 WHERE year = $1 AND area = $2',
+    [year, area, guessers?.share ?? null, guessers?.posteriors ?? null],
+  );
 }
 
 /** Each year's guessers' share of an area's reference, where it is stored. */
@@ -26,18 +28,4 @@ export async function referenceGuessShares(
     [area],
   );
   return rows.map((r) => ({ year: Number(r.year), share: Number(r.share) }));
-}
-
-/** Stores each candidate's chance of being a uniform guesser, in the order of its scores (null: none). */
-export async function storeReferenceGuessPosteriors(
-  db: Queryable,
-  year: number,
-  area: SubjectCode,
-  posteriors: number[] | null,
-): Promise<void> {
-  await db.query('UPDATE score_references SET guess_posteriors = $3 WHERE year = $1 AND area = $2', [
-    year,
-    area,
-    posteriors,
-  ]);
 }
