@@ -14,6 +14,8 @@
 // the data as a crowd ten times larger would (see `SCALE`). `--items=CN2022` prints one cell's move
 // item by item, beside the move of an honest perturbation of the same size (see `itemsTable`).
 // `--continuation=100,10` continues the informed calibration from its priors (see `CONTINUATION`).
+// `--split` splits the move with the letters, the screening on (see `SPLIT`); `--excess=expected`
+// takes the guessers' excess out of the calibration as a class (see `EXPECTED_EXCESS`).
 import { calibrate, GENERIC_PRIORS } from '../server/src/irt/calibrate.js';
 import { markAnswers, type Booklet } from '../server/src/irt/inep.js';
 import { linkToReference, meanSd, priorsInSampleMetric, transformItems } from '../server/src/irt/linking.js';
@@ -233,23 +235,87 @@ function repeatedRows(resp: Uint8Array, J: number, keep: Uint8Array | undefined,
   return out;
 }
 
-/** What the link needs of a screening once its kept rows are repeated: their chances, repeated alike. */
+/** The rows a model of `sc` reads: the kept ones, and those with a calibration weight. */
+const modelRows = (sc: Screening) =>
+  sc.calibrationWeight
+    ? Uint8Array.from(sc.keep, (k, i) => (k || sc.calibrationWeight![i] ? 1 : 0))
+    : sc.keep;
+
+/**
+ * What the model needs of a screening once its rows are repeated (`modelRows`): which are kept, their
+ * chances and calibration weights, repeated alike.
+ */
 function repeatedScreening(sc: Screening | undefined): Screening | undefined {
   const post = sc?.guessPosterior;
   if (!sc || !post) return undefined;
-  const chances = new Float64Array(sc.kept * SCALE);
+  const rows = modelRows(sc);
+  const cw = sc.calibrationWeight;
+  let n = 0;
+  for (const r of rows) n += r * SCALE;
+  const keep = new Uint8Array(n);
+  const chances = new Float64Array(n);
+  const weights = cw ? new Float64Array(n) : undefined;
   let k = 0;
-  for (let i = 0; i < sc.keep.length; i++) {
-    if (!sc.keep[i]) continue;
-    for (let t = 0; t < SCALE; t++) chances[k++] = post[i];
+  for (let i = 0; i < rows.length; i++) {
+    if (!rows[i]) continue;
+    for (let t = 0; t < SCALE; t++, k++) {
+      keep[k] = sc.keep[i];
+      chances[k] = post[i];
+      if (weights) weights[k] = cw![i];
+    }
   }
-  const n = chances.length;
   return {
     ...sc,
-    keep: new Uint8Array(n).fill(1),
-    kept: n,
+    keep,
+    kept: sc.kept * SCALE,
     reason: new Uint8Array(n),
     guessPosterior: chances,
+    ...(weights ? { calibrationWeight: weights } : {}),
+  };
+}
+
+/**
+ * `--excess=expected`: the guessers' excess taken out of the calibration as the class it is, not as
+ * the sheets that look most like it. The surest guessers are left out of the link as the screening
+ * leaves them, but the calibration keeps them and takes out instead as many sheets of uniform guesses,
+ * drawn on their booklets' items (`EXCESS_DRAWS` for each, times `--scale`, weighing −1 in all):
+ * the rows come back with those draws after them, the screening with their calibration weights.
+ */
+const EXPECTED_EXCESS = process.argv.includes('--excess=expected');
+const EXCESS_DRAWS = 10;
+function expectedExcess(resp: Uint8Array, J: number, sc: Screening) {
+  const guessers = LEFT_OUT_KINDS.indexOf('guessers') + 1;
+  const skimmed: number[] = [];
+  for (let i = 0; i < sc.keep.length; i++) if (sc.reason[i] === guessers) skimmed.push(i);
+  if (skimmed.length === 0 || !sc.guessPosterior) return { rows: resp, screening: sc };
+  const N = sc.keep.length;
+  // distinct draws for each copy `--scale` makes, so that they stand for the class, not for a few sheets
+  const draws = EXCESS_DRAWS * SCALE;
+  const M = skimmed.length * draws;
+  const rows = new Uint8Array((N + M) * J);
+  rows.set(resp.subarray(0, N * J));
+  const rnd = mulberry32(0xe5c);
+  for (let k = 0; k < M; k++) {
+    const from = skimmed[k % skimmed.length] * J;
+    for (let j = 0; j < J; j++)
+      rows[(N + k) * J + j] = resp[from + j] === NOT_PRESENTED ? NOT_PRESENTED : rnd() < 0.2 ? 1 : 0;
+  }
+  const weight = new Float64Array(N + M).fill(-1 / draws);
+  for (let i = 0; i < N; i++) weight[i] = sc.keep[i] || sc.reason[i] === guessers ? 1 : 0;
+  const pad = <T extends Uint8Array | Float64Array>(x: T, make: (n: number) => T) => {
+    const out = make(N + M);
+    out.set(x);
+    return out;
+  };
+  return {
+    rows,
+    screening: {
+      ...sc,
+      keep: pad(sc.keep, (n) => new Uint8Array(n)),
+      reason: pad(sc.reason, (n) => new Uint8Array(n)),
+      guessPosterior: pad(sc.guessPosterior, (n) => new Float64Array(n)),
+      calibrationWeight: weight,
+    },
   };
 }
 
@@ -263,9 +329,10 @@ function scoresOf(
   screening?: Screening,
   guessFree?: Float64Array,
 ) {
+  if (EXPECTED_EXCESS && screening) ({ rows: resp, screening } = expectedExcess(resp, J, screening));
   const model = buildModel(
     area,
-    SCALE > 1 ? repeatedRows(resp, J, screening?.keep, SCALE) : resp,
+    SCALE > 1 ? repeatedRows(resp, J, screening && modelRows(screening), SCALE) : resp,
     J,
     reference,
     priorFor(area, year),
@@ -765,6 +832,51 @@ console.log('left = sheets left out: real ones without crafted sheets, real ones
 console.log(
   'year area  real  bots |   none mean/max |  codes alone mean/max left | +letters mean/max left | +burst accounts mean/max left | +spread accounts mean/max left | real MAE none → codes alone, → +letters',
 );
+/**
+ * `--split`: where the move with the letters comes from, the screening on. The real scores' move
+ * with only the real sheets the screening kept beside the crafted ones (no crafted sheet in, the
+ * excess's choice of real guessers alone), and, with the crowd's and the real sheets' kept rows
+ * calibrated as the model does and placed by the plain link and map (as `--mechanism`), the items'
+ * part (the crowd's items placed by the real sheets) and the link's (the real sheets' items placed
+ * by the crowd).
+ */
+const SPLIT = process.argv.includes('--split');
+function splitMove(
+  area: InepArea,
+  year: number,
+  s: ReturnType<typeof pooledSample>,
+  all: Uint8Array,
+  reference: Float64Array,
+  sr: Screening,
+  sa: Screening,
+  base: Float64Array,
+  guessFree: Float64Array | undefined,
+) {
+  const keep = sa.keep.slice(0, s.N);
+  let kept = 0;
+  for (const k of keep) kept += k;
+  const post = sa.guessPosterior?.slice(0, s.N);
+  const realOfCrowd: Screening = {
+    ...sa,
+    keep,
+    kept,
+    reason: sa.reason.slice(0, s.N),
+    ...(post ? { guessPosterior: post } : {}),
+  };
+  const alone = moves(scoresOf(area, year, s.resp, s.J, s.N, reference, realOfCrowd, guessFree), base);
+  const ref = Float64Array.from(reference).sort();
+  const realRows = repeatedRows(s.resp, s.J, sr.keep, SCALE);
+  const crowdRows = repeatedRows(all, s.J, sa.keep, SCALE);
+  const real = sampleItems(area, year, realRows, s.J, ref);
+  const crowd = sampleItems(area, year, crowdRows, s.J, ref);
+  const clean = placed(area, real, realRows, s.J, ref, true);
+  const move = (x: ReturnType<typeof placed>) => {
+    let sum = 0;
+    for (let i = 0; i < s.N; i++) sum += Math.abs(x(s.resp, i) - clean(s.resp, i));
+    return sum / s.N;
+  };
+  return `split: the real sheets kept beside the crafted ones alone ${f(alone.mean)} (${sr.kept - kept} more left out); plain link: both ${f(move(placed(area, crowd, crowdRows, s.J, ref, true)))}, items ${f(move(placed(area, crowd, realRows, s.J, ref, true)))}, link ${f(move(placed(area, real, crowdRows, s.J, ref, true)))}`;
+}
 const onlyArg = process.argv
   .find((a) => a.startsWith('--only='))
   ?.slice('--only='.length)
@@ -810,6 +922,7 @@ for (const year of YEARS) {
     const none = scoresOf(area, year, all, s.J, s.N, reference);
     const mNone = moves(none, clean);
     const cells: string[] = [];
+    const split: string[] = [];
     const maes: string[] = [];
     const kinds: string[] = [];
     let why = '';
@@ -823,6 +936,8 @@ for (const year of YEARS) {
       const sa = screenAll(all);
       const base = scoresOf(area, year, s.resp, s.J, s.N, reference, sr, guessFree);
       const m = moves(scoresOf(area, year, all, s.J, s.N, reference, sa, guessFree), base);
+      if (SPLIT && name === 'answers')
+        split.push(splitMove(area, year, s, all, reference, sr, sa, base, guessFree));
       worst[name] = Math.max(worst[name], m.mean);
       const leftBots = count(sa.keep, s.N, s.N + nBots);
       cells.push(
@@ -852,6 +967,7 @@ for (const year of YEARS) {
       `           crafted sheets kept by kind, ${kinds.join('; ')}; reference's guessers ${bound === null ? '-' : (100 * bound).toFixed(1)} %`,
     );
     if (process.argv.includes('--why')) console.log(why);
+    if (SPLIT) console.log(`           ${split.join('')}`);
   }
 }
 console.log(

@@ -165,11 +165,24 @@ export function buildModel(
     linkWeights = new Float64Array(screening!.kept);
     for (let i = 0, k = 0; i < total; i++) if (screening!.keep[i]) linkWeights[k++] = 1 - post[i];
   }
+  const calibration =
+    screening?.calibrationWeight && calibrationRows(responses, J, screening.calibrationWeight);
   if (screening && screening.kept < total) responses = keptRows(responses, J, screening.keep, screening.kept);
   const whole = linkTarget(Float64Array.from(reference).sort());
   const target = linkWeights ? linkTarget(Float64Array.from(guessFree!).sort()) : whole;
   const t0 = performance.now();
-  const main = fit(area, responses, J, target, prior, s, undefined, linkWeights, undefined);
+  const main = fit(
+    area,
+    responses,
+    J,
+    target,
+    prior,
+    s,
+    undefined,
+    linkWeights,
+    undefined,
+    calibration || undefined,
+  );
   const calibrationMs = performance.now() - t0;
   const N = Math.floor(responses.length / J);
   const replicates: Fit[] = [];
@@ -217,6 +230,15 @@ function keptRows(responses: Uint8Array, J: number, keep: Uint8Array, kept: numb
   return out;
 }
 
+/** The rows whose weight is not 0, and their weights. */
+function calibrationRows(responses: Uint8Array, J: number, weight: Float64Array) {
+  const index: number[] = [];
+  for (let i = 0; i < weight.length; i++) if (weight[i] !== 0) index.push(i);
+  const rows = new Uint8Array(index.length * J);
+  index.forEach((i, k) => rows.set(responses.subarray(i * J, i * J + J), k * J));
+  return { rows, weights: Float64Array.from(index, (i) => weight[i]) };
+}
+
 /** M of the N rows, drawn without replacement (a partial Fisher–Yates shuffle), copied out. */
 function subsetRows(responses: Uint8Array, N: number, J: number, M: number, rnd: () => number) {
   const idx = Int32Array.from({ length: N }, (_, i) => i);
@@ -259,7 +281,9 @@ function finiteFit(f: Fit): boolean {
 
 /**
  * One calibration and its link. `weights` (a bootstrap draw) weigh the rows in both; `linkWeights`
- * (each sheet's chance of not being a uniform guesser) in the link and the map only.
+ * (each sheet's chance of not being a uniform guesser) in the link and the map only. With
+ * `calibration`, the final calibration is of those rows and weights instead (the first, which only
+ * places the priors, stays on `responses`).
  */
 function fit(
   area: InepArea,
@@ -271,6 +295,7 @@ function fit(
   weights: Float64Array | undefined,
   linkWeights: Float64Array | undefined,
   warm: { sample: Items; link: Link; examLink: Link } | undefined,
+  calibration?: { rows: Uint8Array; weights: Float64Array },
 ): { fit: Fit; sample: Items; link: Link; examLink: Link; iterations: number } {
   const opts = { tolerance: s.tolerance, maxIterations: s.maxIterations, quadPoints: s.quadPoints, weights };
   const ref = target.scores;
@@ -313,9 +338,20 @@ function fit(
     iterations += cal0.iterations;
     sample = cal0.items;
     link = linkToReference(area, sample, locate, refMoments, undefined, 30, locateWeights);
-    if (prior) {
-      const cal1 = calibrate(responses, J, priorsInSampleMetric(prior, link), {
+    if (!prior && calibration) {
+      const cal = calibrate(calibration.rows, J, GENERIC_PRIORS, {
         ...opts,
+        weights: calibration.weights,
+        start: sample,
+      });
+      iterations += cal.iterations;
+      sample = cal.items;
+      link = linkToReference(area, sample, responses, refMoments, link, 30, lw);
+    }
+    if (prior) {
+      const cal1 = calibrate(calibration?.rows ?? responses, J, priorsInSampleMetric(prior, link), {
+        ...opts,
+        ...(calibration ? { weights: calibration.weights } : {}),
         start: sample,
         priorStages: continuationStages(s, N),
       });

@@ -174,6 +174,12 @@ export interface Screening {
    * left out. Absent where the letters are not known. The link weighs each kept sheet by 1 minus it.
    */
   guessPosterior?: Float64Array;
+  /**
+   * Per row, its weight in the model's calibration, which then takes in every row whose weight is not
+   * 0, kept or not, while the link and the map still take the kept rows alone. Absent (as the
+   * screening leaves it): each kept row weighs 1. `bench:bots -- --excess=expected` sets it.
+   */
+  calibrationWeight?: Float64Array;
   /** Per row, the evidence it was left out on (`LEFT_OUT_KINDS`), 0 where kept. */
   reason: Uint8Array;
 }
