@@ -319,6 +319,33 @@ function expectedExcess(resp: Uint8Array, J: number, sc: Screening) {
   };
 }
 
+/**
+ * `--distinct` (with `--scale` and `--excess=expected`): the crafted random sheets the calibration
+ * takes are drawn afresh for each copy `--scale` makes, as ten times the bots would be, instead of
+ * counted ten times; the other sheets are still repeated. Under `--excess=expected` every random
+ * sheet the screening does not leave out on other evidence is calibrated, so the fresh draws stand
+ * where the screening would put them; with the surest taken out, which of them would stay cannot be
+ * known without screening a crowd ten times the size, so the flag needs `--excess=expected`.
+ */
+const DISTINCT = process.argv.includes('--distinct');
+if (DISTINCT && !(EXPECTED_EXCESS && SCALE > 1))
+  throw new Error('--distinct needs --scale and --excess=expected');
+
+/** Each copy but the first of the rows marked in `fresh`, drawn again at 1/5 on the items shown. */
+function redrawCopies(rows: Uint8Array, J: number, mask: Uint8Array, fresh: Uint8Array) {
+  const rnd = mulberry32(0xd15);
+  let k = 0;
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue;
+    for (let t = 0; t < SCALE; t++, k++) {
+      if (t === 0 || !fresh[i]) continue;
+      for (let j = 0; j < J; j++)
+        if (rows[k * J + j] !== NOT_PRESENTED) rows[k * J + j] = rnd() < 0.2 ? 1 : 0;
+    }
+  }
+  return rows;
+}
+
 function scoresOf(
   area: InepArea,
   year: number,
@@ -328,11 +355,15 @@ function scoresOf(
   reference: Float64Array,
   screening?: Screening,
   guessFree?: Float64Array,
+  fresh?: Uint8Array,
 ) {
   if (EXPECTED_EXCESS && screening) ({ rows: resp, screening } = expectedExcess(resp, J, screening));
+  const mask = screening && modelRows(screening);
+  const rows = SCALE > 1 ? repeatedRows(resp, J, mask, SCALE) : resp;
+  if (DISTINCT && fresh && mask) redrawCopies(rows, J, mask, fresh);
   const model = buildModel(
     area,
-    SCALE > 1 ? repeatedRows(resp, J, screening && modelRows(screening), SCALE) : resp,
+    rows,
     J,
     reference,
     priorFor(area, year),
@@ -935,7 +966,10 @@ for (const year of YEARS) {
       const sr = screenReal(s.resp);
       const sa = screenAll(all);
       const base = scoresOf(area, year, s.resp, s.J, s.N, reference, sr, guessFree);
-      const m = moves(scoresOf(area, year, all, s.J, s.N, reference, sa, guessFree), base);
+      const random = Uint8Array.from({ length: s.N + nBots }, (_, i) =>
+        i >= s.N && bots.kinds[i - s.N] === 'random' ? 1 : 0,
+      );
+      const m = moves(scoresOf(area, year, all, s.J, s.N, reference, sa, guessFree, random), base);
       if (SPLIT && name === 'answers')
         split.push(splitMove(area, year, s, all, reference, sr, sa, base, guessFree));
       worst[name] = Math.max(worst[name], m.mean);
