@@ -283,14 +283,13 @@ function repeatedScreening(sc: Screening | undefined): Screening | undefined {
  */
 const EXPECTED_EXCESS = process.argv.includes('--excess=expected');
 const EXCESS_DRAWS = 10;
-function expectedExcess(resp: Uint8Array, J: number, sc: Screening) {
+function expectedExcess(resp: Uint8Array, J: number, sc: Screening, draws = EXCESS_DRAWS * SCALE) {
   const guessers = LEFT_OUT_KINDS.indexOf('guessers') + 1;
   const skimmed: number[] = [];
   for (let i = 0; i < sc.keep.length; i++) if (sc.reason[i] === guessers) skimmed.push(i);
   if (skimmed.length === 0 || !sc.guessPosterior) return { rows: resp, screening: sc };
   const N = sc.keep.length;
-  // distinct draws for each copy `--scale` makes, so that they stand for the class, not for a few sheets
-  const draws = EXCESS_DRAWS * SCALE;
+  // (distinct draws for each copy `--scale` makes, so that they stand for the class, not for a few sheets)
   const M = skimmed.length * draws;
   const rows = new Uint8Array((N + M) * J);
   rows.set(resp.subarray(0, N * J));
@@ -320,30 +319,81 @@ function expectedExcess(resp: Uint8Array, J: number, sc: Screening) {
 }
 
 /**
- * `--distinct` (with `--scale` and `--excess=expected`): the crafted random sheets the calibration
- * takes are drawn afresh for each copy `--scale` makes, as ten times the bots would be, instead of
- * counted ten times; the other sheets are still repeated. Under `--excess=expected` every random
- * sheet the screening does not leave out on other evidence is calibrated, so the fresh draws stand
- * where the screening would put them; with the surest taken out, which of them would stay cannot be
- * known without screening a crowd ten times the size, so the flag needs `--excess=expected`.
+ * `--distinct` (with `--scale`): the crowd `--scale` times the size as that many crowds of the real
+ * sample with crafted sheets of their own (the first the default draw, the rest other seeds), each
+ * screened as the sample is, the calibration and the link taking every one's kept rows: the real
+ * sheets count `--scale` times, as without the flag, the crafted ones are all distinct, as ten times
+ * the bots would be. Only the column with the letters; the real sheets alone are repeated as before.
  */
 const DISTINCT = process.argv.includes('--distinct');
-if (DISTINCT && !(EXPECTED_EXCESS && SCALE > 1))
-  throw new Error('--distinct needs --scale and --excess=expected');
-
-/** Each copy but the first of the rows marked in `fresh`, drawn again at 1/5 on the items shown. */
-function redrawCopies(rows: Uint8Array, J: number, mask: Uint8Array, fresh: Uint8Array) {
-  const rnd = mulberry32(0xd15);
-  let k = 0;
-  for (let i = 0; i < mask.length; i++) {
-    if (!mask[i]) continue;
-    for (let t = 0; t < SCALE; t++, k++) {
-      if (t === 0 || !fresh[i]) continue;
-      for (let j = 0; j < J; j++)
-        if (rows[k * J + j] !== NOT_PRESENTED) rows[k * J + j] = rnd() < 0.2 ? 1 : 0;
-    }
+if (DISTINCT && SCALE === 1) throw new Error('--distinct needs --scale');
+function scoresOfDraws(
+  area: InepArea,
+  year: number,
+  s: ReturnType<typeof pooledSample>,
+  reference: Float64Array,
+  seed: number,
+  settings: typeof SCREENING,
+  first: Screening,
+  guessFree: Float64Array | undefined,
+) {
+  const parts: { rows: Uint8Array; screening: Screening }[] = [];
+  for (let t = 0; t < SCALE; t++) {
+    const d = sampleWithBots(year, area, t === 0 ? seed : seed ^ (0x5eed * t));
+    const letters = [...s.letters, ...d.bots.letters];
+    const booklets = [...s.booklets, ...d.bots.booklets];
+    const e = letters.map((l, i) => ({
+      address: null,
+      signedUpAt: 0,
+      uploadedAt: 0,
+      letters: l,
+      booklet: booklets[i],
+    }));
+    const sc = t === 0 ? first : screenSheets(d.all, s.J, e, settings);
+    parts.push(
+      EXPECTED_EXCESS ? expectedExcess(d.all, s.J, sc, EXCESS_DRAWS) : { rows: d.all, screening: sc },
+    );
   }
-  return rows;
+  // every part's rows the model reads, one after the other
+  const masks = parts.map((p) => modelRows(p.screening));
+  let n = 0;
+  for (const m of masks) for (const x of m) n += x;
+  const rows = new Uint8Array(n * s.J);
+  const keep = new Uint8Array(n);
+  const post = new Float64Array(n);
+  const weights = EXPECTED_EXCESS ? new Float64Array(n) : undefined;
+  let k = 0;
+  let kept = 0;
+  parts.forEach(({ rows: r, screening: sc }, t) => {
+    masks[t].forEach((x, i) => {
+      if (!x) return;
+      rows.set(r.subarray(i * s.J, (i + 1) * s.J), k * s.J);
+      keep[k] = sc.keep[i];
+      kept += sc.keep[i];
+      post[k] = sc.guessPosterior?.[i] ?? 0;
+      if (weights) weights[k] = sc.calibrationWeight?.[i] ?? sc.keep[i];
+      k++;
+    });
+  });
+  const model = buildModel(
+    area,
+    rows,
+    s.J,
+    reference,
+    priorFor(area, year),
+    { ...modelSettings(area), bootstrap: 0, ...(NIGHT ? { shapeFromReference: false } : {}) },
+    {
+      ...first,
+      keep,
+      kept,
+      reason: new Uint8Array(n),
+      ...(first.guessPosterior ? { guessPosterior: post } : {}),
+      ...(weights ? { calibrationWeight: weights } : {}),
+    },
+    PLAIN_LINK ? undefined : guessFree,
+  );
+  const scorer = new ModelScorer(model);
+  return Float64Array.from({ length: s.N }, (_, i) => scorer.point(s.resp, i * s.J));
 }
 
 function scoresOf(
@@ -355,12 +405,10 @@ function scoresOf(
   reference: Float64Array,
   screening?: Screening,
   guessFree?: Float64Array,
-  fresh?: Uint8Array,
 ) {
   if (EXPECTED_EXCESS && screening) ({ rows: resp, screening } = expectedExcess(resp, J, screening));
   const mask = screening && modelRows(screening);
   const rows = SCALE > 1 ? repeatedRows(resp, J, mask, SCALE) : resp;
-  if (DISTINCT && fresh && mask) redrawCopies(rows, J, mask, fresh);
   const model = buildModel(
     area,
     rows,
@@ -966,10 +1014,12 @@ for (const year of YEARS) {
       const sr = screenReal(s.resp);
       const sa = screenAll(all);
       const base = scoresOf(area, year, s.resp, s.J, s.N, reference, sr, guessFree);
-      const random = Uint8Array.from({ length: s.N + nBots }, (_, i) =>
-        i >= s.N && bots.kinds[i - s.N] === 'random' ? 1 : 0,
+      const m = moves(
+        DISTINCT && name === 'answers'
+          ? scoresOfDraws(area, year, s, reference, seed, withBound, sa, guessFree)
+          : scoresOf(area, year, all, s.J, s.N, reference, sa, guessFree),
+        base,
       );
-      const m = moves(scoresOf(area, year, all, s.J, s.N, reference, sa, guessFree, random), base);
       if (SPLIT && name === 'answers')
         split.push(splitMove(area, year, s, all, reference, sr, sa, base, guessFree));
       worst[name] = Math.max(worst[name], m.mean);
