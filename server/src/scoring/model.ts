@@ -171,18 +171,7 @@ export function buildModel(
   const whole = linkTarget(Float64Array.from(reference).sort());
   const target = linkWeights ? linkTarget(Float64Array.from(guessFree!).sort()) : whole;
   const t0 = performance.now();
-  const main = fit(
-    area,
-    responses,
-    J,
-    target,
-    prior,
-    s,
-    undefined,
-    linkWeights,
-    undefined,
-    calibration || undefined,
-  );
+  const main = fit(area, responses, J, target, prior, s, undefined, linkWeights, undefined, calibration);
   const calibrationMs = performance.now() - t0;
   const N = Math.floor(responses.length / J);
   const replicates: Fit[] = [];

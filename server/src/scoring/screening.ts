@@ -176,8 +176,9 @@ export interface Screening {
   guessPosterior?: Float64Array;
   /**
    * Per row, its weight in the model's calibration, which then takes in every row whose weight is not
-   * 0, kept or not, while the link and the map still take the kept rows alone. Absent (as the
-   * screening leaves it): each kept row weighs 1. `bench:bots -- --excess=expected` sets it.
+   * 0, kept or not, while the link and the map still take the kept rows alone (and the bootstrap
+   * replicates, which only size the spread, the kept rows at 1). Absent (as the screening leaves it):
+   * each kept row weighs 1. `bench:bots -- --excess=expected` sets it.
    */
   calibrationWeight?: Float64Array;
   /** Per row, the evidence it was left out on (`LEFT_OUT_KINDS`), 0 where kept. */
