@@ -14,8 +14,8 @@
 // the data as a crowd ten times larger would (see `SCALE`). `--items=CN2022` prints one cell's move
 // item by item, beside the move of an honest perturbation of the same size (see `itemsTable`).
 // `--continuation=100,10` continues the informed calibration from its priors (see `CONTINUATION`).
-// `--split` splits the move with the letters, the screening on (see `SPLIT`); `--excess=expected`
-// takes the guessers' excess out of the calibration as a class (see `EXPECTED_EXCESS`).
+// `--split` splits the move with the letters, the screening on (see `SPLIT`); `--excess=surest`
+// leaves the guessers' excess out of the calibration too (see `SUREST_EXCESS`).
 import { calibrate, GENERIC_PRIORS } from '../server/src/irt/calibrate.js';
 import { markAnswers, type Booklet } from '../server/src/irt/inep.js';
 import { linkToReference, meanSd, priorsInSampleMetric, transformItems } from '../server/src/irt/linking.js';
@@ -255,6 +255,8 @@ function repeatedScreening(sc: Screening | undefined): Screening | undefined {
   const keep = new Uint8Array(n);
   const chances = new Float64Array(n);
   const weights = cw ? new Float64Array(n) : undefined;
+  const excess = new Set(sc.guessExcess);
+  const repeatedExcess: number[] = [];
   let k = 0;
   for (let i = 0; i < rows.length; i++) {
     if (!rows[i]) continue;
@@ -262,6 +264,7 @@ function repeatedScreening(sc: Screening | undefined): Screening | undefined {
       keep[k] = sc.keep[i];
       chances[k] = post[i];
       if (weights) weights[k] = cw![i];
+      if (excess.has(i)) repeatedExcess.push(k);
     }
   }
   return {
@@ -271,52 +274,19 @@ function repeatedScreening(sc: Screening | undefined): Screening | undefined {
     reason: new Uint8Array(n),
     guessPosterior: chances,
     ...(weights ? { calibrationWeight: weights } : {}),
+    ...(sc.guessExcess ? { guessExcess: Int32Array.from(repeatedExcess) } : {}),
   };
 }
 
 /**
- * `--excess=expected`: the guessers' excess taken out of the calibration as the class it is, not as
- * the sheets that look most like it. The surest guessers are left out of the link as the screening
- * leaves them, but the calibration keeps them and takes out instead as many sheets of uniform guesses,
- * drawn on their booklets' items (`EXCESS_DRAWS` for each, times `--scale`, weighing −1 in all):
- * the rows come back with those draws after them, the screening with their calibration weights.
+ * `--excess=surest`: the guessers' excess left out of the calibration as well, the surest sheets
+ * first, as before the calibration took them in and took out as many uniform guesses instead.
  */
-const EXPECTED_EXCESS = process.argv.includes('--excess=expected');
-const EXCESS_DRAWS = 10;
-function expectedExcess(resp: Uint8Array, J: number, sc: Screening, draws = EXCESS_DRAWS * SCALE) {
-  const guessers = LEFT_OUT_KINDS.indexOf('guessers') + 1;
-  const skimmed: number[] = [];
-  for (let i = 0; i < sc.keep.length; i++) if (sc.reason[i] === guessers) skimmed.push(i);
-  if (skimmed.length === 0 || !sc.guessPosterior) return { rows: resp, screening: sc };
-  const N = sc.keep.length;
-  // (distinct draws for each copy `--scale` makes, so that they stand for the class, not for a few sheets)
-  const M = skimmed.length * draws;
-  const rows = new Uint8Array((N + M) * J);
-  rows.set(resp.subarray(0, N * J));
-  const rnd = mulberry32(0xe5c);
-  for (let k = 0; k < M; k++) {
-    const from = skimmed[k % skimmed.length] * J;
-    for (let j = 0; j < J; j++)
-      rows[(N + k) * J + j] = resp[from + j] === NOT_PRESENTED ? NOT_PRESENTED : rnd() < 0.2 ? 1 : 0;
-  }
-  const weight = new Float64Array(N + M).fill(-1 / draws);
-  for (let i = 0; i < N; i++) weight[i] = sc.keep[i] || sc.reason[i] === guessers ? 1 : 0;
-  const pad = <T extends Uint8Array | Float64Array>(x: T, make: (n: number) => T) => {
-    const out = make(N + M);
-    out.set(x);
-    return out;
-  };
-  return {
-    rows,
-    screening: {
-      ...sc,
-      keep: pad(sc.keep, (n) => new Uint8Array(n)),
-      reason: pad(sc.reason, (n) => new Uint8Array(n)),
-      guessPosterior: pad(sc.guessPosterior, (n) => new Float64Array(n)),
-      calibrationWeight: weight,
-    },
-  };
-}
+const SUREST_EXCESS = process.argv.includes('--excess=surest');
+const surest = (sc: Screening): Screening => {
+  const { guessExcess: _e, calibrationWeight: _w, ...rest } = sc;
+  return rest;
+};
 
 /**
  * `--distinct` (with `--scale`): the crowd `--scale` times the size as that many crowds of the real
@@ -350,9 +320,7 @@ function scoresOfDraws(
       booklet: booklets[i],
     }));
     const sc = t === 0 ? first : screenSheets(d.all, s.J, e, settings);
-    parts.push(
-      EXPECTED_EXCESS ? expectedExcess(d.all, s.J, sc, EXCESS_DRAWS) : { rows: d.all, screening: sc },
-    );
+    parts.push({ rows: d.all, screening: SUREST_EXCESS ? surest(sc) : sc });
   }
   // every part's rows the model reads, one after the other
   const masks = parts.map((p) => modelRows(p.screening));
@@ -361,10 +329,12 @@ function scoresOfDraws(
   const rows = new Uint8Array(n * s.J);
   const keep = new Uint8Array(n);
   const post = new Float64Array(n);
-  const weights = EXPECTED_EXCESS ? new Float64Array(n) : undefined;
+  const weights = parts.some((p) => p.screening.calibrationWeight) ? new Float64Array(n) : undefined;
+  const excess: number[] = [];
   let k = 0;
   let kept = 0;
   parts.forEach(({ rows: r, screening: sc }, t) => {
+    const skimmed = new Set(sc.guessExcess);
     masks[t].forEach((x, i) => {
       if (!x) return;
       rows.set(r.subarray(i * s.J, (i + 1) * s.J), k * s.J);
@@ -372,6 +342,7 @@ function scoresOfDraws(
       kept += sc.keep[i];
       post[k] = sc.guessPosterior?.[i] ?? 0;
       if (weights) weights[k] = sc.calibrationWeight?.[i] ?? sc.keep[i];
+      if (skimmed.has(i)) excess.push(k);
       k++;
     });
   });
@@ -383,12 +354,12 @@ function scoresOfDraws(
     priorFor(area, year),
     { ...modelSettings(area), bootstrap: 0, ...(NIGHT ? { shapeFromReference: false } : {}) },
     {
-      ...first,
+      ...(SUREST_EXCESS ? surest(first) : first),
       keep,
       kept,
       reason: new Uint8Array(n),
       ...(first.guessPosterior ? { guessPosterior: post } : {}),
-      ...(weights ? { calibrationWeight: weights } : {}),
+      ...(weights ? { calibrationWeight: weights, guessExcess: Int32Array.from(excess) } : {}),
     },
     PLAIN_LINK ? undefined : guessFree,
   );
@@ -406,7 +377,7 @@ function scoresOf(
   screening?: Screening,
   guessFree?: Float64Array,
 ) {
-  if (EXPECTED_EXCESS && screening) ({ rows: resp, screening } = expectedExcess(resp, J, screening));
+  if (SUREST_EXCESS && screening) screening = surest(screening);
   const mask = screening && modelRows(screening);
   const rows = SCALE > 1 ? repeatedRows(resp, J, mask, SCALE) : resp;
   const model = buildModel(

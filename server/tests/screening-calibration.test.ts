@@ -46,6 +46,37 @@ describe('calibration weights', () => {
   it.each([
     ['generic priors', null],
     ['informed priors', prior],
+  ])(
+    'with %s: the guessers’ excess calibrated with as many uniform draws taken out weighs as nothing',
+    (_, p) => {
+      // many uniform guessers weighing a tenth each (so that their own draw's noise is small), and as
+      // many as they weigh in all marked as the excess: their draws take out the class they stand for
+      const MANY = 3000;
+      const draw = mulberry32(14);
+      const many = new Uint8Array((REAL + MANY) * J);
+      many.set(real);
+      many.set(
+        Uint8Array.from({ length: MANY * J }, () => (draw() < 0.2 ? 1 : 0)),
+        REAL * J,
+      );
+      const weighed = (excess: boolean): Screening => ({
+        keep: Uint8Array.from({ length: REAL + MANY }, (_, i) => (i < REAL ? 1 : 0)),
+        kept: REAL,
+        leftOut: { duplicates: 0, nearCopies: 0, misfit: 0, burst: 0 },
+        reason: new Uint8Array(REAL + MANY),
+        calibrationWeight: Float64Array.from({ length: REAL + MANY }, (_, i) => (i < REAL ? 1 : 0.1)),
+        ...(excess ? { guessExcess: Int32Array.from({ length: MANY / 10 }, (_, k) => REAL + k) } : {}),
+      });
+      const alone = scores(p, real);
+      // (measured: 1.16 and 0.79 points, against 3.34 and 3.00 without the draws)
+      expect(meanMove(scores(p, many, weighed(true)), alone)).toBeLessThan(1.6);
+      expect(meanMove(scores(p, many, weighed(false)), alone)).toBeGreaterThan(2.5);
+    },
+  );
+
+  it.each([
+    ['generic priors', null],
+    ['informed priors', prior],
   ])('with %s: rows that cancel leave the real rows’ model, rows that weigh move it', (_, p) => {
     const alone = scores(p, real);
     // the guessed rows and their copies at −1 cancel; nothing of them reaches the link

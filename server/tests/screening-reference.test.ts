@@ -146,6 +146,10 @@ describe('uniform guessers in the crowd, bounded by the reference’s share', ()
     // as many go as were added, and they are guessers, hardly a real candidate
     expect(guessersOut(s.keep)).toBeGreaterThan(0.8 * bots);
     expect(realOut(s.keep)).toBeLessThan(20);
+    // left out of the link, they stay in the calibration as the excess its uniform draws take out
+    expect(s.guessExcess).toHaveLength(s.leftOut.guessers!);
+    for (const i of s.guessExcess!) expect(s.keep[i]).toBe(0);
+    expect(s.calibrationWeight!.reduce((n, w) => n + w, 0)).toBe(s.kept + s.leftOut.guessers!);
     // the honest crowd alone holds the reference's share: next to nothing goes
     const alone = screenSheets(honest.codes, J, evidence(honest.letters), withShare);
     expect(alone.leftOut.guessers ?? 0).toBeLessThan(20);

@@ -2,7 +2,7 @@
 // reference distribution of official scores, and the uncertainty of a score as a prediction of the
 // official one. Pure computation; the worker runs it and the store keeps its result as JSON.
 import { calibrate, GENERIC_PRIORS, type Priors } from '../irt/calibrate.js';
-import type { Items } from '../irt/model.js';
+import { NOT_PRESENTED, type Items } from '../irt/model.js';
 import { OfficialRecipe } from '../irt/official.js';
 import {
   linkToReference,
@@ -166,7 +166,8 @@ export function buildModel(
     for (let i = 0, k = 0; i < total; i++) if (screening!.keep[i]) linkWeights[k++] = 1 - post[i];
   }
   const calibration =
-    screening?.calibrationWeight && calibrationRows(responses, J, screening.calibrationWeight);
+    screening?.calibrationWeight &&
+    calibrationRows(responses, J, screening.calibrationWeight, screening.guessExcess, s.seed);
   if (screening && screening.kept < total) responses = keptRows(responses, J, screening.keep, screening.kept);
   const whole = linkTarget(Float64Array.from(reference).sort());
   const target = linkWeights ? linkTarget(Float64Array.from(guessFree!).sort()) : whole;
@@ -219,13 +220,71 @@ function keptRows(responses: Uint8Array, J: number, keep: Uint8Array, kept: numb
   return out;
 }
 
-/** The rows whose weight is not 0, and their weights. */
-function calibrationRows(responses: Uint8Array, J: number, weight: Float64Array) {
+/** Uniform guesses drawn on each excess row's items, each weighing minus its share of one sheet. */
+export const EXCESS_DRAWS = 20;
+
+/**
+ * The rows whose weight is not 0, and their weights; then, for each row of `excess`, `EXCESS_DRAWS`
+ * sheets of uniform guesses on the items it was shown, weighing −1 in all. The guessers beyond the
+ * reference's share cannot be told one by one from the crowd's own (the surest of them are real ones
+ * as often as not), but as a class they are uniform guesses: so the calibration keeps every sheet
+ * and takes out that many uniform ones, which leaves the crowd's real guessers as they are and
+ * cancels the crafted ones on average, wherever they sit.
+ */
+function calibrationRows(
+  responses: Uint8Array,
+  J: number,
+  weight: Float64Array,
+  excess: Int32Array | undefined,
+  seed: number,
+) {
   const index: number[] = [];
   for (let i = 0; i < weight.length; i++) if (weight[i] !== 0) index.push(i);
-  const rows = new Uint8Array(index.length * J);
+  const drawn = (excess?.length ?? 0) * EXCESS_DRAWS;
+  const rows = new Uint8Array((index.length + drawn) * J);
   index.forEach((i, k) => rows.set(responses.subarray(i * J, i * J + J), k * J));
-  return { rows, weights: Float64Array.from(index, (i) => weight[i]) };
+  const weights = new Float64Array(index.length + drawn).fill(-1 / EXCESS_DRAWS);
+  index.forEach((i, k) => (weights[k] = weight[i]));
+  const rnd = mulberry32(seed ^ 0x3c6e);
+  const shown: number[] = [];
+  for (let e = 0; e < (excess?.length ?? 0); e++) {
+    const from = excess![e] * J;
+    shown.length = 0;
+    for (let j = 0; j < J; j++) if (responses[from + j] !== NOT_PRESENTED) shown.push(j);
+    // the draws' counts right are the quantiles of the uniform guesser's binomial, where their spread
+    // would otherwise be the draws' noise; which items are right is drawn
+    const rights = binomialQuantiles(shown.length, 0.2, EXCESS_DRAWS);
+    for (let d = 0; d < EXCESS_DRAWS; d++) {
+      const to = (index.length + e * EXCESS_DRAWS + d) * J;
+      for (let j = 0; j < J; j++) rows[to + j] = NOT_PRESENTED;
+      for (let k = 0; k < shown.length; k++) {
+        const r = k + Math.floor(rnd() * (shown.length - k));
+        const t = shown[k];
+        shown[k] = shown[r];
+        shown[r] = t;
+        rows[to + shown[k]] = k < rights[d] ? 1 : 0;
+      }
+    }
+  }
+  return { rows, weights };
+}
+
+/** The counts at the mid-quantiles (d + ½) / D of a binomial(n, p), d = 0 … D − 1. */
+function binomialQuantiles(n: number, p: number, D: number): number[] {
+  const out: number[] = [];
+  let k = 0;
+  let pk = (1 - p) ** n;
+  let cdf = pk;
+  for (let d = 0; d < D; d++) {
+    const q = (d + 0.5) / D;
+    while (cdf < q && k < n) {
+      pk *= ((n - k) / (k + 1)) * (p / (1 - p));
+      k++;
+      cdf += pk;
+    }
+    out.push(k);
+  }
+  return out;
 }
 
 /** M of the N rows, drawn without replacement (a partial Fisher–Yates shuffle), copied out. */

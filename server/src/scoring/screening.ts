@@ -177,10 +177,16 @@ export interface Screening {
   /**
    * Per row, its weight in the model's calibration, which then takes in every row whose weight is not
    * 0, kept or not, while the link and the map still take the kept rows alone (and the bootstrap
-   * replicates, which only size the spread, the kept rows at 1). Absent (as the screening leaves it):
-   * each kept row weighs 1. `bench:bots -- --excess=expected` sets it.
+   * replicates, which only size the spread, the kept rows at 1). Absent: each kept row weighs 1. Set
+   * where the guessers' excess went by the letters (`guessExcess`).
    */
   calibrationWeight?: Float64Array;
+  /**
+   * The rows left out as the guessers' excess where the letters judged it: the link leaves them out,
+   * but the calibration keeps them (`calibrationWeight` 1) and takes out as many sheets of uniform
+   * guesses on their items instead (`buildModel`).
+   */
+  guessExcess?: Int32Array;
   /** Per row, the evidence it was left out on (`LEFT_OUT_KINDS`), 0 where kept. */
   reason: Uint8Array;
 }
@@ -251,6 +257,7 @@ export function screenSheets(
   }
   let guessShare: number | undefined;
   let guessPost: Float64Array | undefined;
+  let guessExcess: Int32Array | undefined;
   if (initial && s.guessShare < 1) {
     step('guessers', () => {
       const g = markGuessers(responses, J, keep, letters, s, evidence);
@@ -258,6 +265,7 @@ export function screenSheets(
         leftOut.guessers = g.left;
         guessShare = g.share;
         guessPost = g.posterior;
+        guessExcess = g.excess;
       }
     });
   }
@@ -270,11 +278,18 @@ export function screenSheets(
     reason,
     ...(guessShare === undefined ? {} : { guessShare }),
     ...(guessPost === undefined ? {} : { guessPosterior: guessPost }),
+    ...(guessExcess === undefined
+      ? {}
+      : {
+          guessExcess,
+          calibrationWeight: Float64Array.from(keep, (k, i) => (k || reason[i] === GUESSERS ? 1 : 0)),
+        }),
   };
 }
 
 /** The evidence a row was left out on (`Screening.reason`: 0 kept, else 1 + its index here). */
 export const LEFT_OUT_KINDS = ['burst', 'duplicates', 'clusters', 'misfit', 'guessers'] as const;
+const GUESSERS = LEFT_OUT_KINDS.indexOf('guessers') + 1;
 export type LeftOutKind = (typeof LEFT_OUT_KINDS)[number];
 
 /**
@@ -466,7 +481,7 @@ function markGuessers(
   letters: Uint8Array | null,
   s: ScreeningSettings,
   evidence: ReadonlyArray<SheetEvidence | null> | null,
-): { left: number; share: number; posterior?: Float64Array } | null {
+): { left: number; share: number; posterior?: Float64Array; excess?: Int32Array } | null {
   const N = keep.length;
   const idx: number[] = [];
   for (let i = 0; i < N; i++) if (keep[i]) idx.push(i);
@@ -487,6 +502,7 @@ function markGuessers(
   const share = byLetters && s.referenceGuessShare !== undefined ? byLetters.share : codes.share;
   const count = Math.round(Math.max(0, excess) * idx.length);
   let left = 0;
+  const taken: number[] = [];
   if (count > 0) {
     // the excess goes, the likeliest guessers first (by each row's likelihood ratio, which does not
     // depend on the rest of the crowd: another crowd leaves out the same sheets)
@@ -496,6 +512,7 @@ function markGuessers(
     for (let k = 0; k < idx.length && left < count; k++) {
       if (ratio[k] <= bar) {
         keep[idx[k]] = 0;
+        taken.push(idx[k]);
         left++;
       }
     }
@@ -530,8 +547,9 @@ function markGuessers(
   }
   // booklets too small to calibrate are judged under the whole crowd's class
   if (few.length > 0) judge(few, byLetters);
-  if (left > 0 && s.referenceGuessShare !== undefined) takeOutExcessWeight(posterior, rest, left);
-  return { left, share, posterior };
+  if (left === 0 || s.referenceGuessShare === undefined) return { left, share, posterior };
+  takeOutExcessWeight(posterior, rest, left);
+  return { left, share, posterior, excess: Int32Array.from(taken) };
 }
 
 /**
