@@ -176,7 +176,10 @@ function crafted(
   return { rows: out, kinds, letters, booklets };
 }
 
-/** An area-year's real sample and its crafted sheets (10 % of the whole), drawn from `seed`. */
+/**
+ * An area-year's real sample and its crafted sheets (10 % of the whole), drawn from `seed`; the letters
+ * and booklets of all of them, and their evidence with the letters alone (no accounts).
+ */
 function sampleWithBots(year: number, area: InepArea, seed: number) {
   const s = pooledSample(year, area);
   const nBots = Math.round((s.N * SHARE) / (1 - SHARE));
@@ -184,7 +187,16 @@ function sampleWithBots(year: number, area: InepArea, seed: number) {
   const all = new Uint8Array((s.N + nBots) * s.J);
   all.set(s.resp);
   all.set(bots.rows, s.resp.length);
-  return { s, nBots, bots, all };
+  const letters = [...s.letters, ...bots.letters];
+  const booklets = [...s.booklets, ...bots.booklets];
+  const answers: SheetEvidence[] = letters.map((l, i) => ({
+    address: null,
+    signedUpAt: 0,
+    uploadedAt: 0,
+    letters: l,
+    booklet: booklets[i],
+  }));
+  return { s, nBots, bots, all, letters, booklets, answers };
 }
 
 /**
@@ -310,16 +322,7 @@ function scoresOfDraws(
   const parts: { rows: Uint8Array; screening: Screening }[] = [];
   for (let t = 0; t < SCALE; t++) {
     const d = sampleWithBots(year, area, t === 0 ? seed : seed ^ (0x5eed * t));
-    const letters = [...s.letters, ...d.bots.letters];
-    const booklets = [...s.booklets, ...d.bots.booklets];
-    const e = letters.map((l, i) => ({
-      address: null,
-      signedUpAt: 0,
-      uploadedAt: 0,
-      letters: l,
-      booklet: booklets[i],
-    }));
-    const sc = t === 0 ? first : screenSheets(d.all, s.J, e, settings);
+    const sc = t === 0 ? first : screenSheets(d.all, s.J, d.answers, settings);
     parts.push({ rows: d.all, screening: SUREST_EXCESS ? surest(sc) : sc });
   }
   // every part's rows the model reads, one after the other
@@ -736,18 +739,9 @@ function liftTable(cell: string) {
   const area = cell.slice(0, 2) as InepArea;
   if (!AREAS.includes(area) || !YEARS.includes(year)) throw new Error('--lift takes a cell such as MT2022');
   const seed = (year * 31 + area.charCodeAt(0)) ^ BOT_SEED;
-  const { s, nBots, bots, all } = sampleWithBots(year, area, seed);
+  const { s, nBots, bots, all, letters, answers: e } = sampleWithBots(year, area, seed);
   const ref = referenceOf(year, area);
   const reference = OTHER_REFERENCE ? ref.scores : sampleScores(year, area);
-  const letters = [...s.letters, ...bots.letters];
-  const booklets = [...s.booklets, ...bots.booklets];
-  const e = letters.map((l, i) => ({
-    address: null,
-    signedUpAt: 0,
-    uploadedAt: 0,
-    letters: l,
-    booklet: booklets[i],
-  }));
   const settings =
     ref.bound === null ? SCREENING : { ...SCREENING, ...LURES, referenceGuessShare: ref.bound };
   const sr = screenSheets(s.resp, s.J, e.slice(0, s.N), settings);
@@ -948,21 +942,12 @@ for (const year of YEARS) {
     const { bound, guessFree } = ref;
     const reference = OTHER_REFERENCE ? ref.scores : sampleScores(year, area);
     const seed = (year * 31 + area.charCodeAt(0)) ^ BOT_SEED;
-    const { s, nBots, bots, all } = sampleWithBots(year, area, seed);
+    const { s, nBots, bots, all, letters, booklets, answers: answersOnly } = sampleWithBots(year, area, seed);
     // the same real accounts under both kinds of bot
     const burst = accounts(s.N, nBots, false, mulberry32(seed ^ 0xacc));
     const spread = accounts(s.N, nBots, true, mulberry32(seed ^ 0xacc));
-    const letters = [...s.letters, ...bots.letters];
-    const booklets = [...s.booklets, ...bots.booklets];
     const withLetters = (e: SheetEvidence[]) =>
       e.map((x, i) => ({ ...x, letters: letters[i], booklet: booklets[i] }));
-    const answersOnly = letters.map((l, i) => ({
-      address: null,
-      signedUpAt: 0,
-      uploadedAt: 0,
-      letters: l,
-      booklet: booklets[i],
-    }));
     // with the letters known, the bound is the reference's own share, measured likewise
     const withBound = bound === null ? SCREENING : { ...SCREENING, ...LURES, referenceGuessShare: bound };
     const ev = (e: SheetEvidence[] | null) => (x: Uint8Array) =>
