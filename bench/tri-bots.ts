@@ -15,7 +15,10 @@
 // item by item, beside the move of an honest perturbation of the same size (see `itemsTable`).
 // `--continuation=100,10` continues the informed calibration from its priors (see `CONTINUATION`).
 // `--split` splits the move with the letters, the screening on (see `SPLIT`); `--excess=surest`
-// leaves the guessers' excess out of the calibration too (see `SUREST_EXCESS`).
+// leaves the guessers' excess out of the calibration too (see `SUREST_EXCESS`); `--top-up=off` adds
+// no uniform guessers where the crowd holds fewer than the reference (see `NO_TOP_UP`);
+// `--codes-bound=0.05` sets the codes' own bound on the guessers, which caps the excess
+// (`ScreeningSettings.guessShare`).
 import { calibrate, GENERIC_PRIORS } from '../server/src/irt/calibrate.js';
 import { markAnswers, type Booklet } from '../server/src/irt/inep.js';
 import { linkToReference, meanSd, priorsInSampleMetric, transformItems } from '../server/src/irt/linking.js';
@@ -55,9 +58,12 @@ import { mulberry32 } from '../server/src/irt/random.js';
 
 const settings = scoreSettings(loadConfig(process.env));
 /** `--remnant=off`: the clusters' search without its last step, which takes what it leaves at a rim. */
-const SCREENING = process.argv.includes('--remnant=off')
-  ? { ...SCREENING_DEFAULTS, clusterRemnant: false }
-  : SCREENING_DEFAULTS;
+const codesBound = process.argv.find((a) => a.startsWith('--codes-bound='))?.slice('--codes-bound='.length);
+const SCREENING = {
+  ...SCREENING_DEFAULTS,
+  ...(process.argv.includes('--remnant=off') ? { clusterRemnant: false } : {}),
+  ...(codesBound === undefined ? {} : { guessShare: Number(codesBound) }),
+};
 /**
  * `--night`: placed by the reference's mean and sd alone, as with an earlier year's population (and
  * so with `--reference=other`).
@@ -269,9 +275,11 @@ function repeatedScreening(sc: Screening | undefined): Screening | undefined {
   const weights = cw ? new Float64Array(n) : undefined;
   const excess = new Set(sc.guessExcess);
   const repeatedExcess: number[] = [];
+  const at = new Int32Array(rows.length);
   let k = 0;
   for (let i = 0; i < rows.length; i++) {
     if (!rows[i]) continue;
+    at[i] = k;
     for (let t = 0; t < SCALE; t++, k++) {
       keep[k] = sc.keep[i];
       chances[k] = post[i];
@@ -279,6 +287,12 @@ function repeatedScreening(sc: Screening | undefined): Screening | undefined {
       if (excess.has(i)) repeatedExcess.push(k);
     }
   }
+  const topUp =
+    sc.guessTopUp &&
+    Int32Array.from(
+      { length: sc.guessTopUp.length * SCALE },
+      (_, x) => at[sc.guessTopUp![Math.floor(x / SCALE)]] + (x % SCALE),
+    );
   return {
     ...sc,
     keep,
@@ -287,6 +301,7 @@ function repeatedScreening(sc: Screening | undefined): Screening | undefined {
     guessPosterior: chances,
     ...(weights ? { calibrationWeight: weights } : {}),
     ...(sc.guessExcess ? { guessExcess: Int32Array.from(repeatedExcess) } : {}),
+    ...(topUp ? { guessTopUp: topUp } : {}),
   };
 }
 
@@ -295,8 +310,14 @@ function repeatedScreening(sc: Screening | undefined): Screening | undefined {
  * first, as before the calibration took them in and took out as many uniform guesses instead.
  */
 const SUREST_EXCESS = process.argv.includes('--excess=surest');
+/** `--top-up=off`: no uniform guessers added where the crowd holds fewer than the reference. */
+const NO_TOP_UP = process.argv.includes('--top-up=off');
+const withoutTopUp = (sc: Screening): Screening => {
+  const { guessTopUp: _t, ...rest } = sc;
+  return rest;
+};
 const surest = (sc: Screening): Screening => {
-  const { guessExcess: _e, calibrationWeight: _w, ...rest } = sc;
+  const { guessExcess: _e, calibrationWeight: _w, guessTopUp: _t, ...rest } = sc;
   return rest;
 };
 
@@ -323,7 +344,7 @@ function scoresOfDraws(
   for (let t = 0; t < SCALE; t++) {
     const d = sampleWithBots(year, area, t === 0 ? seed : seed ^ (0x5eed * t));
     const sc = t === 0 ? first : screenSheets(d.all, s.J, d.answers, settings);
-    parts.push({ rows: d.all, screening: SUREST_EXCESS ? surest(sc) : sc });
+    parts.push({ rows: d.all, screening: SUREST_EXCESS ? surest(sc) : NO_TOP_UP ? withoutTopUp(sc) : sc });
   }
   // every part's rows the model reads, one after the other
   const masks = parts.map((p) => modelRows(p.screening));
@@ -334,12 +355,15 @@ function scoresOfDraws(
   const post = new Float64Array(n);
   const weights = parts.some((p) => p.screening.calibrationWeight) ? new Float64Array(n) : undefined;
   const excess: number[] = [];
+  const topUp: number[] = [];
   let k = 0;
   let kept = 0;
   parts.forEach(({ rows: r, screening: sc }, t) => {
     const skimmed = new Set(sc.guessExcess);
+    const at = new Int32Array(masks[t].length);
     masks[t].forEach((x, i) => {
       if (!x) return;
+      at[i] = k;
       rows.set(r.subarray(i * s.J, (i + 1) * s.J), k * s.J);
       keep[k] = sc.keep[i];
       kept += sc.keep[i];
@@ -348,6 +372,7 @@ function scoresOfDraws(
       if (skimmed.has(i)) excess.push(k);
       k++;
     });
+    for (const i of sc.guessTopUp ?? []) topUp.push(at[i]);
   });
   const model = buildModel(
     area,
@@ -362,7 +387,13 @@ function scoresOfDraws(
       kept,
       reason: new Uint8Array(n),
       ...(first.guessPosterior ? { guessPosterior: post } : {}),
-      ...(weights ? { calibrationWeight: weights, guessExcess: Int32Array.from(excess) } : {}),
+      ...(weights
+        ? {
+            calibrationWeight: weights,
+            guessExcess: Int32Array.from(excess),
+            guessTopUp: Int32Array.from(topUp),
+          }
+        : {}),
     },
     PLAIN_LINK ? undefined : guessFree,
   );
@@ -381,6 +412,7 @@ function scoresOf(
   guessFree?: Float64Array,
 ) {
   if (SUREST_EXCESS && screening) screening = surest(screening);
+  if (NO_TOP_UP && screening) screening = withoutTopUp(screening);
   const mask = screening && modelRows(screening);
   const rows = SCALE > 1 ? repeatedRows(resp, J, mask, SCALE) : resp;
   const model = buildModel(

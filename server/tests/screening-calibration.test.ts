@@ -77,6 +77,40 @@ describe('calibration weights', () => {
   it.each([
     ['generic priors', null],
     ['informed priors', prior],
+  ])('with %s: uniform sheets added on the real rows’ items calibrate as guessers would', (_, p) => {
+    // 3,000 uniform guessers weighing a tenth each, against 300 sheets drawn on real rows' items
+    const MANY = 3000;
+    const g = mulberry32(14);
+    const many = new Uint8Array((REAL + MANY) * J);
+    many.set(real);
+    many.set(
+      Uint8Array.from({ length: MANY * J }, () => (g() < 0.2 ? 1 : 0)),
+      REAL * J,
+    );
+    const guessers = scores(p, many, {
+      keep: Uint8Array.from({ length: REAL + MANY }, (_, i) => (i < REAL ? 1 : 0)),
+      kept: REAL,
+      leftOut: { duplicates: 0, nearCopies: 0, misfit: 0, burst: 0 },
+      reason: new Uint8Array(REAL + MANY),
+      calibrationWeight: Float64Array.from({ length: REAL + MANY }, (_, i) => (i < REAL ? 1 : 0.1)),
+    });
+    const drawn = scores(p, real, {
+      keep: new Uint8Array(REAL).fill(1),
+      kept: REAL,
+      leftOut: { duplicates: 0, nearCopies: 0, misfit: 0, burst: 0 },
+      reason: new Uint8Array(REAL),
+      calibrationWeight: new Float64Array(REAL).fill(1),
+      guessTopUp: Int32Array.from({ length: MANY / 10 }, (_, k) => (k * 7) % REAL),
+    });
+    const alone = scores(p, real);
+    // (measured: 0.59 and 0.49 points from the guessers, which move the real scores 3.34 and 3.00;
+    // another draw of 300 guessers at weight 1 is 1.28 and 1.18 from them)
+    expect(meanMove(drawn, guessers)).toBeLessThan(0.3 * meanMove(alone, guessers));
+  });
+
+  it.each([
+    ['generic priors', null],
+    ['informed priors', prior],
   ])('with %s: rows that cancel leave the real rows’ model, rows that weigh move it', (_, p) => {
     const alone = scores(p, real);
     // the guessed rows and their copies at −1 cancel; nothing of them reaches the link

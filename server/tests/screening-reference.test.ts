@@ -155,6 +155,23 @@ describe('uniform guessers in the crowd, bounded by the reference’s share', ()
     expect(alone.leftOut.guessers ?? 0).toBeLessThan(20);
   });
 
+  it('are made up to the reference’s share in the calibration where the crowd holds fewer', () => {
+    // the reference guesses as much as the crowd with the random letters does
+    const more = guessClassPosteriors(all.codes, J, all.letters)!.share;
+    const withShare = { ...SCREENING_DEFAULTS, referenceGuessShare: more, guessShare: 0 };
+    const s = screenSheets(honest.codes, J, evidence(honest.letters), withShare);
+    // as many uniform sheets as the crowd falls short, on kept sheets' items; nothing left out
+    const short = (more - s.guessShare!) * 2000;
+    expect(short).toBeGreaterThan(100);
+    expect(s.guessTopUp!.length).toBeCloseTo(short, -1);
+    for (const i of s.guessTopUp!) expect(s.keep[i]).toBe(1);
+    expect(s.guessExcess).toBeUndefined();
+    expect(s.calibrationWeight!.reduce((n, w) => n + w, 0)).toBe(s.kept);
+    // with the random letters in, the crowd holds the reference's share: next to nothing is added
+    const withBots = screenSheets(all.codes, J, evidence(all.letters), withShare);
+    expect(withBots.guessTopUp?.length ?? 0).toBeLessThan(20);
+  });
+
   it('never leave out more than the codes see beyond their own bound', () => {
     // a reference with no guessers at all: the honest crowd's own 8 % guessers are beyond it by the
     // letters, but the codes' excess over `guessShare` caps what goes

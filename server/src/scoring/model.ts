@@ -167,7 +167,14 @@ export function buildModel(
   }
   const calibration =
     screening?.calibrationWeight &&
-    calibrationRows(responses, J, screening.calibrationWeight, screening.guessExcess, s.seed);
+    calibrationRows(
+      responses,
+      J,
+      screening.calibrationWeight,
+      screening.guessExcess,
+      s.seed,
+      screening.guessTopUp,
+    );
   if (screening && screening.kept < total) responses = keptRows(responses, J, screening.keep, screening.kept);
   const whole = linkTarget(Float64Array.from(reference).sort());
   const target = linkWeights ? linkTarget(Float64Array.from(guessFree!).sort()) : whole;
@@ -237,36 +244,98 @@ function calibrationRows(
   weight: Float64Array,
   excess: Int32Array | undefined,
   seed: number,
+  topUp?: Int32Array,
 ) {
   const index: number[] = [];
   for (let i = 0; i < weight.length; i++) if (weight[i] !== 0) index.push(i);
-  const drawn = (excess?.length ?? 0) * EXCESS_DRAWS;
+  const out = excess?.length ?? 0;
+  const added = topUp?.length ?? 0;
+  const drawn = out * EXCESS_DRAWS + added;
   const rows = new Uint8Array((index.length + drawn) * J);
   index.forEach((i, k) => rows.set(responses.subarray(i * J, i * J + J), k * J));
   const weights = new Float64Array(index.length + drawn).fill(-1 / EXCESS_DRAWS);
+  weights.fill(1, index.length + out * EXCESS_DRAWS);
   index.forEach((i, k) => (weights[k] = weight[i]));
   const rnd = mulberry32(seed ^ 0x3c6e);
   const shown: number[] = [];
-  for (let e = 0; e < (excess?.length ?? 0); e++) {
-    const from = excess![e] * J;
-    shown.length = 0;
-    for (let j = 0; j < J; j++) if (responses[from + j] !== NOT_PRESENTED) shown.push(j);
-    // the draws' counts right are the quantiles of the uniform guesser's binomial, where their spread
-    // would otherwise be the draws' noise; which items are right is drawn
-    const rights = binomialQuantiles(shown.length, 0.2, EXCESS_DRAWS);
-    for (let d = 0; d < EXCESS_DRAWS; d++) {
-      const to = (index.length + e * EXCESS_DRAWS + d) * J;
-      for (let j = 0; j < J; j++) rows[to + j] = NOT_PRESENTED;
-      for (let k = 0; k < shown.length; k++) {
-        const r = k + Math.floor(rnd() * (shown.length - k));
-        const t = shown[k];
-        shown[k] = shown[r];
-        shown[r] = t;
-        rows[to + shown[k]] = k < rights[d] ? 1 : 0;
+  let last = -1;
+  /** One sheet of uniform guesses on the items of row `from`, `right` of them right, at row `to`. */
+  const draw = (from: number, right: (n: number) => number, to: number) => {
+    if (from !== last) {
+      shown.length = 0;
+      for (let j = 0; j < J; j++) if (responses[from * J + j] !== NOT_PRESENTED) shown.push(j);
+      last = from;
+    }
+    const r0 = right(shown.length);
+    for (let j = 0; j < J; j++) rows[to * J + j] = NOT_PRESENTED;
+    for (let k = 0; k < shown.length; k++) {
+      const r = k + Math.floor(rnd() * (shown.length - k));
+      const t = shown[k];
+      shown[k] = shown[r];
+      shown[r] = t;
+      rows[to * J + shown[k]] = k < r0 ? 1 : 0;
+    }
+  };
+  // the draws' counts right are the quantiles of the uniform guesser's binomial, where their spread
+  // would otherwise be the draws' noise; which items are right is drawn
+  for (let e = 0; e < out; e++) {
+    let n = 0;
+    for (let j = 0; j < J; j++) if (responses[excess![e] * J + j] !== NOT_PRESENTED) n++;
+    const rights = binomialQuantiles(n, 0.2, EXCESS_DRAWS);
+    for (let d = 0; d < EXCESS_DRAWS; d++)
+      draw(excess![e], () => rights[d], index.length + e * EXCESS_DRAWS + d);
+  }
+  // the sheets added are one each: their counts right at quantiles spread over all of them in a
+  // random order, and the items right taken in turn from rounds of the columns, each shuffled anew,
+  // so that every item is right in as many of them as its showings allow, where drawing would add noise
+  const order = shuffled(added, rnd);
+  let round = shuffled(J, rnd);
+  let at = 0;
+  for (let e = 0; e < added; e++) {
+    const from = topUp![e] * J;
+    const to = (index.length + out * EXCESS_DRAWS + e) * J;
+    let n = 0;
+    for (let j = 0; j < J; j++) {
+      const shown = responses[from + j] !== NOT_PRESENTED;
+      rows[to + j] = shown ? 0 : NOT_PRESENTED;
+      if (shown) n++;
+    }
+    let right = binomialQuantile(n, 0.2, (order[e] + 0.5) / added);
+    for (let step = 0; right > 0 && step < 2 * J; step++) {
+      const j = round[at++];
+      if (at === J) {
+        round = shuffled(J, rnd);
+        at = 0;
       }
+      if (rows[to + j] !== 0) continue;
+      rows[to + j] = 1;
+      right--;
     }
   }
   return { rows, weights };
+}
+
+/** 0 … n − 1 in a random order. */
+function shuffled(n: number, rnd: () => number): Int32Array {
+  const out = Int32Array.from({ length: n }, (_, k) => k);
+  for (let k = n - 1; k > 0; k--) {
+    const r = Math.floor(rnd() * (k + 1));
+    [out[k], out[r]] = [out[r], out[k]];
+  }
+  return out;
+}
+
+/** The smallest count whose binomial(n, p) cdf reaches q. */
+function binomialQuantile(n: number, p: number, q: number): number {
+  let k = 0;
+  let pk = (1 - p) ** n;
+  let cdf = pk;
+  while (cdf < q && k < n) {
+    pk *= ((n - k) / (k + 1)) * (p / (1 - p));
+    k++;
+    cdf += pk;
+  }
+  return k;
 }
 
 /** The counts at the mid-quantiles (d + ½) / D of a binomial(n, p), d = 0 … D − 1. */

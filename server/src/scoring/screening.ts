@@ -187,6 +187,11 @@ export interface Screening {
    * guesses on their items instead (`buildModel`).
    */
   guessExcess?: Int32Array;
+  /**
+   * Kept rows, each the items of one sheet of uniform guesses the calibration takes in besides, where
+   * the crowd holds fewer guessers than the reference: as many as it falls short (a row may repeat).
+   */
+  guessTopUp?: Int32Array;
   /** Per row, the evidence it was left out on (`LEFT_OUT_KINDS`), 0 where kept. */
   reason: Uint8Array;
 }
@@ -258,6 +263,7 @@ export function screenSheets(
   let guessShare: number | undefined;
   let guessPost: Float64Array | undefined;
   let guessExcess: Int32Array | undefined;
+  let guessTopUp: Int32Array | undefined;
   if (initial && s.guessShare < 1) {
     step('guessers', () => {
       const g = markGuessers(responses, J, keep, letters, s, evidence);
@@ -266,6 +272,7 @@ export function screenSheets(
         guessShare = g.share;
         guessPost = g.posterior;
         guessExcess = g.excess;
+        guessTopUp = g.topUp;
       }
     });
   }
@@ -278,10 +285,11 @@ export function screenSheets(
     reason,
     ...(guessShare === undefined ? {} : { guessShare }),
     ...(guessPost === undefined ? {} : { guessPosterior: guessPost }),
-    ...(guessExcess === undefined
+    ...(guessExcess === undefined && guessTopUp === undefined
       ? {}
       : {
-          guessExcess,
+          ...(guessExcess ? { guessExcess } : {}),
+          ...(guessTopUp ? { guessTopUp } : {}),
           calibrationWeight: Float64Array.from(keep, (k, i) => (k || reason[i] === GUESSERS ? 1 : 0)),
         }),
   };
@@ -481,7 +489,7 @@ function markGuessers(
   letters: Uint8Array | null,
   s: ScreeningSettings,
   evidence: ReadonlyArray<SheetEvidence | null> | null,
-): { left: number; share: number; posterior?: Float64Array; excess?: Int32Array } | null {
+): { left: number; share: number; posterior?: Float64Array; excess?: Int32Array; topUp?: Int32Array } | null {
   const N = keep.length;
   const idx: number[] = [];
   for (let i = 0; i < N; i++) if (keep[i]) idx.push(i);
@@ -547,9 +555,21 @@ function markGuessers(
   }
   // booklets too small to calibrate are judged under the whole crowd's class
   if (few.length > 0) judge(few, byLetters);
-  if (left === 0 || s.referenceGuessShare === undefined) return { left, share, posterior };
+  if (s.referenceGuessShare === undefined) return { left, share, posterior };
+  // a crowd that holds fewer guessers than the reference gets as many uniform guessers more in the
+  // calibration, so that crafted guessers up to the reference's share do not bend its items either
+  const short = Math.round((s.referenceGuessShare - share) * idx.length + left);
+  const topUp = short > 0 ? drawRows(rest, short, mulberry32(s.seed ^ 0x70b)) : undefined;
+  if (left === 0) return { left, share, posterior, ...(topUp ? { topUp } : {}) };
   takeOutExcessWeight(posterior, rest, left);
-  return { left, share, posterior, excess: Int32Array.from(taken) };
+  return { left, share, posterior, excess: Int32Array.from(taken), ...(topUp ? { topUp } : {}) };
+}
+
+/** n of `rows` at random, with repeats only where n exceeds them. */
+function drawRows(rows: readonly number[], n: number, rnd: () => number): Int32Array {
+  const out = new Int32Array(n);
+  for (let k = 0; k < n; k++) out[k] = rows[Math.floor(rnd() * rows.length)];
+  return out;
 }
 
 /**
