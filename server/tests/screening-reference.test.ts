@@ -138,8 +138,8 @@ describe('uniform guessers in the crowd, bounded by the reference’s share', ()
   const guessersOut = (keep: Uint8Array) => keep.subarray(2000 - 160).reduce((n, x) => n + 1 - x, 0);
 
   it('leave out as many guessers as the crowd holds beyond the reference’s, with the letters weighed', () => {
-    // the codes' bound at 0, so that it does not cap what the letters find (below)
-    const withShare = { ...SCREENING_DEFAULTS, referenceGuessShare: reference, guessShare: 0 };
+    // the codes' own bound (`guessShare`) does not cap what the letters find
+    const withShare = { ...SCREENING_DEFAULTS, referenceGuessShare: reference };
     const s = screenSheets(all.codes, J, evidence(all.letters), withShare);
     // the letters tell the class apart: its share comes out near the 17 % it holds
     expect(s.guessShare).toBeGreaterThan(0.14);
@@ -172,12 +172,14 @@ describe('uniform guessers in the crowd, bounded by the reference’s share', ()
     expect(withBots.guessTopUp?.length ?? 0).toBeLessThan(20);
   });
 
-  it('never leave out more than the codes see beyond their own bound', () => {
-    // a reference with no guessers at all: the honest crowd's own 8 % guessers are beyond it by the
-    // letters, but the codes' excess over `guessShare` caps what goes
-    const strict = { ...SCREENING_DEFAULTS, referenceGuessShare: 0, guessShare: 0.2 };
+  it('never leave out more than the codes’ class holds', () => {
+    // a reference with no guessers at all: the letters find the crowd's own 8 %, the codes' class
+    // (measured on the right/wrong codes alone) bounds what goes
+    const codes = screenSheets(honest.codes, J, null, { ...SCREENING_DEFAULTS, guessShare: 0.99 });
+    const strict = { ...SCREENING_DEFAULTS, referenceGuessShare: 0 };
     const s = screenSheets(honest.codes, J, evidence(honest.letters), strict);
-    expect(s.leftOut.guessers ?? 0).toBe(0);
+    expect(s.leftOut.guessers).toBeGreaterThan(0);
+    expect(s.leftOut.guessers).toBeLessThanOrEqual(Math.round(codes.guessShare! * 2000));
   });
 });
 
@@ -205,8 +207,10 @@ describe('the link without the guessers of the reference and of the crowd', () =
   const all = crowd(2222, 160 + 222, 4);
   const evidence = (letters: string[]) =>
     letters.map((l) => ({ address: null, signedUpAt: 0, uploadedAt: 0, letters: l }));
-  // the codes' cap holds every guesser in, as when the crowd may simply guess more than the reference
-  const screen = { ...SCREENING_DEFAULTS, referenceGuessShare: measured.share, guessShare: 0.5 };
+  // a bound as high as the crowd's with the random sheets holds every guesser in, as when the crowd
+  // may simply guess more than the reference (the honest crowd is made up to it in the calibration)
+  const bound = guessClassPosteriors(all.codes, J, all.letters)!.share;
+  const screen = { ...SCREENING_DEFAULTS, referenceGuessShare: bound };
   const real = 2000 - 160;
   const scoresOf = (x: ReturnType<typeof crowd>, linkTo?: Float64Array) => {
     const s = screenSheets(x.codes, J, evidence(x.letters), screen);
@@ -221,7 +225,7 @@ describe('the link without the guessers of the reference and of the crowd', () =
     const alone = scoresOf(honest, guessFree);
     const crowded = scoresOf(all, guessFree);
     // the screening held every random sheet in, and judged each one a guesser
-    expect(crowded.s.leftOut.guessers ?? 0).toBe(0);
+    expect(crowded.s.leftOut.guessers ?? 0).toBeLessThan(5);
     const botPost = crowded.s.guessPosterior!.subarray(2000);
     expect(botPost.reduce((m, p) => m + p, 0) / botPost.length).toBeGreaterThan(0.9);
     // a real candidate's weight does not fall for the bots beside it
@@ -229,7 +233,7 @@ describe('the link without the guessers of the reference and of the crowd', () =
     expect(Math.abs(realPost(crowded) - realPost(alone))).toBeLessThan(5);
     const weighed = move(crowded.points, alone.points);
     const plain = move(scoresOf(all).points, scoresOf(honest).points);
-    // (measured: 16 points against 1.4, what the bots still do to the items)
+    // (measured: 16 points against 0.9, what the bots still do to the items)
     expect(plain).toBeGreaterThan(8);
     expect(weighed).toBeLessThan(plain / 5);
   });

@@ -500,11 +500,12 @@ function markGuessers(
   // with the letters the class is told apart far better: each kept sheet's chance of being in it
   // weighs it in the link, as the reference's candidates are weighed
   const byLetters = letters ? fitGuessClass(responses, J, idx, letters, s, s.guessLureBar) : null;
-  // with the reference's own share measured likewise, that share bounds the class; the codes' excess
-  // over `guessShare` still caps what goes, since another year's crowd may simply guess more than the
-  // reference's did
-  if (byLetters && s.referenceGuessShare !== undefined && excess > 0) {
-    excess = Math.min(excess, byLetters.share - s.referenceGuessShare);
+  // with the reference's own share measured likewise, that share bounds the class, and no more goes
+  // than the codes' class holds. A crowd that guesses more than the reference did loses its surest
+  // guessers from the link, not from the calibration (which takes as many uniform ones out instead):
+  // capped by the codes' excess over `guessShare`, random letters beyond it stayed and bent the items
+  if (byLetters && s.referenceGuessShare !== undefined && codes.share > 0) {
+    excess = Math.min(codes.share, byLetters.share - s.referenceGuessShare);
     fitted = byLetters;
   }
   const share = byLetters && s.referenceGuessShare !== undefined ? byLetters.share : codes.share;
