@@ -202,7 +202,7 @@ function referenceOf(population: ReturnType<typeof crowd>) {
 describe('the link without the guessers of the reference and of the crowd', () => {
   // the reference: another draw of the same population (8 % guessers), official scores from its theta,
   // its guessers at chance level
-  const { scores, measured, guessFree } = referenceOf(crowd(2000, 160, 6));
+  const { scores, guessFree } = referenceOf(crowd(2000, 160, 6));
   const honest = crowd(2000, 160, 4);
   const all = crowd(2222, 160 + 222, 4);
   const evidence = (letters: string[]) =>
