@@ -42,6 +42,23 @@ describe('calibration weights', () => {
     return Array.from({ length: REAL }, (_, i) => scorer.point(real, i * J));
   };
   const meanMove = (x: number[], y: number[]) => x.reduce((s, v, i) => s + Math.abs(v - y[i]), 0) / x.length;
+  // 3,000 uniform guessers beside the real rows, calibrated at a tenth each (so that their own draw's
+  // noise is small) and kept out of the link
+  const MANY = 3000;
+  const draw = mulberry32(14);
+  const many = new Uint8Array((REAL + MANY) * J);
+  many.set(real);
+  many.set(
+    Uint8Array.from({ length: MANY * J }, () => (draw() < 0.2 ? 1 : 0)),
+    REAL * J,
+  );
+  const tenth: Screening = {
+    keep: Uint8Array.from({ length: REAL + MANY }, (_, i) => (i < REAL ? 1 : 0)),
+    kept: REAL,
+    leftOut: { duplicates: 0, nearCopies: 0, misfit: 0, burst: 0 },
+    reason: new Uint8Array(REAL + MANY),
+    calibrationWeight: Float64Array.from({ length: REAL + MANY }, (_, i) => (i < REAL ? 1 : 0.1)),
+  };
 
   it.each([
     ['generic priors', null],
@@ -49,22 +66,10 @@ describe('calibration weights', () => {
   ])(
     'with %s: the guessers’ excess calibrated with as many uniform draws taken out weighs as nothing',
     (_, p) => {
-      // many uniform guessers weighing a tenth each (so that their own draw's noise is small), and as
-      // many as they weigh in all marked as the excess: their draws take out the class they stand for
-      const MANY = 3000;
-      const draw = mulberry32(14);
-      const many = new Uint8Array((REAL + MANY) * J);
-      many.set(real);
-      many.set(
-        Uint8Array.from({ length: MANY * J }, () => (draw() < 0.2 ? 1 : 0)),
-        REAL * J,
-      );
+      // as many of the tenth-weight guessers as they weigh in all marked as the excess: their draws
+      // take out the class they stand for
       const weighed = (excess: boolean): Screening => ({
-        keep: Uint8Array.from({ length: REAL + MANY }, (_, i) => (i < REAL ? 1 : 0)),
-        kept: REAL,
-        leftOut: { duplicates: 0, nearCopies: 0, misfit: 0, burst: 0 },
-        reason: new Uint8Array(REAL + MANY),
-        calibrationWeight: Float64Array.from({ length: REAL + MANY }, (_, i) => (i < REAL ? 1 : 0.1)),
+        ...tenth,
         ...(excess ? { guessExcess: Int32Array.from({ length: MANY / 10 }, (_, k) => REAL + k) } : {}),
       });
       const alone = scores(p, real);
@@ -78,22 +83,8 @@ describe('calibration weights', () => {
     ['generic priors', null],
     ['informed priors', prior],
   ])('with %s: uniform sheets added on the real rows’ items calibrate as guessers would', (_, p) => {
-    // 3,000 uniform guessers weighing a tenth each, against 300 sheets drawn on real rows' items
-    const MANY = 3000;
-    const g = mulberry32(14);
-    const many = new Uint8Array((REAL + MANY) * J);
-    many.set(real);
-    many.set(
-      Uint8Array.from({ length: MANY * J }, () => (g() < 0.2 ? 1 : 0)),
-      REAL * J,
-    );
-    const guessers = scores(p, many, {
-      keep: Uint8Array.from({ length: REAL + MANY }, (_, i) => (i < REAL ? 1 : 0)),
-      kept: REAL,
-      leftOut: { duplicates: 0, nearCopies: 0, misfit: 0, burst: 0 },
-      reason: new Uint8Array(REAL + MANY),
-      calibrationWeight: Float64Array.from({ length: REAL + MANY }, (_, i) => (i < REAL ? 1 : 0.1)),
-    });
+    // the tenth-weight guessers against 300 sheets drawn on real rows' items
+    const guessers = scores(p, many, tenth);
     const drawn = scores(p, real, {
       keep: new Uint8Array(REAL).fill(1),
       kept: REAL,

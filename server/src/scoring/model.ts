@@ -258,32 +258,24 @@ function calibrationRows(
   index.forEach((i, k) => (weights[k] = weight[i]));
   const rnd = mulberry32(seed ^ 0x3c6e);
   const shown: number[] = [];
-  let last = -1;
-  /** One sheet of uniform guesses on the items of row `from`, `right` of them right, at row `to`. */
-  const draw = (from: number, right: (n: number) => number, to: number) => {
-    if (from !== last) {
-      shown.length = 0;
-      for (let j = 0; j < J; j++) if (responses[from * J + j] !== NOT_PRESENTED) shown.push(j);
-      last = from;
-    }
-    const r0 = right(shown.length);
-    for (let j = 0; j < J; j++) rows[to * J + j] = NOT_PRESENTED;
-    for (let k = 0; k < shown.length; k++) {
-      const r = k + Math.floor(rnd() * (shown.length - k));
-      const t = shown[k];
-      shown[k] = shown[r];
-      shown[r] = t;
-      rows[to * J + shown[k]] = k < r0 ? 1 : 0;
-    }
-  };
-  // the draws' counts right are the quantiles of the uniform guesser's binomial, where their spread
-  // would otherwise be the draws' noise; which items are right is drawn
   for (let e = 0; e < out; e++) {
-    let n = 0;
-    for (let j = 0; j < J; j++) if (responses[excess![e] * J + j] !== NOT_PRESENTED) n++;
-    const rights = binomialQuantiles(n, 0.2, EXCESS_DRAWS);
-    for (let d = 0; d < EXCESS_DRAWS; d++)
-      draw(excess![e], () => rights[d], index.length + e * EXCESS_DRAWS + d);
+    const from = excess![e] * J;
+    shown.length = 0;
+    for (let j = 0; j < J; j++) if (responses[from + j] !== NOT_PRESENTED) shown.push(j);
+    // the draws' counts right are the quantiles of the uniform guesser's binomial, where their spread
+    // would otherwise be the draws' noise; which items are right is drawn
+    const rights = binomialQuantiles(shown.length, 0.2, EXCESS_DRAWS);
+    for (let d = 0; d < EXCESS_DRAWS; d++) {
+      const to = (index.length + e * EXCESS_DRAWS + d) * J;
+      for (let j = 0; j < J; j++) rows[to + j] = NOT_PRESENTED;
+      for (let k = 0; k < shown.length; k++) {
+        const r = k + Math.floor(rnd() * (shown.length - k));
+        const t = shown[k];
+        shown[k] = shown[r];
+        shown[r] = t;
+        rows[to + shown[k]] = k < rights[d] ? 1 : 0;
+      }
+    }
   }
   // the sheets added are one each: their counts right at quantiles spread over all of them in a
   // random order, and the items right taken in turn from rounds of the columns, each shuffled anew,
@@ -340,20 +332,7 @@ function binomialQuantile(n: number, p: number, q: number): number {
 
 /** The counts at the mid-quantiles (d + ½) / D of a binomial(n, p), d = 0 … D − 1. */
 function binomialQuantiles(n: number, p: number, D: number): number[] {
-  const out: number[] = [];
-  let k = 0;
-  let pk = (1 - p) ** n;
-  let cdf = pk;
-  for (let d = 0; d < D; d++) {
-    const q = (d + 0.5) / D;
-    while (cdf < q && k < n) {
-      pk *= ((n - k) / (k + 1)) * (p / (1 - p));
-      k++;
-      cdf += pk;
-    }
-    out.push(k);
-  }
-  return out;
+  return Array.from({ length: D }, (_, d) => binomialQuantile(n, p, (d + 0.5) / D));
 }
 
 /** M of the N rows, drawn without replacement (a partial Fisher–Yates shuffle), copied out. */

@@ -566,7 +566,7 @@ function markGuessers(
   return { left, share, posterior, excess: Int32Array.from(taken), ...(topUp ? { topUp } : {}) };
 }
 
-/** n of `rows` at random, with repeats only where n exceeds them. */
+/** n of `rows` drawn at random, with replacement (n may exceed them). */
 function drawRows(rows: readonly number[], n: number, rnd: () => number): Int32Array {
   const out = new Int32Array(n);
   for (let k = 0; k < n; k++) out[k] = rows[Math.floor(rnd() * rows.length)];
