@@ -17,7 +17,7 @@
 // `--split` splits the move with the letters, the screening on (see `SPLIT`); `--excess=surest`
 // leaves the guessers' excess out of the calibration too (see `SUREST_EXCESS`); `--top-up=off` adds
 // no uniform guessers where the crowd holds fewer than the reference (see `NO_TOP_UP`);
-// `--codes-bound=0.05` sets the codes' own bound on the guessers, which caps the excess
+// `--codes-bound=0.05` sets the guessers' bound where the letters are not known
 // (`ScreeningSettings.guessShare`).
 import { calibrate, GENERIC_PRIORS } from '../server/src/irt/calibrate.js';
 import { markAnswers, type Booklet } from '../server/src/irt/inep.js';
